@@ -1,0 +1,47 @@
+/**
+ * The shape every host service has: named method handlers and event handlers
+ * for its channels, and a close. The channel server only wires services.
+ */
+import { PlatformError } from '../../ondrix_v2ray/errors.js';
+
+export { PlatformError };
+
+/** Who is calling: one page connection. */
+export interface CallContext {
+  readonly connectionId: number;
+  log(line: string): void;
+}
+
+/** Answers one method call; throw PlatformError for a platform error reply. */
+export type MethodHandler = (args: unknown, ctx: CallContext) => Promise<unknown> | unknown;
+
+export interface EventSink {
+  event(data: unknown): void;
+  error(code: string, message: string): void;
+  /** Ends the subscription from the host side (a finished stream). */
+  end(): void;
+}
+
+/** Starts one subscription; returns the function that cancels it. */
+export type EventHandler = (args: unknown, sink: EventSink, ctx: CallContext) => (() => void) | Promise<() => void>;
+
+export interface HostService {
+  /** Method channels this service answers: channel name -> method name -> handler. */
+  readonly methods?: Readonly<Record<string, Readonly<Record<string, MethodHandler>>>>;
+  /** Event channels this service serves: channel name -> handler. */
+  readonly events?: Readonly<Record<string, EventHandler>>;
+  close?(): Promise<void> | void;
+}
+
+/** Reads a record argument map or fails with a platform error naming the method. */
+export function argsRecord(args: unknown, what: string): Record<string, unknown> {
+  if (args === null || args === undefined) return {};
+  if (typeof args !== 'object' || Array.isArray(args)) throw new PlatformError('bad-args', `${what}: arguments must be a map`);
+  return args as Record<string, unknown>;
+}
+
+export function argText(args: Record<string, unknown>, key: string, what: string): string {
+  const v = args[key];
+  if (typeof v !== 'string') throw new PlatformError('bad-args', `${what}: "${key}" must be a text`);
+  return v;
+}
