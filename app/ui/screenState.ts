@@ -1,0 +1,77 @@
+/**
+ * Base of the screens' state objects: the state owns its fields and is their
+ * only writer; the view draws it, calls its operations, and tells it when a
+ * frame has been drawn. Timers and listeners are released in one dispose.
+ */
+export class ScreenState {
+  private listeners = new Set<() => void>();
+  private postFrame: Array<() => void> = [];
+  private disposers: Array<() => void> = [];
+  /** False once the screen has left; late answers must check it. */
+  mounted = true;
+
+  /** Registers a view listener; returns its removal. */
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Asks the view to draw again. */
+  protected redraw(): void {
+    if (!this.mounted) return;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Runs `callback` once the next frame has been drawn. */
+  protected addPostFrameCallback(callback: () => void): void {
+    this.postFrame.push(callback);
+    this.redraw();
+  }
+
+  /** Called by the view after it has drawn (and by tests in its place). */
+  frameDrawn(): void {
+    const due = this.postFrame;
+    this.postFrame = [];
+    for (const cb of due) cb();
+  }
+
+  /** Something to release when the screen ends (a timer, a subscription). */
+  protected onDispose(release: () => void): void {
+    this.disposers.push(release);
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    const all = this.disposers;
+    this.disposers = [];
+    for (const d of all.reverse()) d();
+    this.listeners.clear();
+    this.postFrame = [];
+  }
+}
+
+export interface SnackBar {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+/** One notifier per application frame; the view shows the latest bar for its duration. */
+export class SnackBarNotifier {
+  private nextId = 1;
+  private listeners = new Set<(bar: SnackBar) => void>();
+  readonly shown: SnackBar[] = [];
+
+  show(text: string, durationMs = 4000): void {
+    const bar = { id: this.nextId++, text, durationMs };
+    this.shown.push(bar);
+    if (this.shown.length > 50) this.shown.shift();
+    for (const l of [...this.listeners]) l(bar);
+  }
+
+  listen(listener: (bar: SnackBar) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

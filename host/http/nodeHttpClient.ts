@@ -1,0 +1,101 @@
+/**
+ * The HTTP client the host runs for the page (and tests use directly): plain
+ * GET with no headers of its own beyond Node's defaults.
+ */
+import http from 'node:http';
+import https from 'node:https';
+import type { HttpClient, HttpHeaders, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../../platform/types.js';
+
+const MAX_REDIRECTS = 5;
+
+function flatHeaders(raw: http.IncomingHttpHeaders): HttpHeaders {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(raw)) {
+    if (v === undefined) continue;
+    out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
+function requestModule(url: URL): typeof http | typeof https {
+  if (url.protocol === 'http:') return http;
+  if (url.protocol === 'https:') return https;
+  throw new Error(`Unsupported scheme: ${url.protocol}`);
+}
+
+function parseUrl(text: string): URL {
+  try {
+    return new URL(text);
+  } catch {
+    throw new Error(`Invalid URL: ${text}`);
+  }
+}
+
+function open(url: URL, signal: AbortSignal): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const req = requestModule(url).get(url, { signal }, resolve);
+    req.on('error', reject);
+  });
+}
+
+export class NodeHttpClient implements HttpClient {
+  async get(urlText: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    const url = parseUrl(urlText);
+    const controller = new AbortController();
+    const limit = options.timeoutMs;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      if (limit === undefined) return;
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new Error(`TimeoutException after ${limit} ms: Future not completed`));
+      }, limit);
+    });
+    const work = (async () => {
+      const res = await open(url, controller.signal);
+      const chunks: Buffer[] = [];
+      for await (const chunk of res) chunks.push(chunk as Buffer);
+      const body = Buffer.concat(chunks);
+      return { status: res.statusCode ?? 0, headers: flatHeaders(res.headers), body: new Uint8Array(body.buffer, body.byteOffset, body.length) };
+    })();
+    try {
+      return await Promise.race([work, timeout]);
+    } finally {
+      clearTimeout(timer);
+      work.catch(() => undefined);
+    }
+  }
+
+  async getStream(urlText: string): Promise<HttpStreamResponse> {
+    const controller = new AbortController();
+    let url = parseUrl(urlText);
+    let res = await open(url, controller.signal);
+    for (let hops = 0; res.statusCode && res.statusCode >= 300 && res.statusCode < 400 && res.headers.location; hops++) {
+      if (hops >= MAX_REDIRECTS) throw new Error('Redirect limit exceeded');
+      res.resume();
+      url = new URL(res.headers.location, url);
+      res = await open(url, controller.signal);
+    }
+    const declared = res.headers['content-length'];
+    const contentLength = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : null;
+    const response = res;
+    async function* body(): AsyncGenerator<Uint8Array> {
+      let received = 0;
+      for await (const chunk of response) {
+        const b = chunk as Buffer;
+        received += b.length;
+        yield new Uint8Array(b.buffer, b.byteOffset, b.length);
+      }
+      if (!response.complete || (contentLength !== null && received < contentLength)) {
+        throw new Error('Connection closed while receiving data');
+      }
+    }
+    return {
+      status: res.statusCode ?? 0,
+      headers: flatHeaders(res.headers),
+      contentLength,
+      body: body(),
+      cancel: () => controller.abort(),
+    };
+  }
+}

@@ -1,0 +1,109 @@
+/**
+ * What the client relies on from the platform, one interface each. The page
+ * implementation speaks to the host over the channel link (platform/host/);
+ * tests use platform/memory/.
+ */
+import type { PlatformError } from '../ondrix_v2ray/errors.js';
+
+export interface EventHandlers {
+  onData(data: unknown): void;
+  onError?(error: PlatformError): void;
+  /** The host ended the subscription (a finished stream). */
+  onDone?(): void;
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+/** Named method and event channels; replies may come in any order. */
+export interface ChannelTransport {
+  /** Resolves with the host's result, rejects with PlatformError. */
+  call(channel: string, method: string, args?: unknown): Promise<unknown>;
+  listen(channel: string, args: unknown, handlers: EventHandlers): Subscription;
+}
+
+/** Key-value preferences for texts and booleans. */
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Secure credential store for texts. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export type HttpHeaders = Readonly<Record<string, string>>;
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: HttpHeaders;
+  readonly body: Uint8Array;
+}
+
+export interface HttpRequestOptions {
+  /** Whole-request limit; none means wait as long as it takes. */
+  readonly timeoutMs?: number;
+}
+
+export interface HttpStreamResponse {
+  readonly status: number;
+  readonly headers: HttpHeaders;
+  /** The declared Content-Length, or null when none is declared. */
+  readonly contentLength: number | null;
+  /** The body in chunks; iteration throws Error on a transfer failure. */
+  readonly body: AsyncIterable<Uint8Array>;
+  cancel(): void;
+}
+
+export interface HttpClient {
+  /** GET without headers of its own; rejects with Error on network failure or time-out. */
+  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+  /** GET following redirects; resolves once the response head is in. */
+  getStream(url: string): Promise<HttpStreamResponse>;
+}
+
+export interface UrlOpener {
+  canLaunch(url: string): Promise<boolean>;
+  /** True when the address was handed to an application. */
+  launch(url: string): Promise<boolean>;
+}
+
+export interface OpenResult {
+  readonly ok: boolean;
+  readonly message: string;
+}
+
+export interface FileService {
+  temporaryDirectory(): Promise<string>;
+  /** Writes the whole file in one write, replacing an earlier one. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Hands a package file to the platform's installer or default opener. */
+  openFile(path: string): Promise<OpenResult>;
+}
+
+export interface PermissionService {
+  /** Names such as "storage", "installPackages"; true when granted. */
+  request(name: string): Promise<boolean>;
+}
+
+export interface Platform {
+  readonly channels: ChannelTransport;
+  readonly prefs: PreferenceStore;
+  readonly secure: SecureStore;
+  readonly http: HttpClient;
+  readonly opener: UrlOpener;
+  readonly files: FileService;
+  readonly permissions: PermissionService;
+  /** Debug log line; never pass secrets. */
+  log(line: string): void;
+  /** RFC 9562 version 4 UUID from a cryptographically secure source. */
+  randomUuid(): string;
+}
