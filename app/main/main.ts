@@ -1,0 +1,84 @@
+/**
+ * Start-up: prepares what every screen takes for granted, then shows the root
+ * application with the version answer. Steps 1-4 start work without waiting;
+ * 5-9 run one after another.
+ */
+import { PlatformError } from '../../ondrix_v2ray/errors.js';
+import { platform } from '../../platform/current.js';
+import { decodeBody } from '../../platform/charset.js';
+import { Channels } from '../../platform/protocol.js';
+import { startTrafficReport } from '../panel/trafficReport.js';
+import { PrefKeys, store } from './store.js';
+import { isVersionHigher } from './version.js';
+
+export const VERSION_CHECK_TIMEOUT_MS = 3000;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function settleUniqueId(): Promise<void> {
+  const prefs = platform().prefs;
+  const stored = await prefs.getString(PrefKeys.uniqueId);
+  if (stored === null) {
+    store.uniqueId = platform().randomUuid();
+    await prefs.setString(PrefKeys.uniqueId, store.uniqueId);
+  } else {
+    store.uniqueId = stored;
+  }
+}
+
+async function settleAbi(): Promise<void> {
+  store.deviceAbi = 'Unknown';
+  try {
+    const answer = await platform().channels.call(Channels.abi, 'getAbiVersion', null);
+    if (typeof answer !== 'string') throw new PlatformError('bad-answer', `not a text: ${String(answer)}`);
+    const cut = answer.indexOf(', ');
+    store.deviceAbi = cut < 0 ? answer : answer.slice(0, cut);
+  } catch (e) {
+    store.deviceAbi = 'Failed to get ABI version: ' + errorText(e);
+  }
+}
+
+function packageSuffix(abi: string): string {
+  if (abi === 'arm64-v8a') return '-v8.apk';
+  if (abi === 'armeabi-v7a') return '-v7.apk';
+  return '.apk';
+}
+
+export interface VersionAnswer {
+  hasUpdate: boolean;
+  latestVersion: string;
+}
+
+export async function checkVersion(): Promise<VersionAnswer> {
+  let latestVersion = '';
+  let hasUpdate = false;
+  try {
+    const res = await platform().http.get(store.versionUrl, { timeoutMs: VERSION_CHECK_TIMEOUT_MS });
+    if (res.status === 200) {
+      latestVersion = decodeBody(res.body, res.headers).trim();
+      hasUpdate = isVersionHigher(latestVersion);
+    }
+  } catch (e) {
+    platform().log('Error checking version: ' + errorText(e));
+    return { hasUpdate: false, latestVersion: '' };
+  }
+  return { hasUpdate, latestVersion };
+}
+
+export async function main(show: (hasUpdate: boolean, latestVersion: string) => void): Promise<void> {
+  store.startStamp = store.formattime.format(new Date());
+  store.periodicTimer = startTrafficReport();
+  const bridge = store.ondrixV2ray;
+  bridge
+    .initializeV2Ray()
+    .then(() => bridge.getCoreVersion())
+    .catch(() => undefined);
+
+  await settleUniqueId();
+  await settleAbi();
+  store.apkUrl = 'http://' + store.panelDomain + '/apk/dl.php?name=' + store.appKey + packageSuffix(store.deviceAbi);
+  const { hasUpdate, latestVersion } = await checkVersion();
+  show(hasUpdate, latestVersion);
+}
