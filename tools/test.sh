@@ -5,6 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+bash tools/ensure-tools.sh test
 npx vite build --logLevel warn
 
 results=$(mktemp -t kestovar-tests.XXXXXX.json)

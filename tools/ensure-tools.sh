@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Installs the Debian packages the app or its tests run (the proxy core, the
+# browser for the screen tests, ffmpeg for the camera video, a keyring), with
+# apt-get when running as root; otherwise says what is missing.
+#   ensure-tools.sh start   what `npm start` needs (the core)
+#   ensure-tools.sh test    what `npm test` needs
+set -euo pipefail
+want=(v2ray:v2ray)
+if [ "${1:-test}" = test ]; then
+  want+=(chromium:chromium ffmpeg:ffmpeg openssl:openssl dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring)
+fi
+missing=()
+for tool in "${want[@]}"; do
+  command -v "${tool%%:*}" >/dev/null || missing+=("${tool##*:}")
+done
+[ "${#missing[@]}" -eq 0 ] && exit 0
+if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
+  echo "Installing with apt-get: ${missing[*]}" >&2
+  apt-get update -q >&2
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -q --no-install-recommends "${missing[@]}" >&2
+  exit 0
+fi
+echo "Missing: ${missing[*]} (install them, e.g. sudo apt-get install ${missing[*]})" >&2
+[ "${1:-test}" = start ] && exit 0
+exit 1
