@@ -1,0 +1,85 @@
+import type { JsonObject } from '../json/index.js';
+import { decodeBase64Strict, padBase64 } from './base64.js';
+import { applyTransportQuery, muxOff, readLinkUri, trailingNullSettings, uriPort, uriRemark } from './common.js';
+import type { Uri } from './uri.js';
+import { V2RayURL } from './url.js';
+import { decodeUtf8Strict } from './utf8.js';
+
+export class ShadowSocksURL extends V2RayURL {
+  readonly uri: Uri;
+  readonly method: string = 'none';
+  readonly password: string = '';
+
+  constructor(url: string) {
+    super(url);
+    this.uri = readLinkUri(url, 'ss://');
+    const credentials = readCredentials(this.uri.userInfo);
+    if (credentials !== null) {
+      this.method = credentials.method;
+      this.password = credentials.password;
+    }
+    const query = this.uri.queryParameters;
+    if (query.size === 0) return;
+    const transportHost = applyTransportQuery(this, query);
+    this.populateTlsSettings({
+      streamSecurity: query.get('security') ?? '',
+      sni: query.get('sni') ?? transportHost,
+      alpn: query.get('alpn'),
+    });
+  }
+
+  get remark(): string {
+    return uriRemark(this.uri);
+  }
+  get address(): string {
+    return this.uri.host;
+  }
+  get port(): number {
+    return uriPort(this.uri);
+  }
+
+  get outbound1(): JsonObject {
+    return {
+      tag: 'proxy',
+      protocol: 'shadowsocks',
+      settings: {
+        vnext: null,
+        servers: [
+          {
+            address: this.address,
+            method: this.method,
+            ota: false,
+            password: this.password,
+            port: this.port,
+            level: 8,
+            email: null,
+            flow: null,
+            ivCheck: null,
+            users: null,
+          },
+        ],
+        ...trailingNullSettings(),
+      },
+      streamSettings: this.streamSetting,
+      proxySettings: null,
+      sendThrough: null,
+      mux: muxOff(),
+    };
+  }
+}
+
+/**
+ * Base64 of "method:password", padding optional. Anything undecodable (plain
+ * text user info among it) leaves the defaults, by design without a report.
+ */
+function readCredentials(userInfo: string): { method: string; password: string } | null {
+  if (userInfo === '') return null;
+  let text: string;
+  try {
+    text = decodeUtf8Strict(decodeBase64Strict(padBase64(userInfo)));
+  } catch {
+    return null;
+  }
+  const colon = text.indexOf(':');
+  return colon < 0 ? { method: text, password: '' } : { method: text.slice(0, colon), password: text.slice(colon + 1) };
+}

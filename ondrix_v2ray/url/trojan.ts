@@ -1,0 +1,69 @@
+import type { JsonObject } from '../json/index.js';
+import { applyTransportQuery, muxOff, readLinkUri, trailingNullSettings, uriPort, uriRemark } from './common.js';
+import type { Uri } from './uri.js';
+import { V2RayURL } from './url.js';
+
+/** Trojan always presents this TLS fingerprint; a link's "fp" is not read. */
+const FINGERPRINT = 'randomized';
+
+export class TrojanURL extends V2RayURL {
+  readonly uri: Uri;
+  readonly flow: string = '';
+
+  constructor(url: string) {
+    super(url);
+    this.uri = readLinkUri(url, 'trojan://');
+    const query = this.uri.queryParameters;
+    if (query.size === 0) {
+      this.populateTlsSettings({ streamSecurity: 'tls', sni: '', fingerprint: FINGERPRINT });
+      return;
+    }
+    const transportHost = applyTransportQuery(this, query);
+    this.populateTlsSettings({
+      streamSecurity: query.get('security') ?? 'tls',
+      sni: query.get('sni') ?? transportHost,
+      fingerprint: FINGERPRINT,
+      alpn: query.get('alpn'),
+    });
+    this.flow = query.get('flow') ?? '';
+  }
+
+  get remark(): string {
+    return uriRemark(this.uri);
+  }
+  get address(): string {
+    return this.uri.host;
+  }
+  get port(): number {
+    return uriPort(this.uri);
+  }
+
+  get outbound1(): JsonObject {
+    return {
+      tag: 'proxy',
+      protocol: 'trojan',
+      settings: {
+        vnext: null,
+        servers: [
+          {
+            address: this.address,
+            method: 'chacha20-poly1305',
+            ota: false,
+            password: this.uri.userInfo,
+            port: this.port,
+            level: 8,
+            email: null,
+            flow: this.flow,
+            ivCheck: null,
+            users: null,
+          },
+        ],
+        ...trailingNullSettings(),
+      },
+      streamSettings: this.streamSetting,
+      proxySettings: null,
+      sendThrough: null,
+      mux: muxOff(),
+    };
+  }
+}
