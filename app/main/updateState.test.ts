@@ -1,0 +1,289 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memoryPlatform.js';
+import { installPlatform } from '../../platform/current.js';
+import { Navigator } from '../ui/navigator.js';
+import { resetStore, store } from './store.js';
+import { _UpdateScreenState, percentText } from './updateState.js';
+
+/** One package route per test: `handler` writes the answer. */
+let handler: (req: http.IncomingMessage, res: http.ServerResponse) => void = (_, res) => res.end();
+let server: http.Server;
+let base = '';
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => handler(req, res));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+const PACKAGE = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) % 256);
+
+let p: MemoryPlatform;
+let writes: number;
+let states: _UpdateScreenState[] = [];
+
+beforeEach(() => {
+  resetStore();
+  store.apkUrl = `${base}/apk/dl.php?name=Kestovar.apk`;
+  p = createMemoryPlatform();
+  writes = 0;
+  const write = p.files.writeFile.bind(p.files);
+  p.files.writeFile = async (path, bytes) => {
+    writes++;
+    return write(path, bytes);
+  };
+  installPlatform(p);
+});
+afterEach(() => {
+  for (const s of states) s.dispose();
+  states = [];
+});
+
+function startUpdate(options: { stallLimitMs?: number; version?: string } = {}): { state: _UpdateScreenState; texts: string[] } {
+  const state = new _UpdateScreenState(true, options.version ?? '2.4.0', { openLogin: () => undefined, stallLimitMs: options.stallLimitMs });
+  states.push(state);
+  const texts: string[] = [];
+  state.listen(() => {
+    if (texts[texts.length - 1] !== state.statusText) texts.push(state.statusText);
+  });
+  state.frameDrawn();
+  return { state, texts };
+}
+
+/** Polls until `check` holds; bounded in time. */
+async function until(check: () => boolean, what: string, limitMs = 5000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const finalTexts = ['APK opened for installation', 'Error opening APK: ', 'Download failed: ', 'Error: '];
+const settled = (s: _UpdateScreenState) => () => finalTexts.some((t) => s.statusText.startsWith(t));
+
+describe('no update due', () => {
+  it('gives way to the login screen after the first frame, and back does not return', async () => {
+    const nav = new Navigator();
+    const login = { name: 'login', build: () => null };
+    const state = new _UpdateScreenState(false, '', { openLogin: () => nav.replace(login) });
+    states.push(state);
+    nav.push({ name: 'update', build: () => null });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(nav.top?.route.name).toBe('update');
+
+    state.frameDrawn();
+    expect(nav.entries.map((e) => e.route.name)).toEqual(['login']);
+    expect(nav.pop()).toBe(false);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(state.statusText).toBe('Checking for updates...');
+    expect(state.downloading).toBe(false);
+    expect(p.permissions.asked).toEqual([]);
+    expect(writes).toBe(0);
+  });
+});
+
+describe('download and hand-off', () => {
+  it('moves the bar per chunk against the declared length, writes once, then opens the package', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    handler = (_, res) => {
+      res.writeHead(200, { 'Content-Length': String(PACKAGE.length) });
+      res.write(PACKAGE.subarray(0, 250));
+      void held.then(() => res.end(PACKAGE.subarray(250)));
+    };
+    const { state, texts } = startUpdate({ version: '2.3.1' });
+    expect(state.statusText).toBe('Updating To Version 2.3.1...');
+    expect(state.downloading).toBe(true);
+    expect(state.downloadProgress).toBe(0);
+
+    await until(() => state.downloadProgress > 0, 'the first chunk');
+    expect(state.downloadProgress).toBe(0.25);
+    expect(percentText(state.downloadProgress)).toBe('25% complete');
+    expect(writes).toBe(0);
+
+    release();
+    await until(settled(state), 'the hand-off');
+    expect(texts).toEqual(['Updating To Version 2.3.1...', 'Download complete. Installing...', 'APK opened for installation']);
+    expect(state.downloading).toBe(true);
+    expect(state.downloadProgress).toBe(1);
+    expect(writes).toBe(1);
+    expect(p.files.files.get('/tmp/kestovar-test/update.apk')).toEqual(PACKAGE);
+    expect(p.files.opened).toEqual(['/tmp/kestovar-test/update.apk']);
+  });
+
+  it('keeps the bar empty without a declared length until the body is complete', async () => {
+    const seen: Array<[string, number]> = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    handler = (_, res) => {
+      res.writeHead(200, { 'Transfer-Encoding': 'chunked' });
+      res.write(PACKAGE.subarray(0, 400));
+      void held.then(() => res.end(PACKAGE.subarray(400)));
+    };
+    const { state } = startUpdate();
+    state.listen(() => seen.push([state.statusText, state.downloadProgress]));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(state.downloadProgress).toBe(0);
+    expect(percentText(state.downloadProgress)).toBe('0% complete');
+    release();
+    await until(settled(state), 'the hand-off');
+    expect(state.statusText).toBe('APK opened for installation');
+    expect(seen.every(([text, progress]) => progress === (text.startsWith('Updating To Version') ? 0 : 1))).toBe(true);
+    expect(p.files.files.get('/tmp/kestovar-test/update.apk')).toEqual(PACKAGE);
+  });
+
+  it('follows a redirect to the package', async () => {
+    handler = (req, res) => {
+      if (req.url?.startsWith('/apk/')) {
+        res.writeHead(302, { Location: '/files/Kestovar.apk' });
+        res.end();
+      } else res.end(Buffer.from(PACKAGE));
+    };
+    const { state } = startUpdate();
+    await until(settled(state), 'the hand-off');
+    expect(state.statusText).toBe('APK opened for installation');
+    expect(p.files.files.get('/tmp/kestovar-test/update.apk')).toEqual(PACKAGE);
+  });
+
+  it('asks storage, then package installs, and goes on when both are refused', async () => {
+    p.permissions.grant = false;
+    handler = (_, res) => res.end(Buffer.from(PACKAGE));
+    const { state } = startUpdate();
+    await until(settled(state), 'the hand-off');
+    expect(p.permissions.asked).toEqual(['storage', 'installPackages']);
+    expect(state.statusText).toBe('APK opened for installation');
+  });
+
+  it('goes on when a permission request fails outright', async () => {
+    p.permissions.request = async (name) => {
+      p.permissions.asked.push(name);
+      throw new Error('no permission service');
+    };
+    handler = (_, res) => res.end(Buffer.from(PACKAGE));
+    const { state } = startUpdate();
+    await until(settled(state), 'the hand-off');
+    expect(p.permissions.asked).toEqual(['storage', 'installPackages']);
+    expect(state.statusText).toBe('APK opened for installation');
+  });
+
+  it('reports the opener failure and keeps the bar at 100', async () => {
+    p.files.openResult = { ok: false, message: 'No application can open this file' };
+    handler = (_, res) => res.end(Buffer.from(PACKAGE));
+    const { state } = startUpdate();
+    await until(settled(state), 'the hand-off');
+    expect(state.statusText).toBe('Error opening APK: No application can open this file');
+    expect(state.downloading).toBe(true);
+    expect(state.downloadProgress).toBe(1);
+  });
+
+  it('a second run replaces the earlier package', async () => {
+    handler = (_, res) => res.end(Buffer.from(PACKAGE));
+    const first = startUpdate();
+    await until(settled(first.state), 'the first hand-off');
+    const second = Uint8Array.from([1, 2, 3]);
+    handler = (_, res) => res.end(Buffer.from(second));
+    const next = startUpdate();
+    await until(settled(next.state), 'the second hand-off');
+    expect(p.files.files.get('/tmp/kestovar-test/update.apk')).toEqual(second);
+    expect(p.files.opened).toEqual(['/tmp/kestovar-test/update.apk', '/tmp/kestovar-test/update.apk']);
+  });
+});
+
+describe('failures', () => {
+  it('shows the status and edition key for an answer other than 200, and hides the bar', async () => {
+    handler = (_, res) => {
+      res.writeHead(404);
+      res.end('not here');
+    };
+    const { state } = startUpdate();
+    await until(settled(state), 'the failure');
+    expect(state.statusText).toBe('Download failed: 404 \n Kestovar.apk');
+    expect(state.downloading).toBe(false);
+    expect(writes).toBe(0);
+    expect(p.files.opened).toEqual([]);
+  });
+
+  it('stops at a transfer cut mid-body without writing anything', async () => {
+    handler = (req, res) => {
+      res.writeHead(200, { 'Content-Length': '1000' });
+      res.write(PACKAGE.subarray(0, 300), () => req.socket.destroy());
+    };
+    const { state } = startUpdate();
+    await until(settled(state), 'the failure');
+    expect(state.statusText).toMatch(/^Error: \S/);
+    expect(state.downloading).toBe(false);
+    expect(writes).toBe(0);
+    expect(p.files.opened).toEqual([]);
+  });
+
+  it.each([
+    ['a body that stops arriving', (res: http.ServerResponse) => {
+      res.writeHead(200, { 'Content-Length': '1000' });
+      res.write(PACKAGE.subarray(0, 100));
+    }],
+    ['a head that never comes', () => undefined],
+  ])('ends %s with the stall error', async (_, answer) => {
+    handler = (_req, res) => answer(res);
+    const { state } = startUpdate({ stallLimitMs: 300 });
+    await until(settled(state), 'the stall error');
+    expect(state.statusText).toBe('Error: Download stalled: no data received for 0.3 seconds');
+    expect(state.downloading).toBe(false);
+    expect(writes).toBe(0);
+  });
+
+  it.each([
+    ['an unparsable address', () => void (store.apkUrl = 'http://[bad'), /^Error: Invalid URL: http:\/\/\[bad$/],
+    ['a refused connection', () => void (store.apkUrl = 'http://127.0.0.1:1/apk/dl.php'), /^Error: .*ECONNREFUSED/],
+    ['no temporary directory', () => void (p.files.temporaryDirectory = async () => { throw new Error('no temporary directory'); }), /^Error: no temporary directory$/],
+  ])('shows "Error: " for %s before the body', async (_, arrange, expected) => {
+    arrange();
+    const { state } = startUpdate();
+    await until(settled(state), 'the failure');
+    expect(state.statusText).toMatch(expected);
+    expect(state.downloading).toBe(false);
+  });
+
+  it('says so when the complete package cannot be written', async () => {
+    handler = (_, res) => res.end(Buffer.from(PACKAGE));
+    p.files.writeFile = async () => {
+      throw new Error('writeFile: disk full');
+    };
+    const { state } = startUpdate();
+    await until(settled(state), 'the failure');
+    expect(state.statusText).toBe('Error: writeFile: disk full');
+    expect(state.downloading).toBe(false);
+    expect(p.files.opened).toEqual([]);
+  });
+
+  it('shows an opener that fails outright as an opener failure', async () => {
+    handler = (_, res) => res.end(Buffer.from(PACKAGE));
+    p.files.openFile = async () => {
+      throw new Error('files channel closed');
+    };
+    const { state } = startUpdate();
+    await until(settled(state), 'the failure');
+    expect(state.statusText).toBe('Error opening APK: files channel closed');
+  });
+});
+
+describe('percentText', () => {
+  it.each([
+    [0, '0% complete'],
+    [0.25, '25% complete'],
+    [0.125, '13% complete'],
+    [0.124, '12% complete'],
+    [57 / 200, '29% complete'],
+    [0.995, '100% complete'],
+    [0.9949, '99% complete'],
+    [1, '100% complete'],
+  ])('%s reads %s', (progress, text) => {
+    expect(percentText(progress)).toBe(text);
+  });
+});

@@ -1,0 +1,186 @@
+/**
+ * The update screen's state: with no update due it gives way to the login
+ * screen after the first frame; otherwise it asks for the two permissions and,
+ * side by side, downloads the package and hands it to the platform's opener.
+ */
+import { describeError } from '../../ondrix_v2ray/errors.js';
+import { platform } from '../../platform/current.js';
+import type { HttpStreamResponse } from '../../platform/types.js';
+import { ScreenState } from '../ui/screenState.js';
+import { store } from './store.js';
+
+/**
+ * The download itself has no time limit, but a transfer that delivers nothing
+ * for this long would hold the screen forever, so it ends with an error.
+ */
+export const DOWNLOAD_STALL_LIMIT_MS = 60_000;
+
+export const PACKAGE_FILE_NAME = 'update.apk';
+
+export interface UpdateScreenOptions {
+  /** Replaces the update screen by the login screen (back must not return). */
+  readonly openLogin: () => void;
+  readonly stallLimitMs?: number;
+}
+
+class StallError extends Error {
+  constructor(limitMs: number) {
+    super(`Download stalled: no data received for ${formatSeconds(limitMs)}`);
+  }
+}
+
+function formatSeconds(ms: number): string {
+  const s = ms / 1000;
+  return s === 1 ? '1 second' : `${s} seconds`;
+}
+
+/** The percentage shown beside the bar: halves round up. */
+export function percentText(progress: number): string {
+  // 57/200 is stored as 0.28499999...; round away the binary residue first.
+  const percent = Number((progress * 100).toPrecision(12));
+  return Math.floor(percent + 0.5) + '% complete';
+}
+
+/** Waits for `work`, failing when it takes longer than `limitMs`; `onLate` gets a late result. */
+function withinLimit<T>(work: Promise<T>, limitMs: number, onLate: (value: T) => void): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      reject(new StallError(limitMs));
+    }, limitMs);
+  });
+  work.then(
+    (value) => {
+      if (timedOut) onLate(value);
+    },
+    () => undefined,
+  );
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
+  const all = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.length;
+  }
+  return all;
+}
+
+export class _UpdateScreenState extends ScreenState {
+  statusText = 'Checking for updates...';
+  downloading = false;
+  downloadProgress = 0.0;
+
+  private readonly stallLimitMs: number;
+  private response: HttpStreamResponse | null = null;
+
+  constructor(
+    readonly hasUpdate: boolean,
+    readonly latestVersion: string,
+    private readonly options: UpdateScreenOptions,
+  ) {
+    super();
+    this.stallLimitMs = options.stallLimitMs ?? DOWNLOAD_STALL_LIMIT_MS;
+    this.onDispose(() => this.response?.cancel());
+    this.addPostFrameCallback(() => this.afterFirstFrame());
+  }
+
+  private afterFirstFrame(): void {
+    if (!this.mounted) return;
+    if (!this.hasUpdate) {
+      this.options.openLogin();
+      return;
+    }
+    void this._requestPermissions();
+    void this._downloadAndInstallApk();
+  }
+
+  /** Storage, then package installs; the answers do not matter to the update. */
+  async _requestPermissions(): Promise<void> {
+    const permissions = platform().permissions;
+    for (const name of ['storage', 'installPackages']) {
+      try {
+        await permissions.request(name);
+      } catch (e) {
+        platform().log(`Permission request ${name} failed: ${describeError(e)}`);
+      }
+    }
+  }
+
+  async _downloadAndInstallApk(): Promise<void> {
+    this.set({ downloading: true, statusText: 'Updating To Version ' + this.latestVersion + '...', downloadProgress: 0.0 });
+    const p = platform();
+
+    let target: string;
+    let response: HttpStreamResponse;
+    try {
+      target = (await p.files.temporaryDirectory()) + '/' + PACKAGE_FILE_NAME;
+      response = await withinLimit(p.http.getStream(store.apkUrl), this.stallLimitMs, (late) => late.cancel());
+    } catch (e) {
+      this.set({ statusText: 'Error: ' + describeError(e), downloading: false });
+      return;
+    }
+    if (!this.mounted) {
+      response.cancel();
+      return;
+    }
+    this.response = response;
+
+    if (response.status !== 200) {
+      response.cancel();
+      this.set({ statusText: 'Download failed: ' + response.status + ' \n ' + store.appKey + '.apk', downloading: false });
+      return;
+    }
+
+    const expected = response.contentLength ?? 0;
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    const body = response.body[Symbol.asyncIterator]();
+    try {
+      for (;;) {
+        const next = await withinLimit(body.next(), this.stallLimitMs, () => undefined);
+        if (next.done) break;
+        if (!this.mounted) return;
+        chunks.push(next.value);
+        received += next.value.length;
+        if (expected > 0) this.set({ downloadProgress: Math.min(1, received / expected) });
+      }
+    } catch (e) {
+      response.cancel();
+      if (this.mounted) this.set({ statusText: 'Error: ' + describeError(e), downloading: false });
+      return;
+    } finally {
+      this.response = null;
+    }
+    if (!this.mounted) return;
+
+    try {
+      await p.files.writeFile(target, joinChunks(chunks, received));
+    } catch (e) {
+      // Without a complete file there is nothing to install; say so instead of
+      // leaving "Updating To Version" on screen for good.
+      this.set({ statusText: 'Error: ' + describeError(e), downloading: false });
+      return;
+    }
+    chunks.length = 0;
+    this.set({ statusText: 'Download complete. Installing...', downloadProgress: 1.0 });
+
+    let message: string;
+    try {
+      const result = await p.files.openFile(target);
+      message = result.ok ? 'APK opened for installation' : 'Error opening APK: ' + result.message;
+    } catch (e) {
+      message = 'Error opening APK: ' + describeError(e);
+    }
+    this.set({ statusText: message });
+  }
+
+  private set(changes: Partial<Pick<_UpdateScreenState, 'statusText' | 'downloading' | 'downloadProgress'>>): void {
+    Object.assign(this, changes);
+    this.redraw();
+  }
+}
