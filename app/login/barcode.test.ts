@@ -1,0 +1,71 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule as prepareWriter, writeBarcode } from 'zxing-wasm/writer';
+import { decodeImageData, decodeImageFile, provideReaderWasm } from './barcode.js';
+
+const require = createRequire(import.meta.url);
+
+function wasmBytes(name: string): ArrayBuffer {
+  const bytes = readFileSync(require.resolve(`zxing-wasm/${name}`));
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+}
+
+/** The writer's one-channel symbol as an RGBA picture, each module `scale` pixels wide, with a white margin. */
+async function picture(text: string, format: string): Promise<ImageData> {
+  const out = await writeBarcode(text, { format: format as never, scale: 4 });
+  if (out.error) throw new Error(out.error);
+  const { data, width, height } = out.symbol;
+  const margin = 16;
+  const w = width + 2 * margin;
+  const h = height + 2 * margin;
+  const rgba = new Uint8ClampedArray(w * h * 4).fill(255);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const v = data[y * width + x]!;
+      const i = ((y + margin) * w + (x + margin)) * 4;
+      rgba[i] = rgba[i + 1] = rgba[i + 2] = v;
+    }
+  }
+  return { data: rgba, width: w, height: h, colorSpace: 'srgb' } as ImageData;
+}
+
+beforeAll(() => {
+  provideReaderWasm(wasmBytes('reader/zxing_reader.wasm'));
+  prepareWriter({ overrides: { wasmBinary: wasmBytes('writer/zxing_writer.wasm') } });
+});
+
+describe('decoding the accepted formats', () => {
+  it.each([
+    ['QRCode', 'server=12&username=ann&password=p=q'],
+    ['Aztec', 'server=12&username=ann&password=pw'],
+    ['DataMatrix', 'server=7&username=bo&password=x'],
+    ['PDF417', 'server=3&username=cy&password=y'],
+    ['Code39', 'KESTOVAR-39'],
+    ['Code93', 'KESTOVAR93'],
+    ['Code128', 'server=1&u'],
+    ['EAN8', '96385074'],
+    ['EAN13', '4006381333931'],
+  ])('%s gives its text', async (format, text) => {
+    expect(await decodeImageData(await picture(text, format))).toBe(text);
+  });
+
+  it.each([
+    ['Codabar', 'A123456A'],
+    ['ITF', '12345678'],
+    ['UPCE', '01234565'],
+  ])('%s is not among the scanned formats', async (format, text) => {
+    expect(await decodeImageData(await picture(text, format))).toBeNull();
+  });
+
+  it('reads a PNG picture file the same way', async () => {
+    const out = await writeBarcode('server=12&username=ann&password=secret', { format: 'QRCode', scale: 6 });
+    expect(out.image).not.toBeNull();
+    expect(await decodeImageFile(out.image!)).toBe('server=12&username=ann&password=secret');
+  });
+
+  it('gives null for a picture without a code', async () => {
+    const blank = { data: new Uint8ClampedArray(64 * 64 * 4).fill(255), width: 64, height: 64, colorSpace: 'srgb' } as ImageData;
+    expect(await decodeImageData(blank)).toBeNull();
+  });
+});
