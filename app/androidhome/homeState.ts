@@ -1,0 +1,578 @@
+/**
+ * `_HomePageState`: the home screen's data and logic, with no drawing in it.
+ *
+ * For the screen that draws it:
+ *
+ *   const state = new _HomePageState({
+ *     snackBars,          // the home application's SnackBarNotifier: every text here is shown for 4 s
+ *     navigator,          // the home application's page stack, on which the home screen is an entry
+ *     dialogs: {          // drawings only: the state pushes, removes and acts on the dialog routes
+ *       adminMessage: (d) => <AdminMessageDialog dialog={d} />,        // "Ok" calls d.ok()
+ *       logoutConfirmation: (d) => <LogoutDialog dialog={d} />,        // d.cancel(), d.logOut()
+ *     },
+ *     loginRoute: () => loginPageRoute(),   // what replaces the home screen at log-out
+ *     homeEntry: entry,   // optional; defaults to the navigator's top when the state is made
+ *   });
+ *   state.listen(forceRedraw); state.start();   // once, when the screen is first shown
+ *   ...                                          // call state.frameDrawn() after every drawn frame
+ *   state.dispose();                             // when the screen leaves (also done by log-out)
+ *
+ * The fields below are read-only to the view; it redraws on `listen`. The
+ * status area also listens to `store.v2rayStatus` itself, so status events
+ * do not redraw the drop-down. Dialog routes are pushed with
+ * `modal: { dismissible: true }`: a tap outside removes the route (the view
+ * calls `navigator.remove(entry)` or `pop()`), which saves nothing.
+ * `statusBarBrightness` is the status-bar style to apply ("dark" bar =
+ * light icons), with a transparent bar; null until the start has set it.
+ */
+import { AppException, describeError } from '../../ondrix_v2ray/errors.js';
+import { V2RayStatus } from '../../ondrix_v2ray/model/v2ray_status.js';
+import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
+import { KestovarURL } from '../../ondrix_v2ray/url/kestovar.js';
+import { decodeBody } from '../../platform/charset.js';
+import { platform } from '../../platform/current.js';
+import { PrefKeys, store, type TimerHandle } from '../main/store.js';
+import type { Navigator, Route, RouteEntry } from '../ui/navigator.js';
+import { ScreenState, type SnackBarNotifier } from '../ui/screenState.js';
+import { parsesAsAddress } from './state/address.js';
+import { compareEntries, delayText } from './state/delays.js';
+import { refreshAccount, reportOffline, reportOnline } from './state/panelCalls.js';
+import { automaticChoice, BEST_SERVER, headEntry, type ServerEntry } from './state/serverEntry.js';
+import { withinTime } from './state/timeLimit.js';
+
+export { BEST_SERVER, type ServerEntry } from './state/serverEntry.js';
+
+export const SNACK_BAR_MS = 4000;
+export const ACCOUNT_REFRESH_MS = 60_000;
+/** The lookup has no limit of its own; connect waits for it, so it gets one. */
+export const IP_LOOKUP_LIMIT_MS = 10_000;
+export const ONLINE_REPORT_LIMIT_MS = 10_000;
+export const OFFLINE_REPORT_LIMIT_MS = 5_000;
+
+export interface AdminMessageDialog {
+  /** The administrator message as the panel sent it. */
+  readonly message: string;
+  /** "Ok": closes the dialog and remembers the message as seen. */
+  ok(): void;
+}
+
+export interface LogoutDialog {
+  /** "Cancel": closes the dialog. */
+  cancel(): void;
+  /** "Log out": closes the dialog, forgets the saved login link, disconnects, shows the login screen. */
+  logOut(): Promise<void>;
+}
+
+export interface HomeDialogViews {
+  adminMessage(dialog: AdminMessageDialog): unknown;
+  logoutConfirmation(dialog: LogoutDialog): unknown;
+}
+
+export interface HomeStateOptions {
+  readonly snackBars: SnackBarNotifier;
+  readonly navigator: Navigator;
+  readonly dialogs: HomeDialogViews;
+  readonly loginRoute: () => Route;
+  /** The home screen's entry in `navigator`; defaults to its top when the state is made. */
+  readonly homeEntry?: RouteEntry;
+}
+
+export type StatusBarBrightness = 'dark' | 'light';
+
+const COUNTRY_CODE = /^[a-z]{2}$/;
+
+export class _HomePageState extends ScreenState {
+  #servers: ServerEntry[] = [];
+  #groupLabel = '';
+  #selectedRemark: string | null = null;
+  #selectedName = 'Default';
+  #selectedConfig = '';
+  #serversLoaded = false;
+  #isDarkMode = false;
+  #countryCode: string | null = null;
+  #lastAdminMessage: string | null = null;
+  #statusBarBrightness: StatusBarBrightness | null = null;
+  /** Nothing in the app assigns it; the drawer shows it as it is. */
+  readonly socksAddress = '';
+  readonly bypassSubnets: readonly string[] = [];
+
+  private readonly options: HomeStateOptions;
+  private readonly homeEntry: RouteEntry | undefined;
+  private started = false;
+  private refreshTimer: TimerHandle | null = null;
+  /** The list the running delay test writes into; it becomes `servers` at each step. */
+  private delayList: ServerEntry[] = [];
+  /** Bumped by every connect and disconnect, so a late start failure knows whether it still matters. */
+  private connectAttempt = 0;
+
+  constructor(options: HomeStateOptions) {
+    super();
+    this.options = options;
+    this.homeEntry = options.homeEntry ?? options.navigator.top;
+  }
+
+  get servers(): readonly Readonly<ServerEntry>[] {
+    return this.#servers;
+  }
+  get groupLabel(): string {
+    return this.#groupLabel;
+  }
+  get selectedRemark(): string | null {
+    return this.#selectedRemark;
+  }
+  get selectedName(): string {
+    return this.#selectedName;
+  }
+  get selectedConfig(): string {
+    return this.#selectedConfig;
+  }
+  get serversLoaded(): boolean {
+    return this.#serversLoaded;
+  }
+  get isDarkMode(): boolean {
+    return this.#isDarkMode;
+  }
+  get countryCode(): string | null {
+    return this.#countryCode;
+  }
+  /** The flag picture's address, or null while the country is unknown. */
+  get flagAddress(): string | null {
+    return this.#countryCode === null ? null : store.flagUrl + this.#countryCode + '.png';
+  }
+  get lastAdminMessage(): string | null {
+    return this.#lastAdminMessage;
+  }
+  get statusBarBrightness(): StatusBarBrightness | null {
+    return this.#statusBarBrightness;
+  }
+
+  private snack(text: string): void {
+    this.options.snackBars.show(text, SNACK_BAR_MS);
+  }
+
+  private log(line: string): void {
+    platform().log(line);
+  }
+
+  // ---- Start and end ----
+
+  /** The screen's start; runs once, the later calls do nothing. */
+  start(): void {
+    if (this.started || !this.mounted) return;
+    this.started = true;
+    void this._loadThemePreference();
+    void this._loadLastAdminMessage().then(() => {
+      if (this.mounted && store.adminMessage !== '') this._checkAndShowNewAdminMessage();
+    });
+    this._updateSystemUIOverlay();
+    this.startAccountRefresh();
+  }
+
+  private startAccountRefresh(): void {
+    const id = setInterval(() => void this.refreshTick(), ACCOUNT_REFRESH_MS);
+    const handle: TimerHandle = { cancel: () => clearInterval(id) };
+    this.refreshTimer = handle;
+    store.periodicTimer = handle;
+  }
+
+  /**
+   * Cancels the refresh timer. The handle in `periodicTimer` is cancelled only
+   * when it is this screen's own: a screen that ends before its start (or after
+   * another screen took the member) must not stop the traffic report or another
+   * screen's refresh.
+   */
+  override dispose(): void {
+    if (!this.mounted) return;
+    const own = this.refreshTimer;
+    if (own) {
+      own.cancel();
+      if (store.periodicTimer === own) store.periodicTimer = null;
+      this.refreshTimer = null;
+    }
+    super.dispose();
+  }
+
+  // ---- Server list ----
+
+  /** Builds `servers` from the account's share links; every failure ends in a snack bar. */
+  async importConfig(): Promise<void> {
+    try {
+      await this.importServers();
+    } catch (e) {
+      if (this.mounted) this.snack('Error: ' + describeError(e));
+    }
+    this.redraw();
+  }
+
+  private async importServers(): Promise<void> {
+    this.#groupLabel = store.loginMessage === '' ? 'KesTovar Vpn' : store.loginMessage;
+    const text = store.subscriptionText;
+    if (text === '') throw new AppException('Not Found');
+    const lines = text.trim().split('\n');
+    this.#servers = [headEntry()];
+    const seen = new Map<string, number>();
+    for (const line of lines) {
+      const trimmed = line.trim();
+      if (trimmed === '') continue;
+      const { remark, config } = line.includes('/p/kestovar/') ? await readPanelHostedLine(line) : readShareLine(trimmed);
+      const count = (seen.get(remark) ?? 0) + 1;
+      seen.set(remark, count);
+      this.#servers.push({ remark: count > 1 ? `${remark} ${count}` : remark, config, delay: 'Testing' });
+    }
+    if (this.#servers.length === 1) throw new AppException('Server Error');
+    this.#selectedRemark = BEST_SERVER;
+    this.#selectedName = BEST_SERVER;
+    this.#selectedConfig = this.#servers[1]!.config;
+    this.#serversLoaded = true;
+    this.redraw();
+    if (this.mounted) this.snack('Logged In Successfully');
+  }
+
+  // ---- Delay test ----
+
+  /** Starts one delay test per server and returns without waiting for the answers. */
+  async loadDelays(): Promise<void> {
+    const list: ServerEntry[] = [headEntry(), ...this.#servers.slice(1).map((e) => ({ remark: e.remark, config: e.config, delay: 'Testing' }))];
+    this.delayList = list;
+    try {
+      if (this.mounted) {
+        this.#servers = list;
+        this.redraw();
+      }
+      for (const entry of list.slice(1)) {
+        store.ondrixV2ray.getServerDelay(entry.config).then(
+          (answer) => {
+            this.updateRow(entry, delayText(answer));
+            this.sortAndSelectBest();
+          },
+          () => this.updateRow(entry, 'Timeout'),
+        );
+      }
+      if (this.mounted) {
+        this.select(list);
+        this.redraw();
+      }
+    } catch (e) {
+      this.log('Error fetching Pings: ' + describeError(e));
+      if (this.mounted) this.snack('Error fetching Pings .');
+    }
+  }
+
+  /** Writes one delay text into the entry that was measured, wherever sorting has moved it. */
+  updateRow(entry: ServerEntry, text: string): void {
+    if (!this.mounted) return;
+    entry.delay = text;
+    this.#servers = this.delayList;
+    this.redraw();
+  }
+
+  /** Runs after an answer, so the list holds at least one server to select. */
+  sortAndSelectBest(): void {
+    if (!this.mounted) return;
+    this.delayList.sort(compareEntries);
+    this.select(this.delayList);
+    this.redraw();
+  }
+
+  /** The selection step: back to the automatic choice, unless a tunnel is up. */
+  private select(list: ServerEntry[]): void {
+    this.#servers = list;
+    if (store.v2rayStatus.value.state === 'CONNECTED') return;
+    const first = list[1];
+    if (first === undefined) throw new AppException('No server to select');
+    this.#selectedRemark = BEST_SERVER;
+    this.#selectedName = BEST_SERVER;
+    this.#selectedConfig = first.config;
+  }
+
+  // ---- Connect, disconnect, IP lookup ----
+
+  /** The drop-down's choice; while connected it switches the tunnel to the chosen server. */
+  chooseServer(remark: string): void {
+    const chosen = remark === BEST_SERVER ? automaticChoice(this.#servers) : this.#servers.find((e) => e.remark === remark);
+    // A remark the list no longer holds (or an empty list) picks nothing.
+    if (chosen === undefined) return;
+    const connected = store.connectionState === 'CONNECTED';
+    if (connected) void this.disconnect();
+    this.#selectedRemark = chosen.remark;
+    this.#selectedName = chosen.remark;
+    this.#selectedConfig = chosen.config;
+    if (connected) void this.connect();
+    this.redraw();
+  }
+
+  async connect(): Promise<void> {
+    let name = this.#selectedName;
+    let config = this.#selectedConfig;
+    if (this.#selectedRemark === BEST_SERVER) {
+      const auto = automaticChoice(this.#servers);
+      if (auto === undefined) return;
+      name = auto.remark;
+      config = auto.config;
+    }
+    const refusal = accountRefusal();
+    if (refusal !== null) {
+      if (refusal !== '') this.snack(refusal);
+      return;
+    }
+    let granted: boolean;
+    try {
+      granted = await store.ondrixV2ray.requestPermission();
+    } catch (e) {
+      this.log('VPN permission request failed: ' + describeError(e));
+      granted = false;
+    }
+    if (!granted) return;
+
+    const attempt = ++this.connectAttempt;
+    let startFailed = false;
+    store.ondrixV2ray.startV2Ray(name, config, [...this.bypassSubnets]).catch((e: unknown) => {
+      if (attempt !== this.connectAttempt) return;
+      startFailed = true;
+      this.onStartFailed(e);
+    });
+    store.connectionState = 'CONNECTED';
+    this.redraw();
+
+    await this.fetchIpInfo();
+    if (this.#countryCode !== null) this.log('Country code: ' + this.#countryCode);
+    // A tunnel that never started is not reported as online.
+    if (startFailed) return;
+    await withinTime(reportOnline(), ONLINE_REPORT_LIMIT_MS, 'online report').catch(() => undefined);
+  }
+
+  /**
+   * The host refused to start the tunnel (a document its core cannot run,
+   * say): showing "connected" would be a lie, so the screen says why and
+   * goes back to the disconnected state the ordinary way.
+   */
+  private onStartFailed(error: unknown): void {
+    this.log('Tunnel start failed: ' + describeError(error));
+    if (this.mounted) this.snack('Error: ' + describeError(error));
+    void this.disconnect();
+  }
+
+  /** Never fails; runs its steps whatever the current state. */
+  async disconnect(): Promise<void> {
+    this.connectAttempt++;
+    store.ondrixV2ray.stopV2Ray().catch((e: unknown) => this.log('Tunnel stop failed: ' + describeError(e)));
+    store.connectionState = 'DISCONNECTED';
+    store.v2rayStatus.value = new V2RayStatus();
+    void this.fetchIpInfo();
+    await withinTime(reportOffline(), OFFLINE_REPORT_LIMIT_MS, 'offline report').catch(() => undefined);
+  }
+
+  /** Looks up the public IP's country; every failure, the time limit included, is dropped. */
+  async fetchIpInfo(): Promise<void> {
+    try {
+      const res = await withinTime(platform().http.get(store.ipInfoUrl, { timeoutMs: IP_LOOKUP_LIMIT_MS }), IP_LOOKUP_LIMIT_MS, 'IP lookup');
+      if (res.status !== 200) throw new AppException('Failed to fetch IP info');
+      const answer: unknown = JSON.parse(decodeBody(res.body, res.headers));
+      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new AppException('IP info is not a JSON object');
+      const code = (answer as Record<string, unknown>)['countryCode'];
+      if (code === undefined || code === null) {
+        this.#countryCode = null;
+      } else {
+        // It becomes part of the flag's address: only a two-letter code may.
+        const lower = typeof code === 'string' ? code.toLowerCase() : '';
+        if (!COUNTRY_CODE.test(lower)) throw new AppException('IP info has no usable country code');
+        this.#countryCode = lower;
+      }
+      this.redraw();
+    } catch {
+      // Not shown: the flag simply stays as it was.
+    }
+  }
+
+  // ---- Account refresh and administrator messages ----
+
+  private async refreshTick(): Promise<void> {
+    let enable: string | null;
+    try {
+      enable = await refreshAccount();
+    } catch (e) {
+      this.log('Account refresh failed: ' + describeError(e));
+      return;
+    }
+    if (enable !== null && enable !== 'true') void this.disconnect();
+  }
+
+  async _loadLastAdminMessage(): Promise<void> {
+    try {
+      this.#lastAdminMessage = await platform().prefs.getString(PrefKeys.lastAdminMessage);
+    } catch {
+      return;
+    }
+    this.redraw();
+  }
+
+  _checkAndShowNewAdminMessage(): void {
+    const message = store.adminMessage;
+    if (message === '' || this.#lastAdminMessage === message) return;
+    this.addPostFrameCallback(() => {
+      if (!this.mounted) return;
+      this._showAdminMessageDialog();
+      void this._saveLastAdminMessage();
+    });
+  }
+
+  async _saveLastAdminMessage(): Promise<void> {
+    const message = store.adminMessage;
+    try {
+      await platform().prefs.setString(PrefKeys.lastAdminMessage, message);
+    } catch {
+      return;
+    }
+    this.#lastAdminMessage = message;
+    this.redraw();
+  }
+
+  _showAdminMessageDialog(): void {
+    const nav = this.options.navigator;
+    let entry: RouteEntry | null = null;
+    const dialog: AdminMessageDialog = {
+      get message() {
+        return store.adminMessage;
+      },
+      ok: () => {
+        if (entry) nav.remove(entry);
+        void this._saveLastAdminMessage();
+      },
+    };
+    entry = nav.push({ name: 'adminMessage', modal: { dismissible: true }, build: () => this.options.dialogs.adminMessage(dialog) });
+  }
+
+  // ---- Log-out ----
+
+  _showLogoutConfirmationDialog(): void {
+    const nav = this.options.navigator;
+    let entry: RouteEntry | null = null;
+    const close = (): void => {
+      if (entry) nav.remove(entry);
+    };
+    const dialog: LogoutDialog = {
+      cancel: close,
+      logOut: async () => {
+        close();
+        await this.logOut();
+      },
+    };
+    entry = nav.push({ name: 'logoutConfirmation', modal: { dismissible: true }, build: () => this.options.dialogs.logoutConfirmation(dialog) });
+  }
+
+  private async logOut(): Promise<void> {
+    try {
+      await platform().secure.delete(PrefKeys.savedUsername);
+    } catch (e) {
+      this.log('Could not remove the saved login: ' + describeError(e));
+      return;
+    }
+    void this.disconnect();
+    if (!this.mounted) return;
+    const nav = this.options.navigator;
+    const home = this.homeEntry;
+    if (home && nav.contains(home)) nav.replaceEntry(home, this.options.loginRoute());
+    else nav.replace(this.options.loginRoute());
+    this.dispose();
+  }
+
+  // ---- Theme ----
+
+  /** Starts the IP lookup and the import (then the delays), and reads the stored theme. */
+  async _loadThemePreference(): Promise<void> {
+    void this.fetchIpInfo();
+    void this.importConfig().then(() => this.loadDelays());
+    let dark: boolean | null;
+    try {
+      dark = await platform().prefs.getBool(PrefKeys.isDarkMode);
+    } catch {
+      return;
+    }
+    this.#isDarkMode = dark ?? false;
+    this.redraw();
+    this._updateSystemUIOverlay();
+  }
+
+  toggleTheme(): void {
+    this.#isDarkMode = !this.#isDarkMode;
+    this.applyStatusBarStyle();
+    void this._saveThemePreference();
+    this.redraw();
+  }
+
+  /** A failed write is not shown; the theme stays switched for this run. */
+  async _saveThemePreference(): Promise<void> {
+    try {
+      await platform().prefs.setBool(PrefKeys.isDarkMode, this.#isDarkMode);
+    } catch (e) {
+      this.log('Could not store the theme: ' + describeError(e));
+    }
+  }
+
+  /** Transparent bar; light icons on the dark theme, dark icons on the light one. */
+  _updateSystemUIOverlay(): void {
+    const before = this.#statusBarBrightness;
+    this.applyStatusBarStyle();
+    if (before !== this.#statusBarBrightness) this.redraw();
+  }
+
+  private applyStatusBarStyle(): void {
+    this.#statusBarBrightness = this.#isDarkMode ? 'dark' : 'light';
+  }
+
+  // ---- Links ----
+
+  /** "Telegram Support". */
+  openSupport(): Promise<void> {
+    return this.openAddress(store.supportLinkPrefix + store.supportId);
+  }
+
+  /** "How To Buy". */
+  openPurchase(): Promise<void> {
+    return this.openAddress(store.buyWebsite);
+  }
+
+  private async openAddress(address: string): Promise<void> {
+    if (!parsesAsAddress(address)) return;
+    const opener = platform().opener;
+    let opened = false;
+    try {
+      if (await opener.canLaunch(address)) opened = await opener.launch(address);
+    } catch (e) {
+      this.log('URL opener failed: ' + describeError(e));
+    }
+    if (!opened && this.mounted) this.snack('Could not launch ' + address);
+  }
+}
+
+/** The first account limit that forbids connecting: its snack-bar text, "" for a silent end, null to go on. */
+function accountRefusal(): string | null {
+  if (store.onlineCount > store.multiUser) return 'Online User Limited';
+  switch (store.accountState) {
+    case 'traffic':
+      return 'Traffic Limited';
+    case 'expired':
+      return 'Time Limited';
+    case 'false':
+      return 'User Disabled';
+    case 'true':
+      return null;
+    default:
+      return '';
+  }
+}
+
+function readShareLine(link: string): { remark: string; config: string } {
+  const parsed = parseFromURL(link);
+  return { remark: parsed.remark, config: parsed.getFullConfiguration() };
+}
+
+/** A panel-hosted line names its server behind a "#", kept exactly as written. */
+async function readPanelHostedLine(line: string): Promise<{ remark: string; config: string }> {
+  const pieces = line.split('#');
+  if (pieces.length < 2) throw new AppException('A panel-hosted link needs its name after "#"');
+  const parsed = parseFromURL(pieces[0]!.trim());
+  if (!(parsed instanceof KestovarURL)) throw new AppException('A line naming "/p/kestovar/" is not a panel-hosted link');
+  await parsed.loadConfig();
+  return { remark: pieces[1]!, config: parsed.getFullConfiguration() };
+}
