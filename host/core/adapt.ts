@@ -1,0 +1,177 @@
+/**
+ * Makes the host's own copy of a client document fit the core. The client's
+ * document is never changed: every function here works on a deep copy.
+ */
+import { cloneJson, isJsonObject, objectsIn, textOf, type JsonObject, type JsonValue } from './json.js';
+
+export interface Endpoint {
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface TunnelDocument {
+  readonly document: JsonObject;
+  /** Tag of the outbound whose counters are the tunnel's totals (the default route). */
+  readonly proxyTag: string;
+  /** Where the document's SOCKS inbound accepts connections. */
+  readonly socks: Endpoint;
+  readonly api: Endpoint;
+}
+
+function tagsOf(doc: JsonObject): Set<string> {
+  const tags = new Set<string>();
+  for (const list of [doc.inbounds, doc.outbounds]) {
+    for (const item of objectsIn(list)) {
+      const tag = textOf(item.tag);
+      if (tag !== undefined) tags.add(tag);
+    }
+  }
+  return tags;
+}
+
+function unusedTag(wanted: string, used: Set<string>): string {
+  let tag = wanted;
+  for (let n = 1; used.has(tag); n++) tag = `${wanted}_${n}`;
+  used.add(tag);
+  return tag;
+}
+
+/**
+ * V2Ray 4.34 rejects a rule without "type": "field" and ignores "enabled", so
+ * a rule the document switched off would still apply: leave such rules out.
+ */
+export function fieldRules(rules: JsonValue | undefined): JsonValue[] {
+  if (!Array.isArray(rules)) return [];
+  return rules
+    .filter((rule) => !(isJsonObject(rule) && rule.enabled === false))
+    .map((rule) => (isJsonObject(rule) && rule.type === undefined ? { type: 'field', ...rule } : rule));
+}
+
+function portOf(v: JsonValue | undefined): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN;
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : null;
+}
+
+/** A wildcard listen address is reached over loopback. */
+function reachableHost(listen: JsonValue | undefined): string {
+  const host = textOf(listen);
+  if (host === undefined || host === '' || host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '::1';
+  return host;
+}
+
+export function socksInboundOf(doc: JsonObject): Endpoint | null {
+  const inbound = objectsIn(doc.inbounds).find((i) => i.protocol === 'socks');
+  const port = inbound ? portOf(inbound.port) : null;
+  if (!inbound || port === null) return null;
+  return { host: reachableHost(inbound.listen), port };
+}
+
+const statsPolicy = {
+  statsInboundUplink: true,
+  statsInboundDownlink: true,
+  statsOutboundUplink: true,
+  statsOutboundDownlink: true,
+};
+
+export class AdaptError extends Error {
+  override readonly name = 'AdaptError';
+}
+
+/**
+ * The tunnel copy: field rules, the core's counters (stats, api, policy) and
+ * an api inbound on `apiPort` whose traffic the first rule hands to the api.
+ */
+export function adaptForTunnel(doc: JsonObject, apiPort: number): TunnelDocument {
+  const copy = cloneJson(doc);
+  const socks = socksInboundOf(copy);
+  if (!socks) throw new AdaptError('the document has no SOCKS inbound with a port');
+  const used = tagsOf(copy);
+
+  const outbounds = objectsIn(copy.outbounds);
+  const proxy = outbounds[0];
+  if (!proxy) throw new AdaptError('the document has no outbound');
+  let proxyTag = textOf(proxy.tag);
+  if (proxyTag === undefined) {
+    proxyTag = unusedTag('proxy', used);
+    proxy.tag = proxyTag;
+  }
+  const apiTag = unusedTag('api', used);
+
+  const routing = isJsonObject(copy.routing) ? copy.routing : {};
+  routing.rules = [{ type: 'field', inboundTag: [apiTag], outboundTag: apiTag }, ...fieldRules(routing.rules)];
+  copy.routing = routing;
+
+  copy.stats = {};
+  copy.api = { tag: apiTag, services: ['StatsService'] };
+  const policy = isJsonObject(copy.policy) ? copy.policy : {};
+  policy.system = { ...(isJsonObject(policy.system) ? policy.system : {}), ...statsPolicy };
+  copy.policy = policy;
+
+  const inbounds = Array.isArray(copy.inbounds) ? copy.inbounds : [];
+  inbounds.push({ tag: apiTag, listen: '127.0.0.1', port: apiPort, protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } });
+  copy.inbounds = inbounds;
+
+  return { document: copy, proxyTag, socks, api: { host: '127.0.0.1', port: apiPort } };
+}
+
+/** The proxy outbound and the outbounds it dials through, renamed with `prefix`. */
+function serverOutbounds(doc: JsonObject, prefix: string): JsonObject[] {
+  const all = objectsIn(doc.outbounds);
+  const byTag = new Map<string, JsonObject>();
+  for (const o of all) {
+    const tag = textOf(o.tag);
+    if (tag !== undefined && !byTag.has(tag)) byTag.set(tag, o);
+  }
+  const first = all[0];
+  if (!first) return [];
+  const picked: JsonObject[] = [];
+  const names = new Map<JsonObject, string>();
+  const visit = (o: JsonObject): string => {
+    const known = names.get(o);
+    if (known !== undefined) return known;
+    const name = picked.length === 0 ? prefix : `${prefix}_${picked.length}`;
+    names.set(o, name);
+    const copy = cloneJson(o);
+    copy.tag = name;
+    picked.push(copy);
+    // Chained outbounds name their dialer by tag; follow and rename them too.
+    const chainVia = isJsonObject(copy.proxySettings) ? textOf(copy.proxySettings.tag) : undefined;
+    const via = chainVia === undefined ? undefined : byTag.get(chainVia);
+    if (via && isJsonObject(copy.proxySettings)) copy.proxySettings.tag = visit(via);
+    const stream = isJsonObject(copy.streamSettings) ? copy.streamSettings : undefined;
+    const sockopt = stream && isJsonObject(stream.sockopt) ? stream.sockopt : undefined;
+    const dialerName = sockopt ? textOf(sockopt.dialerProxy) : undefined;
+    const dialer = dialerName === undefined ? undefined : byTag.get(dialerName);
+    if (dialer && sockopt) sockopt.dialerProxy = visit(dialer);
+    return name;
+  };
+  visit(first);
+  return picked;
+}
+
+export const delayInboundTag = (i: number): string => `delay_in_${i}`;
+export const delayOutboundTag = (i: number): string => `delay_out_${i}`;
+
+/**
+ * One document for a whole delay batch: server i gets a SOCKS inbound on
+ * `ports[i]` routed by its tag straight to server i's proxy outbound.
+ */
+export function buildDelayBatch(docs: readonly JsonObject[], ports: readonly number[]): JsonObject {
+  if (docs.length !== ports.length) throw new RangeError('one port per document');
+  const inbounds: JsonValue[] = [];
+  const outbounds: JsonValue[] = [];
+  const rules: JsonValue[] = [];
+  docs.forEach((doc, i) => {
+    inbounds.push({
+      tag: delayInboundTag(i),
+      listen: '127.0.0.1',
+      port: ports[i]!,
+      protocol: 'socks',
+      settings: { auth: 'noauth', udp: false },
+    });
+    outbounds.push(...serverOutbounds(doc, delayOutboundTag(i)));
+    rules.push({ type: 'field', inboundTag: [delayInboundTag(i)], outboundTag: delayOutboundTag(i) });
+  });
+  return { log: { loglevel: 'error', access: 'none' }, inbounds, outbounds, routing: { domainStrategy: 'AsIs', rules } };
+}

@@ -1,0 +1,49 @@
+/**
+ * Keeps no core process alive after the host: every child is killed when the
+ * host exits, throws an uncaught error (both end in 'exit') or gets SIGINT,
+ * SIGTERM or SIGHUP. Only SIGKILL of the host can leave one behind.
+ */
+import type { ChildProcess } from 'node:child_process';
+
+const live = new Set<ChildProcess>();
+let installed = false;
+const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+function killAll(): void {
+  for (const child of live) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+function install(): void {
+  if (installed) return;
+  installed = true;
+  process.on('exit', killAll);
+  for (const signal of signals) {
+    const onSignal = (): void => {
+      killAll();
+      // Alone on this signal we must not swallow it: end the host the way it would have ended.
+      if (process.listenerCount(signal) === 1) {
+        process.removeListener(signal, onSignal);
+        process.kill(process.pid, signal);
+      }
+    };
+    process.on(signal, onSignal);
+  }
+}
+
+export function guardChild(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null) return;
+  install();
+  live.add(child);
+  child.once('exit', () => live.delete(child));
+}
+
+/** Process ids of the guarded children still running. */
+export function livePids(): number[] {
+  return [...live].map((c) => c.pid).filter((pid): pid is number => pid !== undefined);
+}

@@ -1,0 +1,43 @@
+/** What the core printed, kept short, and the reason it gives for a failure. */
+
+/** Keeps the last lines of a stream; older lines fall off. */
+export class OutputTail {
+  private lines: string[] = [];
+  private partial = '';
+  constructor(private readonly maxLines = 40) {}
+
+  push(chunk: string): void {
+    const parts = (this.partial + chunk).split(/\r?\n/);
+    this.partial = parts.pop() ?? '';
+    if (this.partial.length > 4096) this.partial = this.partial.slice(-4096);
+    for (const line of parts) if (line.trim() !== '') this.lines.push(line);
+    if (this.lines.length > this.maxLines) this.lines.splice(0, this.lines.length - this.maxLines);
+  }
+
+  text(): string {
+    return [...this.lines, this.partial].filter((l) => l.trim() !== '').join('\n');
+  }
+}
+
+const banner = /^(V2Ray|Xray) \d|^A unified platform|Reading config:|\[(Info|Debug|Warning)\]/;
+
+/**
+ * The core's own failure line: the last line that is not its banner or a log
+ * line below the error level, without the time stamp it may carry.
+ */
+export function coreFailureLine(output: string): string {
+  const lines = output
+    .split(/\r?\n/)
+    .map((l) => l.replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)? /, '').trim())
+    .filter((l) => l !== '' && !banner.test(l));
+  return lines.at(-1) ?? '';
+}
+
+/**
+ * The innermost cause of a core error chain ("a > b > c" gives c), without
+ * the Go package path in front: "unknown cipher method: foo".
+ */
+export function shortReason(failureLine: string): string {
+  const last = failureLine.split(' > ').at(-1) ?? failureLine;
+  return last.replace(/^(\[\w+\] )?[\w.-]+(\/[\w.-]+)+: /, '').trim() || failureLine;
+}

@@ -1,0 +1,89 @@
+/**
+ * One running core: spawned with its document on standard input, so
+ * credentials never touch the disk, and guarded against outliving the host.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { guardChild } from './childGuard.js';
+import { coreFailureLine, OutputTail, shortReason } from './coreOutput.js';
+import type { CoreInfo } from './discovery.js';
+import type { JsonObject } from './json.js';
+
+export interface CoreExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export interface CoreLaunch {
+  /** A CA bundle for the core's TLS (Go reads SSL_CERT_FILE). */
+  readonly extraCaFile?: string;
+}
+
+export function coreEnv(launch: CoreLaunch): NodeJS.ProcessEnv {
+  return launch.extraCaFile ? { ...process.env, SSL_CERT_FILE: launch.extraCaFile } : process.env;
+}
+
+export class CoreProcess {
+  readonly output = new OutputTail();
+  readonly exited: Promise<CoreExit>;
+  private exit: CoreExit | null = null;
+  private readonly child: ChildProcess;
+
+  constructor(core: CoreInfo, args: readonly string[], document: JsonObject, launch: CoreLaunch = {}) {
+    this.child = spawn(core.path, [...args], { stdio: ['pipe', 'pipe', 'pipe'], env: coreEnv(launch) });
+    guardChild(this.child);
+    this.exited = new Promise((resolve) => {
+      this.child.once('error', (err) => {
+        this.output.push(`${err.message}\n`);
+        this.exit ??= { code: null, signal: null };
+        resolve(this.exit);
+      });
+      this.child.once('exit', (code, signal) => {
+        this.exit = { code, signal };
+        resolve(this.exit);
+      });
+    });
+    this.child.stdout?.setEncoding('utf8').on('data', (s: string) => this.output.push(s));
+    this.child.stderr?.setEncoding('utf8').on('data', (s: string) => this.output.push(s));
+    // A core that dies before reading everything closes the pipe; its exit tells why.
+    this.child.stdin?.on('error', () => undefined);
+    this.child.stdin?.end(JSON.stringify(document));
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get running(): boolean {
+    return this.exit === null && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** The core's own failure text, e.g. "... > unknown cipher method: foo". */
+  failureLine(): string {
+    return coreFailureLine(this.output.text());
+  }
+
+  /** Ends the core: SIGTERM, then SIGKILL if it lingers; resolves once it is gone. */
+  async stop(graceMs = 2000): Promise<CoreExit> {
+    if (this.running) {
+      this.child.kill('SIGTERM');
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), graceMs);
+      await this.exited;
+      clearTimeout(timer);
+    }
+    return this.exited;
+  }
+}
+
+export type CoreVerdict = { readonly ok: true } | { readonly ok: false; readonly reason: string; readonly detail: string };
+
+/** Asks the core's test mode about a document. */
+export async function testWithCore(core: CoreInfo, document: JsonObject, launch: CoreLaunch = {}, timeoutMs = 10_000): Promise<CoreVerdict> {
+  const proc = new CoreProcess(core, core.caps.testArgs, document, launch);
+  const timer = setTimeout(() => void proc.stop(), timeoutMs);
+  const exit = await proc.exited;
+  clearTimeout(timer);
+  const output = proc.output.text();
+  if (exit.code === 0 && /Configuration OK/i.test(output)) return { ok: true };
+  const detail = proc.failureLine() || `the core ended with ${exit.signal ?? `exit code ${exit.code}`}`;
+  return { ok: false, reason: shortReason(detail), detail };
+}

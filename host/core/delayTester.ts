@@ -1,0 +1,144 @@
+/**
+ * Delay tests through the real core. Calls that arrive within a short window
+ * share one core process, one SOCKS inbound per server; a batch the core
+ * rejects is split in halves until the bad document stands alone. The number
+ * of requests in flight is bounded, and every core started for a batch is
+ * gone when the batch ends.
+ */
+import { performance } from 'node:perf_hooks';
+import { buildDelayBatch } from './adapt.js';
+import { CoreProcess, type CoreLaunch } from './coreProcess.js';
+import type { CoreInfo } from './discovery.js';
+import { failedDelay, measureDelay } from './httpProbe.js';
+import { parseDocument, type JsonObject } from './json.js';
+import { freeLoopbackPorts, waitUntilAccepting } from './ports.js';
+import { findUnsupported } from './refusal.js';
+import { Semaphore } from './semaphore.js';
+
+export interface DelayTesterOptions {
+  readonly core: CoreInfo;
+  readonly launch?: CoreLaunch;
+  /** Limit for one test, from its request to the status line. */
+  readonly timeoutMs?: number;
+  /** Tests in flight at once. */
+  readonly concurrency?: number;
+  /** Calls arriving this long after the first of a batch still join it. */
+  readonly windowMs?: number;
+  /** Servers per core process. */
+  readonly maxBatch?: number;
+  readonly readyTimeoutMs?: number;
+}
+
+export const defaultDelayTimeoutMs = 5000;
+export const defaultDelayConcurrency = 32;
+export const defaultBatchWindowMs = 20;
+
+interface Pending {
+  readonly doc: JsonObject;
+  readonly url: URL;
+  readonly resolve: (delay: number) => void;
+}
+
+/** What a batch did, for the benchmark. */
+export interface BatchReport {
+  readonly servers: number;
+  /** Spawn to every inbound accepting; null when the core rejected the batch. */
+  readonly readyMs: number | null;
+}
+
+export class DelayTester {
+  private pending: Pending[] = [];
+  private timer: NodeJS.Timeout | null = null;
+  private readonly inFlight: Semaphore;
+  private readonly processes = new Set<CoreProcess>();
+  private closed = false;
+  onBatch?: (report: BatchReport) => void;
+
+  constructor(private readonly options: DelayTesterOptions) {
+    this.inFlight = new Semaphore(options.concurrency ?? defaultDelayConcurrency);
+  }
+
+  /** The delay in ms of the document's proxy outbound, or -1. */
+  measure(configText: string, url: URL): Promise<number> {
+    const doc = parseDocument(configText);
+    if (this.closed || !doc || findUnsupported(doc, this.options.core.caps) !== null) return Promise.resolve(failedDelay);
+    return new Promise((resolve) => {
+      this.pending.push({ doc, url, resolve });
+      if (this.pending.length >= (this.options.maxBatch ?? 256)) this.flush();
+      else this.timer ??= setTimeout(() => this.flush(), this.options.windowMs ?? defaultBatchWindowMs);
+    });
+  }
+
+  /** Process ids of the batch cores running now. */
+  pids(): number[] {
+    return [...this.processes].map((p) => p.pid).filter((pid): pid is number => pid !== undefined);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    for (const p of this.pending.splice(0)) p.resolve(failedDelay);
+    await Promise.all([...this.processes].map((p) => p.stop()));
+  }
+
+  private flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const batch = this.pending.splice(0);
+    if (batch.length > 0) void this.runBatch(batch, 0);
+  }
+
+  private async runBatch(items: Pending[], portRetries: number): Promise<void> {
+    if (this.closed) return items.forEach((i) => i.resolve(failedDelay));
+    let proc: CoreProcess | undefined;
+    try {
+      const ports = await freeLoopbackPorts(items.length);
+      const { core, launch } = this.options;
+      const document = buildDelayBatch(
+        items.map((i) => i.doc),
+        ports,
+      );
+      const started = performance.now();
+      proc = new CoreProcess(core, core.caps.runArgs, document, launch);
+      this.processes.add(proc);
+      const running = proc;
+      const readyMs = this.options.readyTimeoutMs ?? 5000;
+      const accepting = await Promise.all(
+        ports.map((port) => waitUntilAccepting({ host: '127.0.0.1', port }, readyMs, () => !running.running)),
+      );
+      if (!accepting.every(Boolean) || !running.running) {
+        await this.retire(running);
+        this.onBatch?.({ servers: items.length, readyMs: null });
+        return await this.rejected(items, running, portRetries);
+      }
+      this.onBatch?.({ servers: items.length, readyMs: performance.now() - started });
+      const timeoutMs = this.options.timeoutMs ?? defaultDelayTimeoutMs;
+      await Promise.all(
+        items.map((item, i) =>
+          this.inFlight.run(async () => {
+            const proxy = { host: '127.0.0.1', port: ports[i]! };
+            item.resolve(running.running ? await measureDelay(item.url, proxy, timeoutMs) : failedDelay);
+          }),
+        ),
+      );
+    } catch {
+      // Whatever went wrong, no caller is left waiting.
+    } finally {
+      if (proc) await this.retire(proc);
+      for (const item of items) item.resolve(failedDelay);
+    }
+  }
+
+  private async retire(proc: CoreProcess): Promise<void> {
+    await proc.stop();
+    this.processes.delete(proc);
+  }
+
+  private async rejected(items: Pending[], proc: CoreProcess, portRetries: number): Promise<void> {
+    // Another program may take a port between our check and the core's start.
+    if (/address already in use/i.test(proc.output.text()) && portRetries < 2) return this.runBatch(items, portRetries + 1);
+    if (items.length === 1) return items[0]!.resolve(failedDelay);
+    const half = Math.ceil(items.length / 2);
+    await Promise.all([this.runBatch(items.slice(0, half), 0), this.runBatch(items.slice(half), 0)]);
+  }
+}

@@ -1,0 +1,72 @@
+/**
+ * Finds the proxy core: the `--core PATH` setting, else the first of `xray`,
+ * `v2ray` on PATH; reads its version and what it can do.
+ */
+import { execFile } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { capabilitiesFor, type CoreCapabilities, type CoreProduct } from './capabilities.js';
+
+export interface CoreInfo {
+  readonly path: string;
+  readonly product: CoreProduct;
+  /** "4.34.0" */
+  readonly version: string;
+  readonly caps: CoreCapabilities;
+}
+
+export const installHint = 'install one with "sudo apt-get install v2ray" (or put xray on PATH), or name it with --core PATH';
+
+export class CoreMissingError extends Error {
+  override readonly name = 'CoreMissingError';
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first executable of `names` in the PATH directories, in PATH order per name. */
+export function findOnPath(names: readonly string[], pathVar = process.env.PATH ?? ''): string | null {
+  const dirs = pathVar.split(delimiter).filter((d) => d !== '');
+  for (const name of names) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function run(path: string, args: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(path, args, { timeout: 5000, maxBuffer: 64 * 1024 }, (_err, stdout, stderr) => resolve(`${stdout}\n${stderr}`));
+  });
+}
+
+/** Reads "V2Ray 4.34.0 (...)" or "Xray 1.8.4 (...)" from the version output. */
+export function parseVersionOutput(text: string): { product: CoreProduct; version: string } | null {
+  const m = /^\s*(V2Ray|Xray)\s+v?(\d+\.\d+(?:\.\d+)?)/im.exec(text);
+  if (!m) return null;
+  return { product: m[1]!.toLowerCase() === 'xray' ? 'xray' : 'v2ray', version: m[2]! };
+}
+
+export async function readCoreInfo(path: string): Promise<CoreInfo> {
+  if (!isExecutableFile(path)) throw new CoreMissingError(`No proxy core at ${path}: ${installHint}`);
+  // V2Ray 4 knows only the flag, Xray and V2Ray 5 also the sub-command.
+  const found = parseVersionOutput(await run(path, ['-version'])) ?? parseVersionOutput(await run(path, ['version']));
+  if (!found) throw new CoreMissingError(`${path} is not a V2Ray-family core (it printed no version): ${installHint}`);
+  return { path, product: found.product, version: found.version, caps: capabilitiesFor(found.product, found.version) };
+}
+
+/** The configured core, else the first on PATH; fails with the install hint when there is none. */
+export async function discoverCore(corePath?: string, pathVar?: string): Promise<CoreInfo> {
+  const path = corePath ?? findOnPath(['xray', 'v2ray'], pathVar);
+  if (!path) throw new CoreMissingError(`No V2Ray-family proxy core found on PATH: ${installHint}`);
+  return readCoreInfo(path);
+}

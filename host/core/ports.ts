@@ -1,0 +1,57 @@
+/** Loopback ports: finding free ones and waiting for one to accept. */
+import { createServer, connect, type Server } from 'node:net';
+import type { Endpoint } from './adapt.js';
+
+/** `count` distinct ports that were free a moment ago (all held open together, then released). */
+export async function freeLoopbackPorts(count: number): Promise<number[]> {
+  const servers: Server[] = [];
+  try {
+    const ports: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const server = createServer();
+      servers.push(server);
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => resolve());
+      });
+      const address = server.address();
+      if (address === null || typeof address === 'string') throw new Error('no port assigned');
+      ports.push(address.port);
+    }
+    return ports;
+  } finally {
+    await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+  }
+}
+
+export async function freeLoopbackPort(): Promise<number> {
+  const [port] = await freeLoopbackPorts(1);
+  return port!;
+}
+
+function accepts(endpoint: Endpoint): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: endpoint.host, port: endpoint.port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Polls until the endpoint accepts, `giveUp()` says stop, or `timeoutMs`
+ * passes; true only when it accepted.
+ */
+export async function waitUntilAccepting(endpoint: Endpoint, timeoutMs: number, giveUp: () => boolean = () => false): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  let pause = 2;
+  while (!giveUp()) {
+    if (await accepts(endpoint)) return true;
+    if (giveUp() || Date.now() >= deadline) return false;
+    await new Promise((r) => setTimeout(r, pause));
+    pause = Math.min(pause * 2, 25);
+  }
+  return false;
+}

@@ -1,0 +1,70 @@
+/**
+ * Finds what a document asks for that this core would drop or cannot do.
+ * Cores of this family accept some unknown layers without a word (V2Ray 4.34
+ * takes "security": "reality" and XTLS flows and then runs the connection
+ * without them), so we check before the core ever sees the document.
+ */
+import type { CoreCapabilities } from './capabilities.js';
+import { isJsonObject, objectsIn, type JsonObject, type JsonValue } from './json.js';
+
+function flowsOf(settings: JsonObject): JsonValue[] {
+  const flows: JsonValue[] = [];
+  for (const server of objectsIn(settings.vnext)) {
+    for (const user of objectsIn(server.users)) flows.push(user.flow ?? null);
+  }
+  for (const server of objectsIn(settings.servers)) {
+    flows.push(server.flow ?? null);
+    for (const user of objectsIn(server.users)) flows.push(user.flow ?? null);
+  }
+  return flows;
+}
+
+function streamRefusal(stream: JsonObject, caps: CoreCapabilities): string | null {
+  const network = stream.network ?? 'tcp';
+  if (typeof network !== 'string') return 'the transport name is not a text';
+  if (!caps.transports.has(network.toLowerCase())) return `the transport "${network}" is not supported by ${caps.label}`;
+
+  const security = stream.security ?? '';
+  if (typeof security !== 'string') return 'the security layer is not a text';
+  const layer = security.toLowerCase();
+  if (layer === '' || layer === 'none' || caps.securities.has(layer)) return null;
+  if (layer === 'reality') return `REALITY is not supported by ${caps.label}, which would connect without it`;
+  if (layer === 'xtls') return `XTLS is not supported by ${caps.label}, which would connect without it`;
+  return `the security layer "${security}" is not supported by ${caps.label}, which would connect without it`;
+}
+
+function outboundRefusal(outbound: JsonObject, caps: CoreCapabilities): string | null {
+  if (isJsonObject(outbound.streamSettings)) {
+    const refusal = streamRefusal(outbound.streamSettings, caps);
+    if (refusal) return refusal;
+  }
+  const settings = isJsonObject(outbound.settings) ? outbound.settings : {};
+  for (const flow of flowsOf(settings)) {
+    if (typeof flow === 'string' && flow !== '' && !caps.flows.has(flow)) {
+      return `the XTLS flow "${flow}" is not supported by ${caps.label}, which would connect without it`;
+    }
+  }
+  if (outbound.protocol === 'shadowsocks') {
+    for (const server of objectsIn(settings.servers)) {
+      const method = server.method;
+      if (typeof method === 'string' && !caps.shadowsocksCiphers.has(method.toLowerCase())) {
+        return `the Shadowsocks cipher "${method}" is not supported by ${caps.label}`;
+      }
+    }
+  }
+  return null;
+}
+
+/** The reason this core must not run the document, or null when it may. */
+export function findUnsupported(doc: JsonObject, caps: CoreCapabilities): string | null {
+  const outbounds = doc.outbounds;
+  if (!Array.isArray(outbounds) || outbounds.length === 0) return 'the document has no outbound';
+  const first = outbounds[0];
+  if (isJsonObject(first) && typeof first.error === 'string') return `the proxy outbound did not load (${first.error})`;
+  if (!isJsonObject(first) || typeof first.protocol !== 'string') return 'the proxy outbound names no protocol';
+  for (const outbound of objectsIn(outbounds)) {
+    const refusal = outboundRefusal(outbound, caps);
+    if (refusal) return refusal;
+  }
+  return null;
+}

@@ -1,0 +1,100 @@
+/** A small SOCKS5 client (no authentication, CONNECT only), enough to reach a core's inbound. */
+import { connect, isIPv4, isIPv6, type Socket } from 'node:net';
+import type { Endpoint } from './adapt.js';
+
+export class SocksError extends Error {
+  override readonly name = 'SocksError';
+}
+
+function addressBytes(host: string): Buffer {
+  if (isIPv4(host)) return Buffer.from([1, ...host.split('.').map(Number)]);
+  if (isIPv6(host)) {
+    const groups = expandIPv6(host);
+    const out = Buffer.alloc(17);
+    out[0] = 4;
+    groups.forEach((g, i) => out.writeUInt16BE(g, 1 + i * 2));
+    return out;
+  }
+  const name = Buffer.from(host, 'utf8');
+  if (name.length === 0 || name.length > 255) throw new SocksError(`host name of ${name.length} bytes cannot be sent over SOCKS5`);
+  return Buffer.concat([Buffer.from([3, name.length]), name]);
+}
+
+function expandIPv6(host: string): number[] {
+  const [head = '', tail = ''] = host.split('::');
+  const parse = (part: string): number[] => (part === '' ? [] : part.split(':').map((g) => parseInt(g, 16)));
+  const left = parse(head);
+  const right = host.includes('::') ? parse(tail) : [];
+  const fill = new Array<number>(8 - left.length - right.length).fill(0);
+  return host.includes('::') ? [...left, ...fill, ...right] : left;
+}
+
+/** Bytes the reply to CONNECT takes, once its first five bytes are in; null while unknown. */
+function replyLength(buf: Buffer): number | null {
+  if (buf.length < 5) return null;
+  switch (buf[3]) {
+    case 1:
+      return 4 + 4 + 2;
+    case 4:
+      return 4 + 16 + 2;
+    case 3:
+      return 4 + 1 + buf[4]! + 2;
+    default:
+      throw new SocksError(`unknown address type ${buf[3]} in the SOCKS reply`);
+  }
+}
+
+/**
+ * Opens a tunnel to host:port through the SOCKS5 proxy. Host names travel as
+ * names, so the far end resolves them. Rejects on any failure; `signal` aborts.
+ */
+export function socksConnect(proxy: Endpoint, host: string, port: number, signal?: AbortSignal): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: proxy.host, port: proxy.port });
+    let stage: 'greeting' | 'reply' = 'greeting';
+    let buf = Buffer.alloc(0);
+    const fail = (err: Error): void => {
+      cleanup();
+      socket.destroy();
+      reject(err);
+    };
+    const onAbort = (): void => fail(new SocksError('aborted'));
+    const onError = (err: Error): void => fail(err);
+    const onClose = (): void => fail(new SocksError('the SOCKS proxy closed the connection'));
+    const cleanup = (): void => {
+      socket.off('data', onData);
+      socket.off('error', onError);
+      socket.off('close', onClose);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const onData = (chunk: Buffer): void => {
+      buf = Buffer.concat([buf, chunk]);
+      try {
+        if (stage === 'greeting') {
+          if (buf.length < 2) return;
+          if (buf[0] !== 5 || buf[1] !== 0) return fail(new SocksError('the SOCKS proxy refused the greeting'));
+          buf = buf.subarray(2);
+          stage = 'reply';
+          const portBytes = Buffer.alloc(2);
+          portBytes.writeUInt16BE(port);
+          socket.write(Buffer.concat([Buffer.from([5, 1, 0]), addressBytes(host), portBytes]));
+        }
+        const length = replyLength(buf);
+        if (length === null || buf.length < length) return;
+        if (buf[1] !== 0) return fail(new SocksError(`the SOCKS proxy answered CONNECT with code ${buf[1]}`));
+        const rest = buf.subarray(length);
+        cleanup();
+        if (rest.length > 0) socket.unshift(rest);
+        resolve(socket);
+      } catch (err) {
+        fail(err instanceof Error ? err : new SocksError(String(err)));
+      }
+    };
+    if (signal?.aborted) return fail(new SocksError('aborted'));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    socket.on('data', onData);
+    socket.on('error', onError);
+    socket.on('close', onClose);
+    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
+  });
+}

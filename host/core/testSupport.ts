@@ -1,0 +1,46 @@
+/** Shared pieces of the core tests: real documents from real share links. */
+import { readFileSync } from 'node:fs';
+import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
+import { discoverCore, type CoreInfo } from './discovery.js';
+import { parseDocument, type JsonObject } from './json.js';
+
+let core: Promise<CoreInfo> | undefined;
+
+/** The core the tests run: KESTOVAR_CORE, else as the host finds it. */
+export function testCore(): Promise<CoreInfo> {
+  core ??= discoverCore(process.env.KESTOVAR_CORE);
+  return core;
+}
+
+export function documentText(link: string): string {
+  return parseFromURL(link).getFullConfiguration();
+}
+
+export function documentOf(link: string): JsonObject {
+  const doc = parseDocument(documentText(link));
+  if (!doc) throw new Error('the link gave no document');
+  return doc;
+}
+
+/** The client document listens on 1080; tests run side by side, so each gets its own port. */
+export function onPort(doc: JsonObject, port: number): JsonObject {
+  const copy = structuredClone(doc);
+  const inbound = (copy.inbounds as JsonObject[])[0]!;
+  inbound.port = port;
+  return copy;
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // A reaped process is gone; a zombie still answers signal 0.
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^\d+ \(.*\) Z /.test(stat);
+  } catch {
+    return false;
+  }
+}

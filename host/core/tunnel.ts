@@ -1,0 +1,172 @@
+/**
+ * The tunnel: one core running the adapted document, a status event a second
+ * while it runs, "DISCONNECTED" as soon as it ends for any reason.
+ */
+import { adaptForTunnel, AdaptError, type TunnelDocument } from './adapt.js';
+import { CoreRefusal, CoreStartFailure } from './coreErrors.js';
+import { CoreProcess, type CoreLaunch } from './coreProcess.js';
+import type { CoreInfo } from './discovery.js';
+import type { JsonObject } from './json.js';
+import { freeLoopbackPort, waitUntilAccepting } from './ports.js';
+import { findUnsupported } from './refusal.js';
+import { StatsClient } from './statsClient.js';
+
+/** [duration "HH:MM:SS", upload B/s, download B/s, upload total, download total, state] */
+export type StatusEvent = [string, string, string, string, string, string];
+
+export const disconnectedEvent = (): StatusEvent => ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
+
+export function formatDuration(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
+}
+
+export interface TunnelOptions {
+  readonly core: CoreInfo;
+  readonly launch?: CoreLaunch;
+  readonly onStatus: (event: StatusEvent) => void;
+  /** How long the SOCKS inbound may take to accept. */
+  readonly readyTimeoutMs?: number;
+  readonly statusIntervalMs?: number;
+}
+
+interface Running {
+  readonly proc: CoreProcess;
+  readonly plan: TunnelDocument;
+  readonly stats: StatsClient;
+  readonly startedAt: number;
+  readonly timer: NodeJS.Timeout;
+  last: { at: number; uplink: number; downlink: number };
+}
+
+export class TunnelRunner {
+  private current: Running | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: TunnelOptions) {}
+
+  get running(): boolean {
+    return this.current !== null;
+  }
+
+  /** Process id of the running core, if any. */
+  get pid(): number | undefined {
+    return this.current?.proc.pid;
+  }
+
+  /** Starts the document, replacing a running tunnel. A failed start leaves nothing running and says "DISCONNECTED". */
+  start(doc: JsonObject): Promise<void> {
+    return this.serial(async () => {
+      await this.end();
+      try {
+        await this.launch(doc);
+      } catch (err) {
+        this.options.onStatus(disconnectedEvent());
+        throw err;
+      }
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.serial(async () => {
+      await this.end();
+      this.options.onStatus(disconnectedEvent());
+    });
+  }
+
+  private serial<T>(op: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(op, op);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async launch(doc: JsonObject): Promise<void> {
+    const { core } = this.options;
+    const refusal = findUnsupported(doc, core.caps);
+    if (refusal) throw new CoreRefusal(refusal);
+    let plan: TunnelDocument;
+    try {
+      plan = adaptForTunnel(doc, await freeLoopbackPort());
+    } catch (err) {
+      if (err instanceof AdaptError) throw new CoreRefusal(err.message);
+      throw err;
+    }
+
+    const proc = new CoreProcess(core, core.caps.runArgs, plan.document, this.options.launch);
+    const readyMs = this.options.readyTimeoutMs ?? 5000;
+    const ready = await waitUntilAccepting(plan.socks, readyMs, () => !proc.running);
+    if (!ready) {
+      const exited = !proc.running;
+      await proc.stop();
+      const said = proc.failureLine();
+      if (exited) throw new CoreStartFailure(said || 'the core ended before it accepted connections');
+      throw new CoreStartFailure(
+        `the core did not accept connections on ${plan.socks.host}:${plan.socks.port} within ${readyMs} ms${said ? `: ${said}` : ''}`,
+      );
+    }
+
+    const startedAt = Date.now();
+    const running: Running = {
+      proc,
+      plan,
+      stats: new StatsClient(plan.api, core.caps.queryStatsPath),
+      startedAt,
+      timer: setInterval(() => void this.tick(running), this.options.statusIntervalMs ?? 1000),
+      last: { at: startedAt, uplink: 0, downlink: 0 },
+    };
+    this.current = running;
+    void proc.exited.then(() => {
+      // A core that ends on its own (crash, kill) is reported at once.
+      if (this.current !== running) return;
+      this.current = null;
+      this.release(running);
+      this.options.onStatus(disconnectedEvent());
+    });
+    this.options.onStatus([formatDuration(0), '0', '0', '0', '0', 'CONNECTED']);
+  }
+
+  private ticking = new WeakSet<Running>();
+
+  private async tick(running: Running): Promise<void> {
+    if (this.ticking.has(running)) return;
+    this.ticking.add(running);
+    try {
+      let traffic = { uplink: running.last.uplink, downlink: running.last.downlink };
+      try {
+        traffic = await running.stats.outboundTraffic(running.plan.proxyTag);
+      } catch {
+        // Counters unreadable for a moment: keep the last totals.
+      }
+      if (this.current !== running) return;
+      const now = Date.now();
+      const seconds = Math.max((now - running.last.at) / 1000, 0.001);
+      const up = Math.max(0, Math.round((traffic.uplink - running.last.uplink) / seconds));
+      const down = Math.max(0, Math.round((traffic.downlink - running.last.downlink) / seconds));
+      running.last = { at: now, ...traffic };
+      this.options.onStatus([
+        formatDuration(now - running.startedAt),
+        String(up),
+        String(down),
+        String(traffic.uplink),
+        String(traffic.downlink),
+        'CONNECTED',
+      ]);
+    } finally {
+      this.ticking.delete(running);
+    }
+  }
+
+  private release(running: Running): void {
+    clearInterval(running.timer);
+    running.stats.close();
+  }
+
+  private async end(): Promise<void> {
+    const running = this.current;
+    if (!running) return;
+    this.current = null;
+    this.release(running);
+    await running.proc.stop();
+  }
+}
