@@ -1,5 +1,7 @@
-import { ArgumentError } from '../errors.js';
-import type { JsonObject } from '../json/index.js';
+import { decodeBody } from '../../platform/charset.js';
+import { platform } from '../../platform/current.js';
+import { AppException, ArgumentError, describeError } from '../errors.js';
+import { isJsonObject, parseJson, type JsonObject } from '../json/index.js';
 import { parseUri, type Uri } from './uri.js';
 import { V2RayURL } from './url.js';
 
@@ -7,6 +9,25 @@ export const PANEL_PATH_SEGMENT = '/p/kestovar/';
 export const PANEL_SCHEME_MESSAGE = 'Kestovar URL must start with http:// or https://';
 export const PANEL_PATH_MESSAGE = `URL must contain the path segment "${PANEL_PATH_SEGMENT}"`;
 export const PANEL_FORMAT_MESSAGE = 'Invalid URL format';
+/**
+ * A panel that accepts the connection and never answers would otherwise hold
+ * the server list on its loading state for ever; expiry is a failure like any.
+ */
+export const PANEL_LOAD_TIMEOUT_MS = 30_000;
+
+/** The first outbound of the panel's document: an object, or null when the panel put null there. */
+async function fetchFirstOutbound(uri: string, timeoutMs: number): Promise<JsonObject | null> {
+  const response = await platform().http.get(uri, { timeoutMs });
+  if (response.status !== 200) throw new AppException(`Failed to fetch config: ${response.status}`);
+  const document = parseJson(decodeBody(response.body, response.headers).trim());
+  if (!isJsonObject(document)) throw new AppException('Response is not a JSON object');
+  const outbounds = Object.hasOwn(document, 'outbounds') ? document['outbounds'] : undefined;
+  if (!Array.isArray(outbounds)) throw new Error('The document has no "outbounds" array');
+  if (outbounds.length === 0) throw new Error('The "outbounds" array is empty');
+  const first = outbounds[0]!;
+  if (first !== null && !isJsonObject(first)) throw new Error('The first outbound is not a JSON object');
+  return first;
+}
 
 /**
  * A link to a JSON document on the panel whose first outbound is this
@@ -35,6 +56,19 @@ export class KestovarURL extends V2RayURL {
 
   get outbound1(): JsonObject {
     return this.loadedOutbound ?? { error: 'config_not_loaded' };
+  }
+
+  /**
+   * Fetches the panel's document unless an outbound (or an error) is stored
+   * already. Never fails: a failure is stored as the error object.
+   */
+  async loadConfig(options: { readonly timeoutMs?: number } = {}): Promise<void> {
+    if (this.loadedOutbound !== null) return;
+    try {
+      this.loadedOutbound = await fetchFirstOutbound(this.uri.toString(), options.timeoutMs ?? PANEL_LOAD_TIMEOUT_MS);
+    } catch (error) {
+      this.loadedOutbound = { error: 'Failed to load kestovar config', message: describeError(error) };
+    }
   }
 
   override toString(): string {
