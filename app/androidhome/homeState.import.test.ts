@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { store } from '../main/store.js';
+import { deferred, homeHarness, jsonResponse, settle, trojanLink } from './state/testHarness.js';
+
+const panelLine = (tail: string): string => 'http://127.0.0.1:9/p/kestovar/a.json' + tail;
+
+describe('importConfig', () => {
+  it('builds the list behind the head entry and selects the automatic choice', async () => {
+    const h = homeHarness([trojanLink('A', 1001), '', '   ', trojanLink('B', 1002) + '\r']);
+    await h.state.importConfig();
+    expect(h.remarks()).toEqual(['Best Server', 'A', 'B']);
+    expect(h.delays()).toEqual(['Auto-select', 'Testing', 'Testing']);
+    expect(h.state.servers[0]!.config).toBe('');
+    expect(JSON.parse(h.configOf('A')).outbounds[0].settings.servers[0].port).toBe(1001);
+    expect(h.configOf('A')).toContain('\n  "routing"');
+    expect(h.state.selectedRemark).toBe('Best Server');
+    expect(h.state.selectedName).toBe('Best Server');
+    expect(h.state.selectedConfig).toBe(h.configOf('A'));
+    expect(h.state.serversLoaded).toBe(true);
+    expect(h.snackTexts()).toEqual(['Logged In Successfully']);
+    expect(h.snackBars.shown[0]!.durationMs).toBe(4000);
+  });
+
+  it.each([
+    ['', 'KesTovar Vpn'],
+    ['Welcome to our VPN', 'Welcome to our VPN'],
+  ])('uses %j as the group label source', async (loginMessage, label) => {
+    const h = homeHarness([trojanLink('A', 1001)]);
+    store.loginMessage = loginMessage;
+    await h.state.importConfig();
+    expect(h.state.groupLabel).toBe(label);
+  });
+
+  it.each([
+    [['A', 'A', 'A'], ['A', 'A 2', 'A 3']],
+    [['A', 'A 2', 'A'], ['A', 'A 2', 'A 2']],
+    [['Paris', 'Rome', 'Paris'], ['Paris', 'Rome', 'Paris 2']],
+  ])('numbers repeated names %j as %j', async (names, expected) => {
+    const h = homeHarness(names.map((n, i) => trojanLink(n, 1000 + i)));
+    await h.state.importConfig();
+    expect(h.remarks().slice(1)).toEqual(expected);
+  });
+
+  it.each([
+    ['', 'Error: Exception: Not Found'],
+    [' \n \t\n', 'Error: Exception: Server Error'],
+  ])('fails on subscription text %j with %j', async (text, snack) => {
+    const h = homeHarness();
+    store.subscriptionText = text;
+    await h.state.importConfig();
+    expect(h.snackTexts()).toEqual([snack]);
+    expect(h.state.serversLoaded).toBe(false);
+    expect(h.state.groupLabel).toBe('KesTovar Vpn');
+  });
+
+  it('fails on a comment line and keeps the entries before it', async () => {
+    const h = homeHarness([trojanLink('A', 1001), '# my servers', trojanLink('B', 1002)]);
+    await h.state.importConfig();
+    expect(h.remarks()).toEqual(['Best Server', 'A']);
+    expect(h.state.serversLoaded).toBe(false);
+    expect(h.state.selectedRemark).toBeNull();
+    expect(h.snackTexts()).toEqual(['Error: url is invalid']);
+  });
+
+  it.each([
+    ['#Office#x', 'Office'],
+    ['# Office', ' Office'],
+    ['#Office\r', 'Office\r'],
+    ['#Caf%C3%A9', 'Caf%C3%A9'],
+  ])('names a panel-hosted line ending in %j as %j', async (tail, remark) => {
+    // Not the last line: the whole text is trimmed before it is split.
+    const h = homeHarness([panelLine(tail), trojanLink('Z', 1999)]);
+    await h.state.importConfig();
+    expect(h.remarks()).toEqual(['Best Server', remark, 'Z']);
+    expect(JSON.parse(h.configOf(remark)).outbounds[0]).toEqual({ protocol: 'freedom', tag: 'proxy' });
+    expect(h.state.serversLoaded).toBe(true);
+  });
+
+  it.each([
+    ['a panel-hosted line without "#"', panelLine('')],
+    ['a vmess-looking line naming the panel path', 'trojan://secret@127.0.0.1:1001/p/kestovar/#A'],
+  ])('fails on %s', async (_what, line) => {
+    const h = homeHarness([trojanLink('A', 1000), line]);
+    await h.state.importConfig();
+    expect(h.remarks()).toEqual(['Best Server', 'A']);
+    expect(h.state.serversLoaded).toBe(false);
+    expect(h.snackTexts()).toHaveLength(1);
+    expect(h.snackTexts()[0]).toMatch(/^Error: Exception: /);
+  });
+
+  it('waits for each panel-hosted document, showing the loading state meanwhile', async () => {
+    const h = homeHarness([panelLine('#Office'), trojanLink('B', 1002)]);
+    const document = deferred<ReturnType<typeof jsonResponse>>();
+    h.http.panelDocument = () => document.promise;
+    const done = h.state.importConfig();
+    await settle();
+    expect(h.state.serversLoaded).toBe(false);
+    expect(h.remarks()).toEqual(['Best Server']);
+    document.resolve(jsonResponse(200, { outbounds: [{ protocol: 'freedom' }] }));
+    await done;
+    expect(h.remarks()).toEqual(['Best Server', 'Office', 'B']);
+    expect(h.state.serversLoaded).toBe(true);
+  });
+
+  it('shows no snack bar when the screen has ended meanwhile', async () => {
+    const h = homeHarness([panelLine('#Office')]);
+    const document = deferred<ReturnType<typeof jsonResponse>>();
+    h.http.panelDocument = () => document.promise;
+    const done = h.state.importConfig();
+    h.state.dispose();
+    document.resolve(jsonResponse(200, { outbounds: [{ protocol: 'freedom' }] }));
+    await done;
+    expect(h.snackTexts()).toEqual([]);
+  });
+});
