@@ -1,0 +1,470 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startDemoPanel, type DemoPanel } from '../../demo/panel/server.js';
+import type { AccountRecord } from '../../demo/panel/accounts.js';
+import { installPlatform } from '../../platform/current.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memoryPlatform.js';
+import { defaultSettings } from '../main/settings.js';
+import { LOGIN_TIMEOUT_MS } from '../panel/requests.js';
+import { PrefKeys, resetStore, store } from '../main/store.js';
+import { Navigator, type Route } from '../ui/navigator.js';
+import {
+  _LoginPageState,
+  applyMaskedEdit,
+  insertIntoMasked,
+  MAX_FAILED_ATTEMPTS,
+  maskedText,
+  RETRY_PAUSES_MS,
+  type MaskedEdit,
+  type ScannerHandlers,
+} from './loginState.js';
+
+function account(fields: Partial<AccountRecord> & Pick<AccountRecord, 'server' | 'username' | 'password'>): AccountRecord {
+  return {
+    enable: 'true',
+    multiuser: 2,
+    online: [],
+    days: 30,
+    traffic: 50,
+    total: 1536,
+    msg: 'Demo group',
+    adminmsg: '',
+    logo: '',
+    supportid: 'kestovar_support',
+    buywebsite: '',
+    links: ['socks://dXNlcjpwYXNz@127.0.0.1:1080#one'],
+    ...fields,
+  };
+}
+
+const ACCOUNTS = [
+  account({ server: '12', username: 'ann', password: 'secret' }),
+  account({ server: '12', username: 'ann lee', password: 'pass word' }),
+  account({ server: '5', username: 'old', password: 'pw', enable: 'expired' }),
+  account({ server: '5', username: 'forever', password: 'pw', days: null }),
+  account({ server: '5', username: 'frozen', password: 'pw', enable: 'frozen' }),
+];
+
+const LOGIN_PATH = '/brevanapp.php';
+const ANN = 'server=12&username=ann&password=secret';
+
+let panel: DemoPanel;
+let plat: MemoryPlatform;
+let stopCalls: number;
+let navigator: Navigator;
+let loginEntry: Route;
+let scanner: ScannerHandlers | null;
+let pauses: number[];
+let onPause: (() => void) | null;
+
+beforeAll(async () => {
+  panel = await startDemoPanel({ accounts: ACCOUNTS });
+});
+afterAll(async () => {
+  await panel.close();
+});
+
+beforeEach(() => {
+  panel.clearResponses();
+  panel.requests.length = 0;
+  resetStore({ ...defaultSettings, panelDomain: panel.domain });
+  stopCalls = 0;
+  plat = createMemoryPlatform({
+    services: [
+      {
+        // Never settles: the failure path must not wait for it.
+        methods: { ondrix_v2ray: { stopV2Ray: () => (stopCalls++, new Promise(() => undefined)) } },
+      },
+    ],
+  });
+  installPlatform(plat);
+  loginEntry = { name: 'login', build: () => null };
+  navigator = new Navigator(loginEntry);
+  scanner = null;
+  pauses = [];
+  onPause = null;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function makeState(options: { defaultPause?: boolean } = {}): _LoginPageState {
+  return new _LoginPageState({
+    navigator,
+    homeRoute: () => ({ name: 'home', build: () => null }),
+    scannerRoute: (handlers) => {
+      scanner = handlers;
+      return { name: 'scanner', build: () => null };
+    },
+    loadingDialogRoute: () => ({ name: 'loading', modal: { dismissible: false }, build: () => null }),
+    sleep: options.defaultPause
+      ? undefined
+      : async (ms) => {
+          pauses.push(ms);
+          onPause?.();
+        },
+  });
+}
+
+function names(): string[] {
+  return navigator.entries.map((e) => e.route.name);
+}
+
+function loginRequests() {
+  return panel.requests.filter((r) => r.path === LOGIN_PATH);
+}
+
+/** Types the link and taps "Login", as the screen does. */
+async function tapLogin(state: _LoginPageState, link: string): Promise<void> {
+  state.linkController.text = link;
+  state._showLoadingDialog();
+  await state._login();
+}
+
+describe('the login link', () => {
+  it.each([
+    ['server 12 sent unchanged', ANN, ['12', 'ann', 'secret']],
+    ['outer white space removed', ' \n\t' + ANN + ' \r\n', ['12', 'ann', 'secret']],
+    ['a space inside a value sent as it is', 'server=12&username=ann lee&password=pass word', ['12', 'ann lee', 'pass word']],
+    ['a later key replacing an earlier one', 'server=99&username=ann&password=secret&server=12', ['12', 'ann', 'secret']],
+    ['other keys and pieces without "=" ignored', 'note&server=12&x=1&username=ann&password=secret&', ['12', 'ann', 'secret']],
+  ])('%s', async (_, link, [id, username, password]) => {
+    const state = makeState();
+    await tapLogin(state, link);
+    const sent = loginRequests();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.query).toEqual([
+      ['id', id],
+      ['username', username],
+      ['password', password],
+    ]);
+    expect(names()).toEqual(['login', 'home']);
+    expect(plat.secure.values.get(PrefKeys.savedUsername)).toBe(link.trim());
+    expect(store.username).toBe(username);
+    expect(store.password).toBe(password);
+  });
+
+  it.each([
+    ['a missing key', 'username=ann&password=secret', 'Please enter a valid login link'],
+    ['a second "=" in the password piece', 'server=12&username=ann&password=se=cret', 'Please enter a valid login link'],
+    ['a full URL whose first key only ends with "server"', 'http://panel.example/login?server=12&username=ann&password=secret', 'Please enter a valid login link'],
+    ['an empty text', '   ', 'Please enter a valid login link'],
+    ['an empty server', 'server=&username=ann&password=secret', 'Server address is missing'],
+    ['server and username both empty', 'server=&username=&password=secret', 'Server address is missing'],
+    ['an empty username', 'server=12&username=&password=secret', 'Username is missing'],
+    ['an empty password', 'server=12&username=ann&password=', 'Password is missing'],
+  ])('%s: the message, before any request', async (_, link, message) => {
+    const state = makeState();
+    await tapLogin(state, link);
+    expect(state.errorMessage).toBe(message);
+    expect(names()).toEqual(['login']);
+    expect(panel.requests).toHaveLength(0);
+    expect(plat.secure.values.has(PrefKeys.savedUsername)).toBe(false);
+    expect(store.username).toBe('');
+  });
+});
+
+describe('the gateway answer', () => {
+  it('status 503: "Check Your Internet", nothing stored or saved, no new attempt', async () => {
+    panel.respond(LOGIN_PATH, { status: 503, body: '{"star":"true"}' });
+    const state = makeState();
+    await tapLogin(state, ANN);
+    expect(state.errorMessage).toBe('Check Your Internet');
+    expect(names()).toEqual(['login']);
+    expect(loginRequests()).toHaveLength(1);
+    expect(store.username).toBe('');
+    expect(plat.secure.values.has(PrefKeys.savedUsername)).toBe(false);
+    expect(stopCalls).toBe(0);
+  });
+
+  it.each([
+    ['"star" "false"', '{"star":"false","ip":"127.0.0.1","info":{}}'],
+    ['"star" missing', '{"ip":"127.0.0.1"}'],
+    ['"star" the boolean true', '{"star":true,"ip":"127.0.0.1"}'],
+  ])('%s: "Contact Support"', async (_, body) => {
+    panel.respond(LOGIN_PATH, { body });
+    const state = makeState();
+    await tapLogin(state, ANN);
+    expect(state.errorMessage).toBe('Contact Support');
+    expect(names()).toEqual(['login']);
+    expect(store.username).toBe('');
+    expect(store.apiIp).toBe('');
+  });
+
+  it('a refused account at the panel itself: "Contact Support"', async () => {
+    const state = makeState();
+    await tapLogin(state, 'server=12&username=ann&password=wrong');
+    expect(state.errorMessage).toBe('Contact Support');
+  });
+
+  it('a full answer fills the store and opens the home app above the login screen', async () => {
+    const state = makeState();
+    await tapLogin(state, ANN);
+    expect(names()).toEqual(['login', 'home']);
+    expect(state.isLoadingDialogOpen).toBe(false);
+    expect(store).toMatchObject({
+      loginMessage: 'Demo group',
+      apiIp: '127.0.0.1',
+      apiPort: String(panel.port),
+      supportId: 'kestovar_support',
+      accountState: 'true',
+      accountStateLabel: 'true',
+      onlineCount: 0,
+      multiUser: 2,
+      totalTraffic: 50,
+      usedTraffic: 1.5,
+      subscriptionText: 'socks://dXNlcjpwYXNz@127.0.0.1:1080#one',
+    });
+    expect(store.daysLeft).toBeGreaterThanOrEqual(29);
+    expect(store.daysLeft).toBeLessThanOrEqual(30);
+  });
+
+  it('"enable" "expired" logs in with "Time Expired"', async () => {
+    const state = makeState();
+    await tapLogin(state, 'server=5&username=old&password=pw');
+    expect(names()).toEqual(['login', 'home']);
+    expect(store.accountStateLabel).toBe('Time Expired');
+    expect(state.errorMessage).toBeNull();
+  });
+
+  it('"finishdate" "" gives 2100 days', async () => {
+    const state = makeState();
+    await tapLogin(state, 'server=5&username=forever&password=pw');
+    expect(names()).toEqual(['login', 'home']);
+    expect(store.daysLeft).toBe(2100);
+  });
+
+  it('an "enable" outside the four states: dialog closed, "Contact Support", state stored, link not saved', async () => {
+    store.accountStateLabel = 'earlier';
+    const state = makeState();
+    await tapLogin(state, 'server=5&username=frozen&password=pw');
+    expect(state.errorMessage).toBe('Contact Support');
+    expect(state.isLoadingDialogOpen).toBe(false);
+    expect(names()).toEqual(['login']);
+    expect(store.accountState).toBe('frozen');
+    expect(store.accountStateLabel).toBe('earlier');
+    expect(plat.secure.values.has(PrefKeys.savedUsername)).toBe(false);
+    expect(stopCalls).toBe(0);
+  });
+
+  it('an earlier message stays under the dialog and after a successful login', async () => {
+    const state = makeState();
+    await tapLogin(state, 'server=&username=ann&password=secret');
+    state.linkController.text = ANN;
+    state._showLoadingDialog();
+    const running = state._login();
+    expect(state.errorMessage).toBe('Server address is missing');
+    await running;
+    expect(names()).toEqual(['login', 'home']);
+    expect(state.errorMessage).toBe('Server address is missing');
+  });
+});
+
+describe('the failure path', () => {
+  it('an answer that can never be read: five attempts 1, 2, 4, 8 s apart, then "Check Your Internet"', async () => {
+    panel.respond(LOGIN_PATH, { body: 'not json at all' });
+    store.connectionState = 'CONNECTED';
+    const state = makeState();
+    const texts: string[] = [];
+    state.loadingText.listen((t) => texts.push(t));
+    await tapLogin(state, ANN);
+    expect(loginRequests()).toHaveLength(MAX_FAILED_ATTEMPTS);
+    expect(pauses).toEqual([...RETRY_PAUSES_MS]);
+    expect(pauses).toEqual([1000, 2000, 4000, 8000]);
+    expect(stopCalls).toBe(5);
+    expect(store.connectionState).toBe('DISCONNECTED');
+    expect(texts).toEqual([
+      'Loading servers...', 'Relogin...', 'Loading servers...', 'Relogin...', 'Loading servers...',
+      'Relogin...', 'Loading servers...', 'Relogin...', 'Loading servers...',
+    ]);
+    expect(state.errorMessage).toBe('Check Your Internet');
+    expect(state.isLoadingDialogOpen).toBe(false);
+    expect(names()).toEqual(['login']);
+  });
+
+  it('a fault part-way through the answer keeps the fields read before it', async () => {
+    panel.respond(LOGIN_PATH, { body: '{"star":"true","msg":"m","ip":"10.0.0.1","port":8080,"info":{}}' });
+    const state = makeState();
+    await tapLogin(state, ANN);
+    expect(store.loginMessage).toBe('m');
+    expect(store.apiIp).toBe('10.0.0.1');
+    expect(store.apiPort).toBe('');
+    expect(state.errorMessage).toBe('Check Your Internet');
+  });
+
+  it('a link that could not be stored is retried with the field text of that moment', async () => {
+    const state = makeState();
+    await state.savedUsernameLoaded;
+    plat.secure.failNext = new Error('keyring locked');
+    onPause = () => {
+      state.linkController.text = 'server=5&username=old&password=pw';
+    };
+    await tapLogin(state, ANN);
+    const sent = loginRequests().map((r) => r.query.find(([k]) => k === 'username')?.[1]);
+    expect(sent).toEqual(['ann', 'old']);
+    expect(pauses).toEqual([1000]);
+    expect(stopCalls).toBe(1);
+    expect(plat.secure.values.get(PrefKeys.savedUsername)).toBe('server=5&username=old&password=pw');
+    expect(names()).toEqual(['login', 'home']);
+    expect(state.errorMessage).toBeNull();
+  });
+
+  it('the count starts again with every tap on "Login"', async () => {
+    panel.respond(LOGIN_PATH, { body: '[]' });
+    const state = makeState();
+    await tapLogin(state, ANN);
+    await tapLogin(state, ANN);
+    expect(loginRequests()).toHaveLength(2 * MAX_FAILED_ATTEMPTS);
+  });
+
+  it('no answer within 10 s: "Relogin...", the core stopped, then the bounded retries on the clock', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    panel.respond(LOGIN_PATH, { stall: 'head' });
+    store.connectionState = 'CONNECTED';
+    const state = makeState({ defaultPause: true });
+    state.linkController.text = ANN;
+    state._showLoadingDialog();
+    const done = state._login();
+
+    for (let attempt = 1; attempt <= MAX_FAILED_ATTEMPTS; attempt++) {
+      await panel.waitForRequest(() => loginRequests().length === attempt);
+      expect(state.loadingText.value).toBe('Loading servers...');
+      await vi.advanceTimersByTimeAsync(LOGIN_TIMEOUT_MS - 1);
+      expect(stopCalls).toBe(attempt - 1);
+      expect(state.loadingText.value).toBe('Loading servers...');
+      // The limit falls due now or a moment later; step until the attempt has failed.
+      for (let step = 0; step < 100 && stopCalls < attempt; step++) await vi.advanceTimersByTimeAsync(1);
+      expect(stopCalls).toBe(attempt);
+      expect(store.connectionState).toBe('DISCONNECTED');
+      if (attempt === MAX_FAILED_ATTEMPTS) break;
+      expect(state.loadingText.value).toBe('Relogin...');
+      expect(state.isLoadingDialogOpen).toBe(true);
+      store.connectionState = 'CONNECTED';
+      const pause = RETRY_PAUSES_MS[attempt - 1]!;
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      expect(loginRequests()).toHaveLength(attempt);
+      expect(state.loadingText.value).toBe('Relogin...');
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await done;
+    expect(loginRequests()).toHaveLength(MAX_FAILED_ATTEMPTS);
+    expect(state.errorMessage).toBe('Check Your Internet');
+    expect(state.isLoadingDialogOpen).toBe(false);
+  });
+
+  it('a screen that has gone stops retrying', async () => {
+    panel.respond(LOGIN_PATH, { body: 'x' });
+    const state = makeState();
+    onPause = () => state.dispose();
+    await tapLogin(state, ANN);
+    expect(loginRequests()).toHaveLength(1);
+  });
+});
+
+describe('the saved link at start', () => {
+  it('fills the field and logs in once the first frame is drawn', async () => {
+    plat.secure.values.set(PrefKeys.savedUsername, ANN);
+    const state = makeState();
+    await state.savedUsernameLoaded;
+    expect(state.linkController.text).toBe(ANN);
+    expect(names()).toEqual(['login']);
+    state.frameDrawn();
+    expect(state.isLoadingDialogOpen).toBe(true);
+    await panel.waitForRequest((r) => r.path === LOGIN_PATH);
+    await vi.waitFor(() => expect(names()).toEqual(['login', 'home']));
+  });
+
+  it('a link left in the ordinary preferences moves to the secure store and is used', async () => {
+    plat.prefs.values.set(PrefKeys.savedUsername, ANN);
+    const state = makeState();
+    await state.savedUsernameLoaded;
+    expect(state.linkController.text).toBe(ANN);
+    expect(plat.prefs.values.has(PrefKeys.savedUsername)).toBe(false);
+    expect(plat.secure.values.get(PrefKeys.savedUsername)).toBe(ANN);
+  });
+
+  it.each([
+    ['nothing saved', () => undefined],
+    ['the store failing', () => (plat.secure.failNext = new Error('no keyring'))],
+  ])('%s: an empty field, no dialog, no login', async (_, arrange) => {
+    arrange();
+    const state = makeState();
+    await state.savedUsernameLoaded;
+    state.frameDrawn();
+    expect(state.linkController.text).toBe('');
+    expect(names()).toEqual(['login']);
+    expect(state.loadingText.value).toBe('Logging in...');
+    expect(panel.requests).toHaveLength(0);
+  });
+});
+
+describe('scanning', () => {
+  it('the first result replaces the field, clears the message and closes the page; no login starts', async () => {
+    const state = makeState();
+    await tapLogin(state, 'nonsense');
+    expect(state.errorMessage).toBe('Please enter a valid login link');
+    state._scanQRCode();
+    expect(names()).toEqual(['login', 'scanner']);
+    scanner!.onScanned(ANN);
+    scanner!.onScanned('a second code');
+    expect(state.linkController.text).toBe(ANN);
+    expect(state.errorMessage).toBeNull();
+    expect(names()).toEqual(['login']);
+    expect(panel.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['its back button', () => scanner!.onBack()],
+    ['the platform back action', () => navigator.pop()],
+  ])('closed by %s: nothing changes, a late result is dropped', async (_, back) => {
+    const state = makeState();
+    state.linkController.text = 'typed';
+    state.errorMessage = 'earlier';
+    state._scanQRCode();
+    back();
+    expect(names()).toEqual(['login']);
+    scanner!.onScanned(ANN);
+    expect(state.linkController.text).toBe('typed');
+    expect(state.errorMessage).toBe('earlier');
+  });
+
+  it('an EAN-13 result goes into the field, and "Login" then reports it', async () => {
+    const state = makeState();
+    state._scanQRCode();
+    scanner!.onScanned('4006381333931');
+    state._showLoadingDialog();
+    await state._login();
+    expect(state.errorMessage).toBe('Please enter a valid login link');
+  });
+});
+
+describe('the hidden field', () => {
+  const sel = (start: number, end = start) => ({ start, end });
+  it.each<[string, string, MaskedEdit, string, number]>([
+    ['typing at the end', 'abc', { shown: '★★★x', caret: 4, selectionBefore: sel(3) }, 'abcx', 4],
+    ['typing in the middle', 'abc', { shown: '★x★★', caret: 2, selectionBefore: sel(1) }, 'axbc', 2],
+    ['typing a star itself', 'abc', { shown: '★★★★', caret: 2, selectionBefore: sel(1) }, 'a★bc', 2],
+    ['backspace', 'abc', { shown: '★★', caret: 1, selectionBefore: sel(2) }, 'ac', 1],
+    ['delete forward', 'abc', { shown: '★★', caret: 1, selectionBefore: sel(1) }, 'ac', 1],
+    ['typing over a selection', 'abcd', { shown: '★x★', caret: 2, selectionBefore: sel(1, 3) }, 'axd', 2],
+    ['deleting everything', 'abcd', { shown: '', caret: 0, selectionBefore: sel(0, 4) }, '', 0],
+    ['a word deletion back to the start', 'abcd', { shown: '★', caret: 0, selectionBefore: sel(3) }, 'd', 0],
+    ['an insertion seen without its selection', 'ab', { shown: '★PASTE★', caret: 6, selectionBefore: null }, 'aPASTEb', 6],
+    ['a deletion seen without its selection', 'abcd', { shown: '★★', caret: 1, selectionBefore: null }, 'ad', 1],
+    ['a selection that does not fit the edit', 'abc', { shown: '★★★★z', caret: 5, selectionBefore: sel(0) }, 'abc★z', 5],
+    ['line breaks dropped', 'ab', { shown: '★\nx\r★', caret: 4, selectionBefore: sel(1) }, 'axb', 2],
+    ['a two-unit character counts once', 'a😀b', { shown: '★★', caret: 1, selectionBefore: sel(2) }, 'ab', 1],
+  ])('%s', (_, real, edit, text, caret) => {
+    expect(applyMaskedEdit(real, edit)).toEqual({ text, caret });
+  });
+
+  it('shows one star per character', () => {
+    expect(maskedText('server=1&u=é😀')).toBe('★'.repeat(13));
+    expect(maskedText('')).toBe('');
+  });
+
+  it('a paste replaces the selection, without line breaks', () => {
+    expect(insertIntoMasked('abc', 1, 2, 'X\r\nY')).toEqual({ text: 'aXYc', caret: 3 });
+    expect(insertIntoMasked('', 0, 0, ANN)).toEqual({ text: ANN, caret: ANN.length });
+  });
+});

@@ -1,0 +1,333 @@
+/**
+ * The login screen's state and the login flow: read the link in the field,
+ * ask the panel's gateway, fill the shared store, remember the link for the
+ * next start and open the home application above this screen.
+ *
+ * The link holds the account's password: it is never written to a log.
+ */
+import { platform } from '../../platform/current.js';
+import { Observable } from '../main/observable.js';
+import { PrefKeys, readSavedUsername, store } from '../main/store.js';
+import { readLoginAnswer } from '../panel/answers.js';
+import { sendLoginRequest } from '../panel/requests.js';
+import type { Navigator, Route, RouteEntry } from '../ui/navigator.js';
+import { ScreenState } from '../ui/screenState.js';
+
+/** The editable text of a field: its value and who wants to hear of changes. */
+export class TextController {
+  private value = '';
+  private listeners = new Set<() => void>();
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(next: string) {
+    if (next === this.value) return;
+    this.value = next;
+    for (const l of [...this.listeners]) l();
+  }
+
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+  }
+}
+
+export const MASK_CHAR = '★';
+
+/** What the field shows: one star for every character (code point) of the text. */
+export function maskedText(text: string): string {
+  return MASK_CHAR.repeat(Array.from(text).length);
+}
+
+/**
+ * One edit the browser made on the masked field: its value and caret after
+ * the edit, and the selection before it when it was known.
+ */
+export interface MaskedEdit {
+  readonly shown: string;
+  readonly caret: number;
+  readonly selectionBefore: { readonly start: number; readonly end: number } | null;
+}
+
+function onlyStars(text: string): boolean {
+  for (const c of text) if (c !== MASK_CHAR) return false;
+  return true;
+}
+
+/** The replaced range [from, to) of the old masked text and the text put in its place. */
+interface Splice {
+  readonly from: number;
+  readonly to: number;
+  readonly inserted: string;
+}
+
+function spliceFromSelection(n: number, edit: MaskedEdit): Splice | null {
+  const sel = edit.selectionBefore;
+  if (!sel || sel.start < 0 || sel.start > sel.end || sel.end > n) return null;
+  const { start: a, end: b } = sel;
+  const { shown: v, caret: c } = edit;
+  // Typing, pasting or dropping: [a, b) replaced by what now ends at the caret.
+  if (c >= a && v.length === n - (b - a) + (c - a) && onlyStars(v.slice(0, a)) && onlyStars(v.slice(c))) {
+    return { from: a, to: b, inserted: v.slice(a, c) };
+  }
+  if (a === b && v.length < n && onlyStars(v)) {
+    const removed = n - v.length;
+    if (c === a - removed) return { from: c, to: a, inserted: '' }; // backspace
+    if (c === a) return { from: a, to: a + removed, inserted: '' }; // delete forward
+  }
+  return null;
+}
+
+/** Without a usable selection: the longest unchanged head and tail, the caret ending the insertion. */
+function spliceFromDiff(n: number, edit: MaskedEdit): Splice {
+  const { shown: v } = edit;
+  const caret = Math.min(Math.max(edit.caret, 0), v.length);
+  let head = 0;
+  while (head < n && head < caret && v[head] === MASK_CHAR) head++;
+  let tail = 0;
+  while (tail < n - head && tail < v.length - caret && v[v.length - 1 - tail] === MASK_CHAR) tail++;
+  return { from: head, to: n - tail, inserted: v.slice(head, v.length - tail) };
+}
+
+/**
+ * Applies an edit made on the masked field to the real text; returns the new
+ * text and where the caret belongs in the new masked value.
+ */
+export function applyMaskedEdit(real: string, edit: MaskedEdit): { text: string; caret: number } {
+  const points = Array.from(real);
+  const n = points.length;
+  const splice = spliceFromSelection(n, edit) ?? spliceFromDiff(n, edit);
+  // A single-line field takes no line breaks, as the browser's own text input drops them.
+  const inserted = Array.from(splice.inserted.replace(/[\r\n]/g, ''));
+  const next = [...points.slice(0, splice.from), ...inserted, ...points.slice(splice.to)];
+  return { text: next.join(''), caret: splice.from + inserted.length };
+}
+
+/** Replaces the selection [start, end) of the masked field with `text` (a paste). */
+export function insertIntoMasked(real: string, start: number, end: number, text: string): { text: string; caret: number } {
+  const points = Array.from(real);
+  const from = Math.min(Math.max(start, 0), points.length);
+  const to = Math.min(Math.max(end, from), points.length);
+  const inserted = Array.from(text.replace(/[\r\n]/g, ''));
+  const next = [...points.slice(0, from), ...inserted, ...points.slice(to)];
+  return { text: next.join(''), caret: from + inserted.length };
+}
+
+/**
+ * The key=value pairs of a login link: pieces split at "&", each taken only
+ * when it holds exactly one "="; a later key replaces an earlier one. Keys
+ * and values stay exactly as written.
+ */
+export function readLinkPairs(link: string): Map<string, string> {
+  const pairs = new Map<string, string>();
+  for (const piece of link.split('&')) {
+    const parts = piece.split('=');
+    if (parts.length === 2) pairs.set(parts[0]!, parts[1]!);
+  }
+  return pairs;
+}
+
+/** Pauses after the 1st, 2nd, 3rd and 4th failed attempt in a row; the 5th ends the login. */
+export const RETRY_PAUSES_MS: readonly number[] = [1000, 2000, 4000, 8000];
+export const MAX_FAILED_ATTEMPTS = RETRY_PAUSES_MS.length + 1;
+
+export interface ScannerHandlers {
+  /** The first decoded text. */
+  onScanned(text: string): void;
+  /** The page's back action. */
+  onBack(): void;
+}
+
+export interface LoginPageCollaborators {
+  /** The stack the login screen stands in; dialogs and the home app open on it. */
+  readonly navigator: Navigator;
+  /** A new page holding the home application. */
+  readonly homeRoute: () => Route;
+  /** The full-screen scanner page. */
+  readonly scannerRoute: (handlers: ScannerHandlers) => Route;
+  /** The modal loading dialog showing `text`; a tap outside must not close it. */
+  readonly loadingDialogRoute: (text: Observable<string>) => Route;
+  /** The pause between attempts; by default a timer released with the screen. */
+  readonly sleep?: (ms: number) => Promise<void>;
+}
+
+export class _LoginPageState extends ScreenState {
+  readonly linkController = new TextController();
+  errorMessage: string | null = null;
+  readonly loadingText = new Observable('Logging in...');
+  /** Settles once the saved link has been read (and, if there was one, put in the field). */
+  readonly savedUsernameLoaded: Promise<void>;
+
+  private loadingDialog: RouteEntry | null = null;
+  private scanner: RouteEntry | null = null;
+  private failuresInARow = 0;
+  private chain = 0;
+  private pauses = new Set<{ timer: ReturnType<typeof setTimeout>; resolve: () => void }>();
+
+  constructor(private readonly deps: LoginPageCollaborators) {
+    super();
+    const unlisten = this.linkController.listen(() => this.redraw());
+    this.onDispose(() => {
+      unlisten();
+      this.linkController.dispose();
+      for (const p of this.pauses) {
+        clearTimeout(p.timer);
+        p.resolve();
+      }
+      this.pauses.clear();
+    });
+    this.savedUsernameLoaded = this._loadSavedUsername();
+  }
+
+  async _loadSavedUsername(): Promise<void> {
+    let saved: string | null;
+    try {
+      saved = await readSavedUsername();
+    } catch {
+      return; // an unreadable store leaves the screen waiting for input
+    }
+    if (saved === null || !this.mounted) return;
+    this.linkController.text = saved;
+    this.addPostFrameCallback(() => {
+      if (!this.mounted) return;
+      this._showLoadingDialog();
+      void this._login();
+    });
+  }
+
+  /** Stores the link for the next start; completes once it is stored. */
+  async _saveUsername(link: string): Promise<void> {
+    await platform().secure.write(PrefKeys.savedUsername, link);
+  }
+
+  _showLoadingDialog(): void {
+    const nav = this.deps.navigator;
+    if (this.loadingDialog && nav.contains(this.loadingDialog)) return;
+    this.loadingDialog = nav.push(this.deps.loadingDialogRoute(this.loadingText));
+  }
+
+  /** Closes the loading dialog if it is still open, and nothing else. */
+  private closeLoadingDialog(): void {
+    const entry = this.loadingDialog;
+    this.loadingDialog = null;
+    if (entry) this.deps.navigator.remove(entry);
+  }
+
+  get isLoadingDialogOpen(): boolean {
+    return this.loadingDialog !== null && this.deps.navigator.contains(this.loadingDialog);
+  }
+
+  _scanQRCode(): void {
+    const nav = this.deps.navigator;
+    if (this.scanner && nav.contains(this.scanner)) return;
+    let entry: RouteEntry | null = null;
+    let done = false;
+    const close = (): void => {
+      if (entry) nav.remove(entry);
+      if (this.scanner === entry) this.scanner = null;
+    };
+    entry = nav.push(
+      this.deps.scannerRoute({
+        onScanned: (text) => {
+          if (done || !entry || !nav.contains(entry)) return;
+          done = true;
+          this.linkController.text = text;
+          this.errorMessage = null;
+          this.redraw();
+          close();
+        },
+        onBack: () => {
+          done = true;
+          close();
+        },
+      }),
+    );
+    this.scanner = entry;
+  }
+
+  /**
+   * Logs in with the field's text. A failure that may pass (no answer, an
+   * unreadable answer, the link not stored) starts a new attempt after a
+   * pause; the returned promise settles when the last attempt has ended.
+   */
+  _login(): Promise<void> {
+    // Only the latest login goes on: one left running behind a dialog closed
+    // by the back action stops at its next step.
+    const chain = ++this.chain;
+    this.failuresInARow = 0;
+    return this.attempt(chain);
+  }
+
+  private async attempt(chain: number): Promise<void> {
+    const link = this.linkController.text.trim();
+    const pairs = readLinkPairs(link);
+    const server = pairs.get('server');
+    const username = pairs.get('username');
+    const password = pairs.get('password');
+    if (server === undefined || username === undefined || password === undefined) {
+      return this.endWithMessage('Please enter a valid login link');
+    }
+    if (server === '') return this.endWithMessage('Server address is missing');
+    if (username === '') return this.endWithMessage('Username is missing');
+    if (password === '') return this.endWithMessage('Password is missing');
+
+    try {
+      this.loadingText.value = 'Loading servers...';
+      const response = await sendLoginRequest(server, username, password);
+      if (chain !== this.chain) return;
+      const outcome = readLoginAnswer(response.status, response.headers, response.body, { username, password });
+      if (outcome.kind === 'unreachable') return this.endWithMessage('Check Your Internet');
+      if (outcome.kind === 'refused') return this.endWithMessage('Contact Support');
+      // The account's state is none of the four the app knows: nothing it could show
+      // would be right, so the user is sent to the panel's support.
+      if (outcome.kind === 'unknownState') return this.endWithMessage('Contact Support');
+      await this._saveUsername(link);
+    } catch {
+      if (chain !== this.chain) return;
+      return this.failedAttempt(chain);
+    }
+    if (chain !== this.chain) return;
+    this.closeLoadingDialog();
+    if (this.mounted) this.deps.navigator.push(this.deps.homeRoute());
+  }
+
+  private endWithMessage(message: string): void {
+    this.closeLoadingDialog();
+    this.errorMessage = message;
+    this.redraw();
+  }
+
+  private async failedAttempt(chain: number): Promise<void> {
+    store.ondrixV2ray.stopV2Ray().catch(() => undefined);
+    store.connectionState = 'DISCONNECTED';
+    this.failuresInARow++;
+    if (this.failuresInARow >= MAX_FAILED_ATTEMPTS) {
+      // A panel that never answers must not keep the dialog spinning for ever.
+      return this.endWithMessage('Check Your Internet');
+    }
+    this.loadingText.value = 'Relogin...';
+    await this.pause(RETRY_PAUSES_MS[this.failuresInARow - 1]!);
+    if (!this.mounted || chain !== this.chain) return;
+    return this.attempt(chain);
+  }
+
+  private pause(ms: number): Promise<void> {
+    if (this.deps.sleep) return this.deps.sleep(ms);
+    return new Promise((resolve) => {
+      const p = {
+        timer: setTimeout(() => {
+          this.pauses.delete(p);
+          resolve();
+        }, ms),
+        resolve,
+      };
+      this.pauses.add(p);
+    });
+  }
+}
