@@ -1,0 +1,44 @@
+/**
+ * The page's entry: connects to the host with the token of the page address,
+ * installs the platform, applies the host's settings, then runs start-up.
+ */
+import { createRoot } from 'react-dom/client';
+import { installPlatform } from '../../platform/current.js';
+import { HostLink, channelsUrl } from '../../platform/host/hostLink.js';
+import { createHostPlatform } from '../../platform/host/hostPlatform.js';
+import { Channels } from '../../platform/protocol.js';
+import { main } from './main.js';
+import { readSettings } from './settings.js';
+import { StartupFailure, StartupStatus } from './StartupStatus.js';
+import { applySettings } from './store.js';
+
+async function boot(): Promise<void> {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('The page has no root element');
+  const root = createRoot(element);
+  const token = new URLSearchParams(window.location.search).get('token');
+  if (!token) {
+    root.render(<StartupFailure message="This address has no token. Open the address the host printed when it started." />);
+    return;
+  }
+  let link: HostLink;
+  try {
+    link = await HostLink.connect(channelsUrl(window.location.href, token), WebSocket, (line) => console.debug(line));
+  } catch (e) {
+    root.render(<StartupFailure message={`Cannot reach the Kestovar host: ${e instanceof Error ? e.message : String(e)}`} />);
+    return;
+  }
+  link.onClose(() => root.render(<StartupFailure message="The Kestovar host has stopped. Start it again and open its new address." />));
+  installPlatform(createHostPlatform(link));
+  try {
+    applySettings(readSettings(await link.call(Channels.settings, 'get', null)));
+  } catch (e) {
+    root.render(<StartupFailure message={`The host did not hand over its settings: ${e instanceof Error ? e.message : String(e)}`} />);
+    return;
+  }
+  await main((hasUpdate, latestVersion) => {
+    root.render(<StartupStatus hasUpdate={hasUpdate} latestVersion={latestVersion} />);
+  });
+}
+
+void boot();

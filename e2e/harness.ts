@@ -1,0 +1,136 @@
+/**
+ * Helpers for browser tests: a real host started the way `npm start` starts
+ * it, and Debian's Chromium driven by playwright-core.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { PROJECT_ROOT, RUNNING_LINE } from '../host/main.js';
+import { findOnPath } from '../host/services/opener.js';
+
+const START_LIMIT_MS = 60_000;
+const STOP_LIMIT_MS = 10_000;
+
+export interface StartHostOptions {
+  /** A fresh temporary directory when absent. */
+  dataDir?: string;
+  /** More options for tools/start.ts (e.g. ["--panel", "127.0.0.1:9000"]). */
+  args?: string[];
+  env?: Record<string, string>;
+}
+
+export interface StartedHost {
+  /** The page address with its token. */
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly process: ChildProcess;
+  /** Everything the host wrote so far, stdout and stderr interleaved. */
+  output(): string;
+  /** SIGTERM, then SIGKILL if it does not end in time; resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+export async function startHost(opts: StartHostOptions = {}): Promise<StartedHost> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'kestovar-e2e-'));
+  const args = [join(PROJECT_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(PROJECT_ROOT, 'tools', 'start.ts')];
+  // The test run built dist/ already; a rebuild in every parallel host would race.
+  args.push('--no-open', '--no-build', '--port', '0', '--data-dir', dataDir, ...(opts.args ?? []));
+  const child = spawn(process.execPath, args, {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  let stdout = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The host did not start within ${START_LIMIT_MS} ms:\n${output}`));
+    }, START_LIMIT_MS);
+    child.stdout!.on('data', (d: Buffer) => {
+      output += d.toString();
+      stdout += d.toString();
+      const line = stdout.split('\n').find((l) => l.startsWith(RUNNING_LINE));
+      if (line) {
+        clearTimeout(timer);
+        resolve(line.slice(RUNNING_LINE.length).trim());
+      }
+    });
+    child.stderr!.on('data', (d: Buffer) => {
+      output += d.toString();
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`The host ended before it was running (${signal ?? code}):\n${output}`));
+    });
+  });
+
+  return {
+    url,
+    port: Number(new URL(url).port),
+    dataDir,
+    process: child,
+    output: () => output,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
+      const code = await exited;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+}
+
+export interface LaunchBrowserOptions {
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  /** A .y4m or .mjpeg file the fake camera plays. */
+  fakeCameraFile?: string;
+}
+
+export interface LaunchedBrowser {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+export function chromiumPath(): string {
+  const found = findOnPath('chromium') ?? findOnPath('chromium-browser');
+  if (!found) throw new Error('Chromium is not on PATH (Debian: apt-get install chromium)');
+  return found;
+}
+
+export async function launchBrowser(opts: LaunchBrowserOptions = {}): Promise<LaunchedBrowser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium's sandbox cannot start as root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (opts.fakeCameraFile) {
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${opts.fakeCameraFile}`);
+  }
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  try {
+    const context = await browser.newContext({
+      ...(opts.viewport ? { viewport: opts.viewport } : {}),
+      ...(opts.colorScheme ? { colorScheme: opts.colorScheme } : {}),
+    });
+    const page = await context.newPage();
+    return { browser, context, page, close: () => browser.close() };
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
+}

@@ -1,0 +1,206 @@
+/**
+ * One router per page connection: reads the page's messages, calls the
+ * services' handlers and sends their replies and events back. Nothing a page
+ * sends can end the host: a bad message gets an error reply when it names an
+ * id, and is otherwise dropped with a log line.
+ */
+import { readPageMessage, type CallMessage, type HostToPage, type ListenMessage, type WireError } from '../../platform/protocol.js';
+import { PlatformError, type CallContext, type EventHandler, type HostService, type MethodHandler } from './service.js';
+
+/** Every handler of every service, by channel; a channel served twice is a wiring error. */
+export class ServiceTable {
+  readonly methods = new Map<string, Map<string, MethodHandler>>();
+  readonly events = new Map<string, EventHandler>();
+
+  constructor(services: readonly HostService[]) {
+    for (const service of services) {
+      for (const [channel, handlers] of Object.entries(service.methods ?? {})) {
+        let table = this.methods.get(channel);
+        if (!table) this.methods.set(channel, (table = new Map()));
+        for (const [method, handler] of Object.entries(handlers)) {
+          if (table.has(method)) throw new Error(`Two services answer ${channel}.${method}`);
+          table.set(method, handler);
+        }
+      }
+      for (const [channel, handler] of Object.entries(service.events ?? {})) {
+        if (this.events.has(channel)) throw new Error(`Two services serve the event channel ${channel}`);
+        this.events.set(channel, handler);
+      }
+    }
+  }
+}
+
+function toWireError(e: unknown): WireError {
+  if (e instanceof PlatformError) return { code: e.code, message: e.message };
+  return { code: 'error', message: e instanceof Error ? e.message : String(e) };
+}
+
+/** The id of a message that failed validation, when it carries a usable one. */
+function salvageId(text: string): number | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (typeof v === 'object' && v !== null && !Array.isArray(v)) {
+      const id = (v as Record<string, unknown>).id;
+      if (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) return id;
+    }
+  } catch {
+    /* no id */
+  }
+  return null;
+}
+
+interface ActiveSubscription {
+  readonly channel: string;
+  cancel: (() => void) | null;
+  ended: boolean;
+}
+
+export interface RouterOptions {
+  readonly connectionId: number;
+  send(text: string): void;
+  log(line: string): void;
+}
+
+export class ChannelRouter {
+  private readonly subscriptions = new Map<number, ActiveSubscription>();
+  private closed = false;
+  private readonly ctx: CallContext;
+
+  constructor(
+    private readonly table: ServiceTable,
+    private readonly options: RouterOptions,
+  ) {
+    this.ctx = { connectionId: options.connectionId, log: options.log };
+  }
+
+  get openSubscriptions(): number {
+    return this.subscriptions.size;
+  }
+
+  /** Handles one text frame from the page. */
+  handle(text: string): void {
+    if (this.closed) return;
+    const message = readPageMessage(text);
+    if (typeof message === 'string') {
+      const id = salvageId(text);
+      if (id === null) this.options.log(`connection ${this.options.connectionId}: dropped a message (${message})`);
+      else this.send({ t: 'reply', id, error: { code: 'bad-message', message } });
+      return;
+    }
+    switch (message.t) {
+      case 'call':
+        void this.call(message);
+        return;
+      case 'listen':
+        this.listen(message);
+        return;
+      case 'cancel':
+        this.cancel(message.id);
+        return;
+    }
+  }
+
+  /** Drops a frame the protocol has no use for (binary data). */
+  reject(reason: string): void {
+    this.options.log(`connection ${this.options.connectionId}: dropped a message (${reason})`);
+  }
+
+  /** The connection ended: every subscription is cancelled, nothing more is sent. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const id of [...this.subscriptions.keys()]) this.cancel(id);
+  }
+
+  private send(message: HostToPage): void {
+    if (this.closed) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (e) {
+      const error = { code: 'error', message: `The answer could not be encoded: ${toWireError(e).message}` };
+      if (message.t === 'reply') text = JSON.stringify({ t: 'reply', id: message.id, error });
+      else if (message.t === 'event') text = JSON.stringify({ t: 'error-event', id: message.id, channel: message.channel, error });
+      else return;
+    }
+    this.options.send(text);
+  }
+
+  private async call(message: CallMessage): Promise<void> {
+    const handler = this.table.methods.get(message.channel)?.get(message.method);
+    if (!handler) {
+      this.send({ t: 'reply', id: message.id, error: { code: 'not-implemented', message: `No handler for ${message.channel}.${message.method}` } });
+      return;
+    }
+    try {
+      const result = await handler(message.args, this.ctx);
+      this.send({ t: 'reply', id: message.id, result: result ?? null });
+    } catch (e) {
+      this.send({ t: 'reply', id: message.id, error: toWireError(e) });
+    }
+  }
+
+  private listen(message: ListenMessage): void {
+    const { id, channel } = message;
+    if (this.subscriptions.has(id)) {
+      this.send({ t: 'error-event', id, channel, error: { code: 'bad-message', message: `Subscription ${id} is already open` } });
+      return;
+    }
+    const handler = this.table.events.get(channel);
+    if (!handler) {
+      this.send({ t: 'error-event', id, channel, error: { code: 'not-implemented', message: `No event channel ${channel}` } });
+      this.send({ t: 'end', id, channel });
+      return;
+    }
+    const sub: ActiveSubscription = { channel, cancel: null, ended: false };
+    this.subscriptions.set(id, sub);
+    const live = (): boolean => !sub.ended && this.subscriptions.get(id) === sub;
+    const sink = {
+      event: (data: unknown) => {
+        if (live()) this.send({ t: 'event', id, channel, data: data ?? null });
+      },
+      error: (code: string, text: string) => {
+        if (live()) this.send({ t: 'error-event', id, channel, error: { code, message: text } });
+      },
+      end: () => {
+        if (!live()) return;
+        sub.ended = true;
+        this.subscriptions.delete(id);
+        this.send({ t: 'end', id, channel });
+      },
+    };
+    const failed = (e: unknown): void => {
+      if (!live()) return;
+      sink.error(toWireError(e).code, toWireError(e).message);
+      sink.end();
+    };
+    let started: (() => void) | Promise<() => void>;
+    try {
+      started = handler(message.args, sink, this.ctx);
+    } catch (e) {
+      failed(e);
+      return;
+    }
+    void Promise.resolve(started).then((cancel) => {
+      // Cancelled (or ended) before the handler was ready: stop it at once.
+      if (sub.ended || this.subscriptions.get(id) !== sub) safely(cancel, this.options.log);
+      else sub.cancel = cancel;
+    }, failed);
+  }
+
+  private cancel(id: number): void {
+    const sub = this.subscriptions.get(id);
+    if (!sub) return;
+    this.subscriptions.delete(id);
+    sub.ended = true;
+    if (sub.cancel) safely(sub.cancel, this.options.log);
+  }
+}
+
+function safely(cancel: () => void, log: (line: string) => void): void {
+  try {
+    cancel();
+  } catch (e) {
+    log(`cancelling a subscription failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}

@@ -1,0 +1,213 @@
+/**
+ * The host process: wires the services to the page server. `tools/start.ts`
+ * (npm start) adds the page build, the demo panel and the browser; running
+ * this file directly starts the host alone.
+ */
+import { mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { APP_KEY, APP_VERSION, defaultHostSettings, type Settings } from '../app/main/settings.js';
+import type { HostService } from './channels/service.js';
+import { OptionsError, parseOptions, usage, type HostOptions } from './options.js';
+import { startHostServer, type HostServer } from './server.js';
+import { createAbiService } from './services/abi.js';
+import { createHttpService } from './services/http.js';
+import { createNoCoreService } from './services/noCore.js';
+import { createOpenerService, type OpenerService } from './services/opener.js';
+import { createPermissionsService } from './services/permissions.js';
+import { createPrefsService } from './services/prefs.js';
+import { createSecureService } from './services/secure.js';
+import { createSettingsService } from './services/settings.js';
+
+export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const CLOSE_LIMIT_MS = 5000;
+
+export type Log = (line: string) => void;
+
+export const stderrLog: Log = (line) => {
+  process.stderr.write(line + '\n');
+};
+
+export interface StartHostOptions {
+  readonly options: HostOptions;
+  /** The panel gateway the page talks to (the configured one or the demo's). */
+  readonly panelDomain: string;
+  readonly log: Log;
+  /** Where dist/ and assets/ are; the project folder by default. */
+  readonly root?: string;
+}
+
+export interface RunningHost {
+  readonly url: string;
+  readonly port: number;
+  readonly server: HostServer;
+  readonly opener: OpenerService;
+  /** Ends the server, then every service (the core service ends its processes). */
+  close(): Promise<void>;
+}
+
+function isMissingModule(e: unknown, name: string): boolean {
+  const err = e as { code?: unknown; message?: unknown };
+  const message = typeof err?.message === 'string' ? err.message : '';
+  return (err?.code === 'ERR_MODULE_NOT_FOUND' || /Cannot find module|Failed to load url/.test(message)) && message.includes(name);
+}
+
+/** Imports a module another part of the project may not have yet; null when it is absent. */
+export async function importOptional(fromUrl: string, relative: string): Promise<Record<string, unknown> | null> {
+  const url = new URL(relative, fromUrl);
+  try {
+    return (await import(url.href)) as Record<string, unknown>;
+  } catch (e) {
+    if (isMissingModule(e, relative.replace(/^(\.\.?\/)+/, '').replace(/\.js$/, ''))) return null;
+    throw e;
+  }
+}
+
+type ServiceFactory = (options: Record<string, unknown>) => HostService | Promise<HostService>;
+
+function factory(module: Record<string, unknown> | null, name: string): ServiceFactory | null {
+  const f = module?.[name];
+  return typeof f === 'function' ? (f as ServiceFactory) : null;
+}
+
+async function coreService(options: HostOptions, log: Log): Promise<HostService> {
+  const make = factory(await importOptional(import.meta.url, './services/ondrixV2ray.js'), 'createOndrixV2rayService');
+  if (!make) {
+    log('The core service is not part of this build; tunnels and delay tests are refused');
+    return createNoCoreService();
+  }
+  // The core service finds the core itself (xray or v2ray on PATH) when no path is set.
+  return make({
+    log,
+    ...(options.corePath !== null ? { corePath: options.corePath } : {}),
+    ...(options.delayTimeoutMs !== null ? { delayTimeoutMs: options.delayTimeoutMs } : {}),
+    ...(options.delayConcurrency !== null ? { delayConcurrency: options.delayConcurrency } : {}),
+  });
+}
+
+async function filesService(options: HostOptions, log: Log): Promise<HostService | null> {
+  const make = factory(await importOptional(import.meta.url, './services/files.js'), 'createFilesService');
+  if (!make) return null;
+  return make({ dataDir: options.dataDir, log, ...(options.installer !== null ? { installer: options.installer } : {}) });
+}
+
+export function settingsFor(options: HostOptions, panelDomain: string): Settings {
+  return {
+    appVersion: APP_VERSION,
+    appKey: APP_KEY,
+    panelDomain,
+    flagUrl: options.flagUrl,
+    ipInfoUrl: options.ipInfoUrl,
+    supportLinkPrefix: options.supportLinkPrefix,
+    delayTestUrl: options.delayTestUrl,
+  };
+}
+
+async function closeWithin(what: string, work: () => Promise<void> | void, log: Log): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      Promise.resolve().then(work),
+      new Promise<void>((r) => {
+        timer = setTimeout(() => {
+          log(`${what} did not close within ${CLOSE_LIMIT_MS} ms`);
+          r();
+        }, CLOSE_LIMIT_MS);
+      }),
+    ]);
+  } catch (e) {
+    log(`${what} failed to close: ${e instanceof Error ? e.message : String(e)}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function startHost(start: StartHostOptions): Promise<RunningHost> {
+  const { options, log } = start;
+  const root = start.root ?? PROJECT_ROOT;
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+
+  const services: HostService[] = [];
+  const closeServices = async (): Promise<void> => {
+    for (const s of [...services].reverse()) if (s.close) await closeWithin('A service', () => s.close!(), log);
+  };
+  const opener = createOpenerService({ log });
+  let server: HostServer;
+  try {
+    services.push(createSettingsService(settingsFor(options, start.panelDomain)));
+    services.push(await createPrefsService({ dataDir: options.dataDir, log }));
+    services.push(await createSecureService({ dataDir: options.dataDir, log }));
+    services.push(createHttpService());
+    services.push(createAbiService());
+    services.push(opener);
+    services.push(createPermissionsService());
+    services.push(await coreService(options, log));
+    const files = await filesService(options, log);
+    if (files) services.push(files);
+    server = await startHostServer({
+      port: options.port,
+      services,
+      staticRoots: [
+        { prefix: '/', dir: join(root, 'dist') },
+        { prefix: '/assets/', dir: join(root, 'assets') },
+      ],
+      log,
+    });
+  } catch (e) {
+    await closeServices();
+    throw e;
+  }
+  let closing: Promise<void> | null = null;
+  return {
+    url: server.url,
+    port: server.port,
+    server,
+    opener,
+    close: () =>
+      (closing ??= (async () => {
+        await closeWithin('The page server', () => server.close(), log);
+        await closeServices();
+      })()),
+  };
+}
+
+/** Ends `close` on the first Ctrl-C or SIGTERM; a second one ends the process at once. */
+export function closeOnSignals(close: () => Promise<void>, log: Log): void {
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (stopping) {
+      log(`${signal} again: ending now`);
+      process.exit(1);
+    }
+    stopping = true;
+    void close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        log(`Closing failed: ${e instanceof Error ? e.message : String(e)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+export const RUNNING_LINE = 'Kestovar is running at ';
+
+async function runAlone(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2));
+  if (options.help) {
+    process.stdout.write(usage() + '\n');
+    return;
+  }
+  const host = await startHost({ options, panelDomain: options.panel ?? defaultHostSettings.panelDomain, log: stderrLog });
+  closeOnSignals(host.close, stderrLog);
+  process.stdout.write(RUNNING_LINE + host.url + '\n');
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runAlone().catch((e: unknown) => {
+    process.stderr.write((e instanceof OptionsError ? e.message : e instanceof Error ? (e.stack ?? e.message) : String(e)) + '\n');
+    process.exit(2);
+  });
+}

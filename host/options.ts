@@ -1,0 +1,209 @@
+/**
+ * The host's settings, from command-line options, then the environment, then
+ * the documented defaults. Every bad value fails with a message naming the
+ * option and what it expects.
+ */
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import { defaultHostSettings } from '../app/main/settings.js';
+
+export const DEFAULT_PORT = 8750;
+
+export interface HostOptions {
+  readonly port: number;
+  readonly dataDir: string;
+  /** The proxy core; null: the first of xray, v2ray on PATH. */
+  readonly corePath: string | null;
+  /** The panel gateway (host[:port]); null: the demo panel. */
+  readonly panel: string | null;
+  readonly flagUrl: string;
+  readonly ipInfoUrl: string;
+  readonly supportLinkPrefix: string;
+  readonly delayTestUrl: string;
+  /** Time limit of one delay test; null: the core service's own. */
+  readonly delayTimeoutMs: number | null;
+  /** Delay tests run at once; null: the core service's own. */
+  readonly delayConcurrency: number | null;
+  /** Program that receives a downloaded package; null: the files service's own. */
+  readonly installer: string | null;
+  readonly open: boolean;
+  readonly build: boolean;
+  readonly demoUpdate: boolean;
+  readonly help: boolean;
+}
+
+export class OptionsError extends Error {
+  override readonly name = 'OptionsError';
+}
+
+type Kind = 'port' | 'path' | 'panel' | 'url' | 'prefix-url' | 'count' | 'ms' | 'command' | 'flag';
+type Value = string | number | boolean | null;
+
+interface OptionSpec {
+  readonly key: Exclude<keyof HostOptions, 'help'>;
+  readonly flag: string;
+  readonly env: string;
+  readonly kind: Kind;
+  readonly defaultText: string;
+  readonly help: string;
+}
+
+const SPECS: readonly OptionSpec[] = [
+  { key: 'port', flag: '--port', env: 'KESTOVAR_PORT', kind: 'port', defaultText: String(DEFAULT_PORT), help: 'loopback port of the page and its channels (0: any free port)' },
+  { key: 'dataDir', flag: '--data-dir', env: 'KESTOVAR_DATA_DIR', kind: 'path', defaultText: '$XDG_CONFIG_HOME/kestovar, else ~/.config/kestovar', help: 'preferences, fallback credential file, downloads' },
+  { key: 'corePath', flag: '--core', env: 'KESTOVAR_CORE', kind: 'path', defaultText: 'first of xray, v2ray on PATH', help: 'the proxy core program' },
+  { key: 'panel', flag: '--panel', env: 'KESTOVAR_PANEL', kind: 'panel', defaultText: 'the demo panel', help: 'the panel gateway, HOST or HOST:PORT' },
+  { key: 'flagUrl', flag: '--flag-url', env: 'KESTOVAR_FLAG_URL', kind: 'prefix-url', defaultText: defaultHostSettings.flagUrl, help: 'prefix of the flag pictures' },
+  { key: 'ipInfoUrl', flag: '--ip-info-url', env: 'KESTOVAR_IP_INFO_URL', kind: 'url', defaultText: defaultHostSettings.ipInfoUrl, help: 'IP geolocation service' },
+  { key: 'supportLinkPrefix', flag: '--support-link-prefix', env: 'KESTOVAR_SUPPORT_LINK_PREFIX', kind: 'prefix-url', defaultText: defaultHostSettings.supportLinkPrefix, help: 'prefix of the support link' },
+  { key: 'delayTestUrl', flag: '--delay-test-url', env: 'KESTOVAR_DELAY_TEST_URL', kind: 'url', defaultText: defaultHostSettings.delayTestUrl, help: 'address every delay test fetches' },
+  { key: 'delayTimeoutMs', flag: '--delay-timeout-ms', env: 'KESTOVAR_DELAY_TIMEOUT_MS', kind: 'ms', defaultText: 'the core service default', help: 'time limit of one delay test' },
+  { key: 'delayConcurrency', flag: '--delay-concurrency', env: 'KESTOVAR_DELAY_CONCURRENCY', kind: 'count', defaultText: 'the core service default', help: 'delay tests run at the same time' },
+  { key: 'installer', flag: '--installer', env: 'KESTOVAR_INSTALLER', kind: 'command', defaultText: 'the files service default', help: 'program that receives a downloaded package' },
+  { key: 'open', flag: '--no-open', env: 'KESTOVAR_NO_OPEN', kind: 'flag', defaultText: 'opens when a display is there', help: 'do not open the page in the desktop browser' },
+  { key: 'build', flag: '--no-build', env: 'KESTOVAR_NO_BUILD', kind: 'flag', defaultText: 'builds when dist/ is missing or older than the sources', help: 'serve dist/ as it is' },
+  { key: 'demoUpdate', flag: '--demo-update', env: 'KESTOVAR_DEMO_UPDATE', kind: 'flag', defaultText: 'off', help: 'the demo panel publishes a newer version' },
+];
+
+/** Flags whose presence turns a setting off rather than on. */
+const NEGATIVE_FLAGS = new Set(['open', 'build']);
+
+const EXPECTS: Readonly<Record<Kind, string>> = {
+  port: 'a whole number from 0 to 65535',
+  path: 'a path',
+  panel: 'HOST or HOST:PORT',
+  url: 'an http or https address',
+  'prefix-url': 'an http or https address ending in "/"',
+  count: 'a whole number from 1 to 1000',
+  ms: 'a whole number of milliseconds from 1 to 600000',
+  command: 'a program name or path',
+  flag: '1, true, yes, 0, false or no',
+};
+
+function wholeNumber(text: string, min: number, max: number): number | null {
+  if (!/^\d{1,9}$/.test(text)) return null;
+  const n = Number(text);
+  return n >= min && n <= max ? n : null;
+}
+
+function webUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+const HOST_NAME = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+function panelAddress(text: string): boolean {
+  const m = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(text);
+  if (!m) return false;
+  const host = m[1]!;
+  if (!host.startsWith('[') && !HOST_NAME.test(host)) return false;
+  return m[2] === undefined || wholeNumber(m[2], 1, 65535) !== null;
+}
+
+function convert(spec: OptionSpec, text: string, source: string): Value {
+  const fail = (): never => {
+    throw new OptionsError(`${source}: expected ${EXPECTS[spec.kind]}, got "${text}"`);
+  };
+  switch (spec.kind) {
+    case 'port':
+      return wholeNumber(text, 0, 65535) ?? fail();
+    case 'count':
+      return wholeNumber(text, 1, 1000) ?? fail();
+    case 'ms':
+      return wholeNumber(text, 1, 600_000) ?? fail();
+    case 'path':
+      return text === '' ? fail() : resolve(text);
+    case 'command':
+      return text.trim() === '' ? fail() : text;
+    case 'panel':
+      return panelAddress(text) ? text : fail();
+    case 'url':
+      return webUrl(text) ? text : fail();
+    case 'prefix-url':
+      return webUrl(text) && text.endsWith('/') ? text : fail();
+    case 'flag': {
+      const on = ['1', 'true', 'yes'].includes(text.toLowerCase());
+      if (!on && !['0', 'false', 'no', ''].includes(text.toLowerCase())) fail();
+      return NEGATIVE_FLAGS.has(spec.key) ? !on : on;
+    }
+  }
+}
+
+function defaultDataDir(env: Readonly<Record<string, string | undefined>>): string {
+  const xdg = env.XDG_CONFIG_HOME;
+  // The XDG rules ignore a relative value.
+  if (xdg && isAbsolute(xdg)) return join(xdg, 'kestovar');
+  return join(env.HOME || homedir(), '.config', 'kestovar');
+}
+
+function defaults(env: Readonly<Record<string, string | undefined>>): Record<string, Value> {
+  return {
+    port: DEFAULT_PORT,
+    dataDir: defaultDataDir(env),
+    corePath: null,
+    panel: null,
+    flagUrl: defaultHostSettings.flagUrl,
+    ipInfoUrl: defaultHostSettings.ipInfoUrl,
+    supportLinkPrefix: defaultHostSettings.supportLinkPrefix,
+    delayTestUrl: defaultHostSettings.delayTestUrl,
+    delayTimeoutMs: null,
+    delayConcurrency: null,
+    installer: null,
+    open: true,
+    build: true,
+    demoUpdate: false,
+  };
+}
+
+export function parseOptions(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): HostOptions {
+  const values = defaults(env);
+  for (const spec of SPECS) {
+    const text = env[spec.env];
+    if (text !== undefined && (text !== '' || spec.kind === 'flag')) values[spec.key] = convert(spec, text, spec.env);
+  }
+  let help = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h') {
+      help = true;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq < 0 ? arg : arg.slice(0, eq);
+    const spec = SPECS.find((s) => s.flag === name);
+    if (!spec) {
+      throw new OptionsError(arg.startsWith('-') ? `Unknown option ${name} (see --help)` : `Unexpected argument "${arg}" (see --help)`);
+    }
+    if (spec.kind === 'flag') {
+      if (eq >= 0) throw new OptionsError(`${name} takes no value`);
+      values[spec.key] = !NEGATIVE_FLAGS.has(spec.key);
+      continue;
+    }
+    let text: string;
+    if (eq >= 0) text = arg.slice(eq + 1);
+    else {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) throw new OptionsError(`${name} needs a value: ${EXPECTS[spec.kind]}`);
+      text = next;
+      i++;
+    }
+    values[spec.key] = convert(spec, text, name);
+  }
+  return { ...(values as unknown as Omit<HostOptions, 'help'>), help };
+}
+
+export function usage(): string {
+  const lines = ['Options (each also read from the environment variable beside it):', ''];
+  for (const s of SPECS) {
+    const flag = s.kind === 'flag' ? s.flag : `${s.flag} ${s.kind === 'path' || s.kind === 'command' ? 'PATH' : s.kind === 'panel' ? 'HOST[:PORT]' : s.kind === 'url' || s.kind === 'prefix-url' ? 'URL' : 'N'}`;
+    lines.push(`  ${flag.padEnd(28)} ${s.env.padEnd(30)} ${s.help}`);
+    lines.push(`  ${''.padEnd(28)} ${''.padEnd(30)} default: ${s.defaultText}`);
+  }
+  lines.push('  --help');
+  return lines.join('\n');
+}

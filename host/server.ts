@@ -1,0 +1,244 @@
+/**
+ * The host's HTTP server on the loopback address: the built page at "/" and the
+ * channel socket at "/channels". Only our own page may reach the channels: the
+ * upgrade is refused unless it carries this launch's token, our Origin and our
+ * Host header.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { extname, join, resolve, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { ChannelRouter, ServiceTable } from './channels/router.js';
+import type { HostService } from './channels/service.js';
+
+export const LOOPBACK = '127.0.0.1';
+export const CHANNELS_PATH = '/channels';
+export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+/** A folder served under a URL prefix ("/" or "/assets/"). */
+export interface StaticRoot {
+  readonly prefix: string;
+  readonly dir: string;
+}
+
+export interface HostServerOptions {
+  /** 0 picks any free port. */
+  readonly port: number;
+  readonly services: readonly HostService[];
+  readonly staticRoots: readonly StaticRoot[];
+  log(line: string): void;
+  /** Tests may fix the token; a launch makes a random one. */
+  readonly token?: string;
+  readonly maxMessageBytes?: number;
+}
+
+export interface HostServer {
+  readonly port: number;
+  readonly token: string;
+  /** The page address with its token. */
+  readonly url: string;
+  /** Open page connections. */
+  readonly connections: number;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+export function makeToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Compares in time independent of where the texts differ. */
+export function tokensEqual(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+/** Why an upgrade is refused, or null when it may go on. */
+export function upgradeRefusal(req: IncomingMessage, port: number, token: string): string | null {
+  const self = `${LOOPBACK}:${port}`;
+  if (req.headers.host !== self) return 'foreign Host header';
+  if (req.headers.origin !== `http://${self}`) return 'foreign or missing Origin';
+  const url = new URL(req.url ?? '/', `http://${self}`);
+  const given = url.searchParams.getAll('token');
+  if (given.length !== 1 || !tokensEqual(given[0]!, token)) return 'missing or wrong token';
+  return null;
+}
+
+function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
+  const text = status === 403 ? 'Forbidden' : 'Not Found';
+  socket.once('error', () => undefined);
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
+}
+
+const SECURITY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  // The page address carries the token: never hand it on in a Referer.
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+} as const;
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** The file a request path names inside one of the roots, never outside it. */
+async function locate(roots: readonly StaticRoot[], pathname: string): Promise<string | null> {
+  const wanted = pathname === '/' ? '/index.html' : pathname;
+  for (const root of roots) {
+    if (!wanted.startsWith(root.prefix)) continue;
+    const base = resolve(root.dir);
+    const file = resolve(join(base, wanted.slice(root.prefix.length)));
+    if (file !== base && !file.startsWith(base + sep)) continue;
+    try {
+      if ((await stat(file)).isFile()) return file;
+    } catch {
+      /* try the next root */
+    }
+  }
+  return null;
+}
+
+async function serveStatic(req: IncomingMessage, res: ServerResponse, roots: readonly StaticRoot[], port: number): Promise<void> {
+  if (req.headers.host !== `${LOOPBACK}:${port}`) return plain(res, 403, 'Forbidden');
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    return plain(res, 405, 'Method Not Allowed');
+  }
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? '/', `http://${LOOPBACK}`).pathname);
+  } catch {
+    return plain(res, 400, 'Bad Request');
+  }
+  if (pathname.includes('\0')) return plain(res, 400, 'Bad Request');
+  const file = await locate(roots, pathname);
+  if (!file) {
+    return plain(res, 404, pathname === '/' ? 'The page is not built yet: run "npm run build".' : 'Not Found');
+  }
+  const size = (await stat(file)).size;
+  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  res.writeHead(200, {
+    ...SECURITY_HEADERS,
+    'Content-Type': type,
+    'Content-Length': size,
+    'Cache-Control': type.startsWith('text/html') ? 'no-store' : 'no-cache',
+  });
+  if (req.method === 'HEAD') return void res.end();
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const table = new ServiceTable(options.services);
+  const token = options.token ?? makeToken();
+  const log = options.log;
+  const sockets = new Set<WebSocket>();
+  let port = options.port;
+  let nextConnection = 1;
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  const server = createServer((req, res) => {
+    serveStatic(req, res, options.staticRoots, port).catch((e: unknown) => {
+      log(`serving ${req.url ?? ''} failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) plain(res, 500, 'Internal Server Error');
+      else res.destroy();
+    });
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', `http://${LOOPBACK}`).pathname;
+    if (path !== CHANNELS_PATH) return refuseUpgrade(socket, 404);
+    const refusal = upgradeRefusal(req, port, token);
+    if (refusal) {
+      log(`refused a channel connection: ${refusal}`);
+      return refuseUpgrade(socket, 403);
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+  });
+  server.on('clientError', (_e, socket) => socket.destroy());
+
+  function attach(ws: WebSocket): void {
+    const connectionId = nextConnection++;
+    sockets.add(ws);
+    const router = new ChannelRouter(table, {
+      connectionId,
+      log,
+      send: (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text);
+      },
+    });
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return router.reject('binary frame');
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      router.handle(bytes.toString('utf8'));
+    });
+    ws.on('error', (e) => log(`connection ${connectionId}: ${e.message}`));
+    ws.on('close', () => {
+      sockets.delete(ws);
+      router.close();
+    });
+  }
+
+  await new Promise<void>((resolvePromise, reject) => {
+    const onError = (e: NodeJS.ErrnoException): void => {
+      reject(
+        e.code === 'EADDRINUSE'
+          ? new Error(`Port ${options.port} on ${LOOPBACK} is in use; choose another with --port (0 picks a free one)`)
+          : e,
+      );
+    };
+    server.once('error', onError);
+    server.listen(options.port, LOOPBACK, () => {
+      server.off('error', onError);
+      resolvePromise();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('The server has no port');
+  port = address.port;
+  server.on('error', (e) => log(`server: ${e.message}`));
+
+  return {
+    port,
+    token,
+    url: `http://${LOOPBACK}:${port}/?token=${encodeURIComponent(token)}`,
+    get connections() {
+      return sockets.size;
+    },
+    close: async () => {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}

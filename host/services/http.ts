@@ -1,0 +1,64 @@
+/**
+ * The page's HTTP client runs here, so the page is not bound by the browser's
+ * cross-origin rules. Only http and https addresses are fetched.
+ */
+import { Channels } from '../../platform/protocol.js';
+import type { HttpGetAnswer, HttpStreamEvent } from '../../platform/host/shapes.js';
+import type { HttpClient, HttpStreamResponse } from '../../platform/types.js';
+import type { HostService } from '../channels/service.js';
+import { PlatformError } from '../channels/service.js';
+import { NodeHttpClient } from '../http/nodeHttpClient.js';
+import { argOptionalMs, argWebUrl, argsRecord, errorMessage } from './args.js';
+
+function toBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+export function createHttpService(options: { client?: HttpClient } = {}): HostService {
+  const client = options.client ?? new NodeHttpClient();
+  return {
+    methods: {
+      [Channels.http]: {
+        get: async (args): Promise<HttpGetAnswer> => {
+          const a = argsRecord(args, 'get');
+          const url = argWebUrl(a, 'url', 'get');
+          const timeoutMs = argOptionalMs(a, 'timeoutMs', 'get');
+          try {
+            const res = await client.get(url.href, timeoutMs === undefined ? {} : { timeoutMs });
+            return { status: res.status, headers: { ...res.headers }, body: toBase64(res.body) };
+          } catch (e) {
+            throw new PlatformError('http-error', errorMessage(e));
+          }
+        },
+      },
+    },
+    events: {
+      [Channels.httpStream]: (args, sink) => {
+        const url = argWebUrl(argsRecord(args, 'listen'), 'url', 'listen');
+        let cancelled = false;
+        let response: HttpStreamResponse | null = null;
+        const emit = (event: HttpStreamEvent): void => sink.event(event);
+        void (async () => {
+          try {
+            response = await client.getStream(url.href);
+            if (cancelled) return response.cancel();
+            emit({ kind: 'head', status: response.status, headers: { ...response.headers }, contentLength: response.contentLength });
+            for await (const chunk of response.body) {
+              if (cancelled) return;
+              emit({ kind: 'chunk', data: toBase64(chunk) });
+            }
+            if (!cancelled) sink.end();
+          } catch (e) {
+            if (cancelled) return;
+            sink.error('http-error', errorMessage(e));
+            sink.end();
+          }
+        })();
+        return () => {
+          cancelled = true;
+          response?.cancel();
+        };
+      },
+    },
+  };
+}

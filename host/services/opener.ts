@@ -1,0 +1,109 @@
+/**
+ * Hands web addresses to the desktop's opener. Only http and https are passed
+ * on, as one argument of a directly started program (never through a shell),
+ * so a crafted address from a panel cannot make the app run anything else.
+ */
+import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { Channels } from '../../platform/protocol.js';
+import { OpenerMethods } from '../../platform/host/shapes.js';
+import type { HostService } from '../channels/service.js';
+import { argText, argsRecord } from './args.js';
+
+/** Time after which an opener still running counts as having taken the address. */
+const SETTLE_MS = 2000;
+
+/** The address in normal form when it may be opened, else null. */
+export function openableUrl(text: string): string | null {
+  if (text.length === 0 || text.length > 8192 || text.startsWith('-')) return null;
+  // Control characters and spaces could end up as extra words in a helper script.
+  if (/[\u0000-\u0020\u007f]/.test(text)) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return null;
+  return url.href;
+}
+
+export function findOnPath(command: string, path = process.env.PATH ?? ''): string | null {
+  const candidates = isAbsolute(command) ? [command] : path.split(delimiter).filter(Boolean).map((dir) => join(dir, command));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      /* next */
+    }
+  }
+  return null;
+}
+
+export function defaultOpenerCommand(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'darwin' ? 'open' : 'xdg-open';
+}
+
+/** Starts `command url` and reports whether it took the address. */
+export function runOpener(command: string, url: string): Promise<boolean> {
+  return new Promise((resolvePromise) => {
+    let done = false;
+    const finish = (ok: boolean): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolvePromise(ok);
+    };
+    const child = spawn(command, [url], { stdio: 'ignore', detached: true, shell: false });
+    const timer = setTimeout(() => {
+      child.unref();
+      finish(true);
+    }, SETTLE_MS);
+    child.on('error', () => finish(false));
+    child.on('exit', (code) => finish(code === 0));
+  });
+}
+
+export interface OpenerServiceOptions {
+  /** The opener program; by default `xdg-open` (`open` on macOS) found on PATH. */
+  command?: string;
+  log?(line: string): void;
+}
+
+export interface OpenerService extends HostService {
+  /** Opens an address for the host itself (the page address at start). */
+  open(url: string): Promise<boolean>;
+}
+
+export function createOpenerService(options: OpenerServiceOptions = {}): OpenerService {
+  const command = options.command ?? defaultOpenerCommand();
+  const resolveCommand = (): string | null => findOnPath(command);
+
+  const canLaunch = (text: string): boolean => openableUrl(text) !== null && resolveCommand() !== null;
+  const open = async (text: string): Promise<boolean> => {
+    const url = openableUrl(text);
+    const program = resolveCommand();
+    if (url === null) {
+      options.log?.('Refused to open an address that is not http or https');
+      return false;
+    }
+    if (program === null) {
+      options.log?.(`No opener found (${command})`);
+      return false;
+    }
+    return runOpener(program, url);
+  };
+
+  const m = OpenerMethods;
+  return {
+    open,
+    methods: {
+      [Channels.opener]: {
+        [m.canLaunch]: (args) => canLaunch(argText(argsRecord(args, m.canLaunch), 'url', m.canLaunch)),
+        [m.launch]: (args) => open(argText(argsRecord(args, m.launch), 'url', m.launch)),
+      },
+    },
+  };
+}

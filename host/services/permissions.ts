@@ -1,0 +1,17 @@
+/** A desktop has no runtime permission prompts: every named permission is granted. */
+import { Channels } from '../../platform/protocol.js';
+import type { HostService } from '../channels/service.js';
+import { argText, argsRecord } from './args.js';
+
+export function createPermissionsService(): HostService {
+  return {
+    methods: {
+      [Channels.permissions]: {
+        request: (args) => {
+          argText(argsRecord(args, 'request'), 'name', 'request');
+          return true;
+        },
+      },
+    },
+  };
+}

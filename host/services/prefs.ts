@@ -1,0 +1,110 @@
+/**
+ * Preferences for texts and booleans, kept in one JSON file in the data
+ * directory. Every change rewrites the file atomically, and a call is answered
+ * only once its change is on disk.
+ */
+import { readFileSync, renameSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Channels } from '../../platform/protocol.js';
+import { PrefsMethods } from '../../platform/host/shapes.js';
+import { PlatformError, type HostService } from '../channels/service.js';
+import { argBool, argKey, argText, argsRecord, errorMessage } from './args.js';
+import { removeStaleTemps, writeFileAtomic } from './atomicFile.js';
+
+export const PREFS_FILE = 'prefs.json';
+
+export type PrefValue = string | boolean;
+
+export interface PrefsServiceOptions {
+  dataDir: string;
+  log(line: string): void;
+}
+
+/** Reads the file's values; entries of another type are dropped with a log line. */
+function loadValues(path: string, log: (line: string) => void): Map<string, PrefValue> {
+  const values = new Map<string, PrefValue>();
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return values;
+    throw e;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    // Not ours to repair: keep it for a person to look at and start empty.
+    const aside = `${path}.unreadable-${Date.now()}`;
+    renameSync(path, aside);
+    log(`Preferences file was unreadable; moved to ${aside}, starting with empty preferences`);
+    return values;
+  }
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string' || typeof value === 'boolean') values.set(key, value);
+    else log(`Preferences file: dropped an entry that is neither text nor boolean`);
+  }
+  return values;
+}
+
+export async function createPrefsService(options: PrefsServiceOptions): Promise<HostService> {
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const path = join(options.dataDir, PREFS_FILE);
+  await removeStaleTemps(path);
+  let values = loadValues(path, options.log);
+  // Changes are applied one after another, each to the state the previous one left.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function change(apply: (next: Map<string, PrefValue>) => void): Promise<null> {
+    const run = queue.then(async () => {
+      const next = new Map(values);
+      apply(next);
+      try {
+        await writeFileAtomic(path, JSON.stringify(Object.fromEntries(next), null, 2) + '\n');
+      } catch (e) {
+        throw new PlatformError('io-error', `Preferences could not be saved: ${errorMessage(e)}`);
+      }
+      values = next;
+      return null;
+    });
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  const m = PrefsMethods;
+  return {
+    methods: {
+      [Channels.prefs]: {
+        [m.getString]: (args) => {
+          const v = values.get(argKey(argsRecord(args, m.getString), m.getString));
+          return typeof v === 'string' ? v : null;
+        },
+        [m.getBool]: (args) => {
+          const v = values.get(argKey(argsRecord(args, m.getBool), m.getBool));
+          return typeof v === 'boolean' ? v : null;
+        },
+        [m.setString]: (args) => {
+          const a = argsRecord(args, m.setString);
+          const key = argKey(a, m.setString);
+          const value = argText(a, 'value', m.setString);
+          return change((next) => next.set(key, value));
+        },
+        [m.setBool]: (args) => {
+          const a = argsRecord(args, m.setBool);
+          const key = argKey(a, m.setBool);
+          const value = argBool(a, 'value', m.setBool);
+          return change((next) => next.set(key, value));
+        },
+        [m.remove]: (args) => {
+          const key = argKey(argsRecord(args, m.remove), m.remove);
+          return change((next) => next.delete(key));
+        },
+      },
+    },
+    close: () => queue.then(() => undefined),
+  };
+}

@@ -1,0 +1,166 @@
+/**
+ * Credentials for texts. Where a Secret Service answers, they live in the OS
+ * keyring; otherwise in a file of mode 0600 inside a 0700 directory of the data
+ * directory, and the host log says so once.
+ */
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { Channels } from '../../platform/protocol.js';
+import { SecureMethods } from '../../platform/host/shapes.js';
+import { PlatformError, type HostService } from '../channels/service.js';
+import { argKey, argText, argsRecord, errorMessage } from './args.js';
+import { ensurePrivateDir, removeStaleTemps, writeFileAtomic } from './atomicFile.js';
+
+export const SECURE_DIR = 'secure';
+export const SECURE_FILE = 'credentials.json';
+export const KEYRING_PROBE_LIMIT_MS = 3000;
+
+/** Where the texts are kept; each operation may fail with an Error. */
+export interface CredentialBackend {
+  readonly kind: 'keyring' | 'file';
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Opens the keyring for one service name, or fails when no Secret Service answers. */
+export type KeyringOpener = (service: string, limitMs: number) => Promise<CredentialBackend>;
+
+function withLimit<T>(work: (signal: AbortSignal) => Promise<T>, limitMs: number, what: string): Promise<T> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(`${what} did not answer within ${limitMs} ms`));
+    }, limitMs);
+  });
+  const run = work(controller.signal);
+  run.catch(() => undefined);
+  return Promise.race([run, limit]).finally(() => clearTimeout(timer));
+}
+
+const OPERATION_LIMIT_MS = 10_000;
+
+/** The OS keyring through the Secret Service, probed with a write, read and delete. */
+export const openSecretServiceKeyring: KeyringOpener = async (service, limitMs) => {
+  // Loaded here so a machine without the native module still starts, on the file.
+  const { AsyncEntry } = await import('@napi-rs/keyring');
+  const entry = (key: string) => new AsyncEntry(service, key, { linux: { store: 'secret-service' } });
+  await withLimit(
+    async (signal) => {
+      const probe = entry('kestovar-probe');
+      const marker = `probe-${process.pid}-${Date.now()}`;
+      await probe.setPassword(marker, signal);
+      const back = await probe.getPassword(signal);
+      await probe.deleteCredential(signal);
+      if (back !== marker) throw new Error('the keyring did not give back what was written');
+    },
+    limitMs,
+    'The Secret Service',
+  );
+  return {
+    kind: 'keyring',
+    read: (key) => withLimit((signal) => entry(key).getPassword(signal), OPERATION_LIMIT_MS, 'The keyring'),
+    write: (key, value) => withLimit((signal) => entry(key).setPassword(value, signal), OPERATION_LIMIT_MS, 'The keyring'),
+    delete: async (key) => {
+      await withLimit((signal) => entry(key).deleteCredential(signal), OPERATION_LIMIT_MS, 'The keyring');
+    },
+  };
+};
+
+/** The fallback: one JSON file, replaced atomically, readable by the owner only. */
+export async function openCredentialFile(dataDir: string): Promise<CredentialBackend & { readonly path: string }> {
+  const dir = join(dataDir, SECURE_DIR);
+  await ensurePrivateDir(dir);
+  const path = join(dir, SECURE_FILE);
+  await removeStaleTemps(path);
+  let values = new Map<string, string>();
+  try {
+    const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') values.set(k, v);
+    }
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`The credential file ${path} is unreadable: ${errorMessage(e)}`);
+  }
+  let queue: Promise<unknown> = Promise.resolve();
+  const change = (apply: (next: Map<string, string>) => void): Promise<void> => {
+    const run = queue.then(async () => {
+      const next = new Map(values);
+      apply(next);
+      await writeFileAtomic(path, JSON.stringify(Object.fromEntries(next)) + '\n', 0o600);
+      values = next;
+    });
+    queue = run.catch(() => undefined);
+    return run;
+  };
+  return {
+    kind: 'file',
+    path,
+    read: async (key) => values.get(key) ?? null,
+    write: (key, value) => change((next) => next.set(key, value)),
+    delete: (key) => change((next) => next.delete(key)),
+  };
+}
+
+export interface SecureServiceOptions {
+  dataDir: string;
+  log(line: string): void;
+  /** How the keyring is reached; tests pass their own. */
+  openKeyring?: KeyringOpener;
+  probeLimitMs?: number;
+}
+
+export interface SecureService extends HostService {
+  readonly backend: 'keyring' | 'file';
+}
+
+export async function createSecureService(options: SecureServiceOptions): Promise<SecureService> {
+  const openKeyring = options.openKeyring ?? openSecretServiceKeyring;
+  // One keyring scope per data directory, so separate installs do not share a login.
+  const service = `kestovar:${resolve(options.dataDir)}`;
+  let backend: CredentialBackend;
+  try {
+    backend = await openKeyring(service, options.probeLimitMs ?? KEYRING_PROBE_LIMIT_MS);
+  } catch (e) {
+    const file = await openCredentialFile(options.dataDir);
+    options.log(`warning: no Secret Service answered (${errorMessage(e)}); credentials are kept in ${file.path} (mode 0600)`);
+    backend = file;
+  }
+  const guard = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (e) {
+      throw new PlatformError('secure-store', `Credential store failed: ${errorMessage(e)}`);
+    }
+  };
+  const m = SecureMethods;
+  return {
+    backend: backend.kind,
+    methods: {
+      [Channels.secure]: {
+        [m.read]: (args) => {
+          const key = argKey(argsRecord(args, m.read), m.read);
+          return guard(() => backend.read(key));
+        },
+        [m.write]: (args) => {
+          const a = argsRecord(args, m.write);
+          const key = argKey(a, m.write);
+          const value = argText(a, 'value', m.write);
+          return guard(async () => {
+            await backend.write(key, value);
+            return null;
+          });
+        },
+        [m.delete]: (args) => {
+          const key = argKey(argsRecord(args, m.delete), m.delete);
+          return guard(async () => {
+            await backend.delete(key);
+            return null;
+          });
+        },
+      },
+    },
+  };
+}

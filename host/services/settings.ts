@@ -1,0 +1,15 @@
+/** Hands the page the settings this host was started with. */
+import type { Settings } from '../../app/main/settings.js';
+import { Channels } from '../../platform/protocol.js';
+import type { HostService } from '../channels/service.js';
+
+export function createSettingsService(settings: Settings): HostService {
+  const answer = { ...settings };
+  return {
+    methods: {
+      [Channels.settings]: {
+        get: () => answer,
+      },
+    },
+  };
+}

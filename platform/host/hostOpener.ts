@@ -1,0 +1,17 @@
+import { Channels } from '../protocol.js';
+import type { ChannelTransport, UrlOpener } from '../types.js';
+import { OpenerMethods as m, type UrlArgs } from './shapes.js';
+
+/** Hands addresses to the desktop's browser through the host. */
+export class HostUrlOpener implements UrlOpener {
+  constructor(private readonly link: ChannelTransport) {}
+
+  async canLaunch(url: string): Promise<boolean> {
+    const args: UrlArgs = { url };
+    return (await this.link.call(Channels.opener, m.canLaunch, args)) === true;
+  }
+  async launch(url: string): Promise<boolean> {
+    const args: UrlArgs = { url };
+    return (await this.link.call(Channels.opener, m.launch, args)) === true;
+  }
+}

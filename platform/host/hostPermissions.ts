@@ -1,0 +1,12 @@
+import { Channels } from '../protocol.js';
+import type { ChannelTransport, PermissionService } from '../types.js';
+import type { PermissionArgs } from './shapes.js';
+
+export class HostPermissionService implements PermissionService {
+  constructor(private readonly link: ChannelTransport) {}
+
+  async request(name: string): Promise<boolean> {
+    const args: PermissionArgs = { name };
+    return (await this.link.call(Channels.permissions, 'request', args)) === true;
+  }
+}

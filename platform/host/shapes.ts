@@ -1,0 +1,111 @@
+/**
+ * Argument and answer shapes of our platform channels, declared once for the
+ * page (which sends and reads them) and the host (which answers them).
+ */
+import type { HttpHeaders } from '../types.js';
+
+export const PrefsMethods = {
+  getString: 'getString',
+  setString: 'setString',
+  getBool: 'getBool',
+  setBool: 'setBool',
+  remove: 'remove',
+} as const;
+
+export const SecureMethods = { read: 'read', write: 'write', delete: 'delete' } as const;
+
+export const FilesMethods = { temporaryDirectory: 'temporaryDirectory', writeFile: 'writeFile', openFile: 'openFile' } as const;
+
+export const OpenerMethods = { canLaunch: 'canLaunch', launch: 'launch' } as const;
+
+export interface KeyArgs {
+  key: string;
+}
+export interface StringValueArgs extends KeyArgs {
+  value: string;
+}
+export interface BoolValueArgs extends KeyArgs {
+  value: boolean;
+}
+
+export interface HttpGetArgs {
+  url: string;
+  timeoutMs?: number;
+}
+export interface HttpGetAnswer {
+  status: number;
+  headers: Record<string, string>;
+  /** The body bytes in standard base64. */
+  body: string;
+}
+
+export interface HttpStreamArgs {
+  url: string;
+}
+export type HttpStreamEvent =
+  | { kind: 'head'; status: number; headers: Record<string, string>; contentLength: number | null }
+  | { kind: 'chunk'; data: string };
+
+export interface UrlArgs {
+  url: string;
+}
+export interface PermissionArgs {
+  name: string;
+}
+export interface WriteFileArgs {
+  path: string;
+  /** The whole file in standard base64. */
+  data: string;
+}
+export interface PathArgs {
+  path: string;
+}
+export interface OpenFileAnswer {
+  ok: boolean;
+  message: string;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isStatus(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 999;
+}
+
+export function readHeaders(v: unknown): HttpHeaders {
+  if (!isRecord(v)) throw new TypeError('headers must be a map');
+  const out: Record<string, string> = {};
+  for (const [k, value] of Object.entries(v)) {
+    if (typeof value !== 'string') throw new TypeError(`header ${k} must be a text`);
+    out[k.toLowerCase()] = value;
+  }
+  return out;
+}
+
+export function readHttpGetAnswer(v: unknown): HttpGetAnswer {
+  if (!isRecord(v) || !isStatus(v.status) || typeof v.body !== 'string') throw new TypeError('malformed HTTP answer');
+  return { status: v.status, headers: { ...readHeaders(v.headers) }, body: v.body };
+}
+
+export function readHttpStreamEvent(v: unknown): HttpStreamEvent {
+  if (!isRecord(v)) throw new TypeError('malformed stream event');
+  if (v.kind === 'chunk') {
+    if (typeof v.data !== 'string') throw new TypeError('stream chunk without data');
+    return { kind: 'chunk', data: v.data };
+  }
+  if (v.kind === 'head') {
+    const length = v.contentLength ?? null;
+    if (!isStatus(v.status)) throw new TypeError('stream head without status');
+    if (length !== null && !(typeof length === 'number' && Number.isSafeInteger(length) && length >= 0)) {
+      throw new TypeError('stream head with a malformed length');
+    }
+    return { kind: 'head', status: v.status, headers: { ...readHeaders(v.headers) }, contentLength: length };
+  }
+  throw new TypeError('unknown stream event');
+}
+
+export function readOpenFileAnswer(v: unknown): OpenFileAnswer {
+  if (!isRecord(v) || typeof v.ok !== 'boolean' || typeof v.message !== 'string') throw new TypeError('malformed open answer');
+  return { ok: v.ok, message: v.message };
+}
