@@ -1,0 +1,230 @@
+/**
+ * The login screen: logo, the hidden link field with its scan button, the
+ * message box, "Login" and the version line over the login background; and
+ * the modal loading dialog. It draws `_LoginPageState` and forwards taps.
+ */
+import PersonIcon from '@mui/icons-material/Person';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useSyncExternalStore,
+  type ChangeEvent,
+  type ClipboardEvent,
+  type ReactNode,
+} from 'react';
+import { androidAppRoute } from '../androidhome/AndroidApp.js';
+import type { Observable } from '../main/observable.js';
+import { store } from '../main/store.js';
+import type { Navigator, Route } from '../ui/navigator.js';
+import type { ScreenState } from '../ui/screenState.js';
+import { _LoginPageState, applyMaskedEdit, insertIntoMasked, maskedText, type TextController } from './loginState.js';
+import { scannerPageRoute } from './ScannerPage.js';
+
+export const LOGIN_BACKGROUND = 'assets/login.jpg';
+const MESSAGE_RED = '#F44336';
+
+/** Redraws on the state's notices and tells it after each drawn frame. */
+function useScreenState(state: ScreenState): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => state.listen(redraw), [state]);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => state.frameDrawn());
+    return () => cancelAnimationFrame(frame);
+  });
+}
+
+function useObservable<T>(value: Observable<T>): T {
+  return useSyncExternalStore(
+    (onChange) => value.listen(onChange),
+    () => value.value,
+    () => value.value,
+  );
+}
+
+/**
+ * The login field. The input only ever holds stars; the real text lives in
+ * the controller, and each edit the browser makes on the stars is mapped back
+ * onto it, so the link never reaches the page's text or its attributes.
+ */
+function LinkField({ controller, onScan }: { controller: TextController; onScan: () => void }): ReactNode {
+  const text = useSyncExternalStore(
+    (onChange) => controller.listen(onChange),
+    () => controller.text,
+    () => controller.text,
+  );
+  const inputRef = useRef<HTMLInputElement>(null);
+  const selectionBefore = useRef<{ start: number; end: number } | null>(null);
+  const caretAfter = useRef<number | null>(null);
+
+  useEffect(() => {
+    const input = inputRef.current;
+    if (!input) return;
+    const remember = (): void => {
+      const start = input.selectionStart;
+      const end = input.selectionEnd;
+      selectionBefore.current = start === null || end === null ? null : { start, end };
+    };
+    input.addEventListener('beforeinput', remember);
+    return () => input.removeEventListener('beforeinput', remember);
+  }, []);
+
+  // Writing the stars back moves the browser's caret to the end; put it where the edit left it.
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    const caret = caretAfter.current;
+    caretAfter.current = null;
+    if (input && caret !== null && document.activeElement === input) input.setSelectionRange(caret, caret);
+  });
+
+  const shown = maskedText(text);
+
+  const commit = (input: HTMLInputElement, next: { text: string; caret: number }): void => {
+    caretAfter.current = next.caret;
+    controller.text = next.text;
+    // An edit that changed nothing (a lone line break) draws nothing: undo it in place.
+    const stars = maskedText(next.text);
+    if (input.value !== stars) {
+      input.value = stars;
+      input.setSelectionRange(next.caret, next.caret);
+    }
+  };
+
+  const onChange = (e: ChangeEvent<HTMLInputElement>): void => {
+    const input = e.target;
+    const edit = { shown: input.value, caret: input.selectionEnd ?? input.value.length, selectionBefore: selectionBefore.current };
+    selectionBefore.current = null;
+    commit(input, applyMaskedEdit(controller.text, edit));
+  };
+
+  // A pasted link is put in directly, so it never sits in the input even for a moment.
+  const onPaste = (e: ClipboardEvent<HTMLInputElement>): void => {
+    e.preventDefault();
+    const input = e.currentTarget;
+    const start = input.selectionStart ?? shown.length;
+    const end = input.selectionEnd ?? start;
+    commit(input, insertIntoMasked(controller.text, start, end, e.clipboardData.getData('text/plain')));
+  };
+
+  return (
+    <TextField
+      fullWidth
+      label="User Login"
+      value={shown}
+      onChange={onChange}
+      inputRef={inputRef}
+      slotProps={{
+        htmlInput: {
+          onPaste,
+          autoComplete: 'off',
+          autoCorrect: 'off',
+          autoCapitalize: 'none',
+          spellCheck: false,
+          'data-testid': 'login-field',
+        },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <PersonIcon />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton aria-label="Scan QR code" edge="end" onClick={onScan}>
+                <QrCodeScannerIcon />
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+      sx={{ '& .MuiInputBase-root': { bgcolor: 'rgba(255,255,255,0.9)' } }}
+    />
+  );
+}
+
+export function LoginPage({ state }: { state: _LoginPageState }): ReactNode {
+  useScreenState(state);
+  const onLogin = (): void => {
+    state._showLoadingDialog();
+    void state._login();
+  };
+  return (
+    <Box
+      data-testid="login-page"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        backgroundImage: `url("${LOGIN_BACKGROUND}")`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+        bgcolor: '#1b2a41',
+      }}
+    >
+      <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex' }}>
+        <Box
+          component="main"
+          sx={{ m: 'auto', width: '100%', maxWidth: 440, px: 3, pt: 4, pb: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5 }}
+        >
+          <Box component="img" src={store.iconaddress} alt="Logo" sx={{ width: 140, height: 140, objectFit: 'contain' }} />
+          <LinkField controller={state.linkController} onScan={() => state._scanQRCode()} />
+          {state.errorMessage !== null && (
+            <Box
+              role="alert"
+              data-testid="login-message"
+              sx={{ width: '100%', bgcolor: MESSAGE_RED, color: '#fff', borderRadius: 2, px: 2, py: 1.5, textAlign: 'center' }}
+            >
+              {state.errorMessage}
+            </Box>
+          )}
+          <Button fullWidth variant="contained" size="large" onClick={onLogin}>
+            Login
+          </Button>
+        </Box>
+      </Box>
+      <Typography sx={{ position: 'absolute', left: 0, right: 0, bottom: 12, textAlign: 'center', color: '#fff', textShadow: '0 1px 2px rgba(0,0,0,0.6)' }}>
+        {'Version ' + store.appVersion}
+      </Typography>
+    </Box>
+  );
+}
+
+export function LoadingDialog({ text }: { text: Observable<string> }): ReactNode {
+  const current = useObservable(text);
+  return (
+    <Paper role="dialog" aria-modal="true" aria-label="Logging in" data-testid="loading-dialog" sx={{ px: 3, py: 2.5, mx: 4, display: 'flex', alignItems: 'center', gap: 2.5 }}>
+      <CircularProgress size={32} />
+      <Typography>{current}</Typography>
+    </Paper>
+  );
+}
+
+export function loadingDialogRoute(text: Observable<string>): Route {
+  return { name: 'loading', modal: { dismissible: false }, build: () => <LoadingDialog text={text} /> };
+}
+
+/**
+ * The login screen as a page of `navigator`: the update screen puts it in
+ * its own place, log-out in the home screen's. Its state lives as long as
+ * the page does.
+ */
+export function loginPageRoute(navigator: Navigator): Route {
+  let state: _LoginPageState | null = null;
+  return {
+    name: 'login',
+    build: () => {
+      state ??= new _LoginPageState({ navigator, homeRoute: androidAppRoute, scannerRoute: scannerPageRoute, loadingDialogRoute });
+      return <LoginPage state={state} />;
+    },
+    onRemoved: () => state?.dispose(),
+  };
+}

@@ -1,0 +1,200 @@
+/**
+ * The full-screen scanner page: the back camera's live preview, decoded at
+ * most once a second, and a picture file (chosen or dropped) decoded the same
+ * way. The first text found goes to `onScanned`; the state closes the page.
+ */
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ImageIcon from '@mui/icons-material/Image';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ChangeEvent, type DragEvent, type ReactNode } from 'react';
+import type { Route } from '../ui/navigator.js';
+import { decodeImageData, decodeImageFile } from './barcode.js';
+import type { ScannerHandlers } from './loginState.js';
+
+/** Start to start, so a slow decode never makes attempts closer than this. */
+export const SCAN_INTERVAL_MS = 1000;
+
+/** The scanner's medium preset. */
+const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
+  audio: false,
+  video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+};
+
+export const CAMERA_TEXTS = {
+  none: 'No camera was found on this device.',
+  refused: 'Camera permission was refused.',
+  failed: 'The camera could not be started.',
+  reader: 'The code reader could not be loaded.',
+  noCodeInPicture: 'No code was found in the picture.',
+  pictureHint: 'You can choose a picture of the code instead, or drop it here.',
+} as const;
+
+function cameraProblem(error: unknown): string {
+  const name = error instanceof DOMException || error instanceof Error ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return CAMERA_TEXTS.refused;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') return CAMERA_TEXTS.none;
+  return CAMERA_TEXTS.failed;
+}
+
+/** The current video frame as RGBA pixels, or null before the first frame arrives. */
+function grabFrame(video: HTMLVideoElement, canvas: HTMLCanvasElement): ImageData | null {
+  const { videoWidth: w, videoHeight: h } = video;
+  if (w === 0 || h === 0 || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return null;
+  if (canvas.width !== w) canvas.width = w;
+  if (canvas.height !== h) canvas.height = h;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) return null;
+  ctx.drawImage(video, 0, 0, w, h);
+  return ctx.getImageData(0, 0, w, h);
+}
+
+export function ScannerPage({ handlers }: { handlers: ScannerHandlers }): ReactNode {
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const delivered = useRef(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [pictureNote, setPictureNote] = useState<string | null>(null);
+  const [live, setLive] = useState(false);
+
+  const deliver = (text: string): void => {
+    if (delivered.current) return;
+    delivered.current = true;
+    handlers.onScanned(text);
+  };
+  const deliverRef = useRef(deliver);
+  deliverRef.current = deliver;
+
+  useEffect(() => {
+    let stopped = false;
+    let stream: MediaStream | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const canvas = document.createElement('canvas');
+
+    const scanOnce = async (): Promise<void> => {
+      if (stopped || delivered.current) return;
+      const started = performance.now();
+      const video = videoRef.current;
+      const frame = video ? grabFrame(video, canvas) : null;
+      if (frame) {
+        let text: string | null;
+        try {
+          text = await decodeImageData(frame);
+        } catch {
+          if (!stopped) setProblem(CAMERA_TEXTS.reader);
+          return;
+        }
+        if (stopped) return;
+        if (text !== null) {
+          deliverRef.current(text);
+          return;
+        }
+      }
+      timer = setTimeout(() => void scanOnce(), Math.max(0, SCAN_INTERVAL_MS - (performance.now() - started)));
+    };
+
+    const start = async (): Promise<void> => {
+      if (!navigator.mediaDevices?.getUserMedia) {
+        setProblem(CAMERA_TEXTS.none);
+        return;
+      }
+      try {
+        stream = await navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS);
+      } catch (e) {
+        if (!stopped) setProblem(cameraProblem(e));
+        return;
+      }
+      if (stopped) {
+        for (const t of stream.getTracks()) t.stop();
+        return;
+      }
+      const video = videoRef.current;
+      if (!video) return;
+      video.srcObject = stream;
+      await video.play().catch(() => undefined);
+      if (stopped) return;
+      setLive(true);
+      void scanOnce();
+    };
+
+    void start();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+      if (stream) for (const t of stream.getTracks()) t.stop();
+    };
+  }, []);
+
+  const readPicture = async (file: File | undefined): Promise<void> => {
+    if (!file || delivered.current) return;
+    setPictureNote(null);
+    let text: string | null;
+    try {
+      text = await decodeImageFile(file);
+    } catch {
+      text = null;
+    }
+    if (text === null) setPictureNote(CAMERA_TEXTS.noCodeInPicture);
+    else deliverRef.current(text);
+  };
+
+  const onPictureChosen = (e: ChangeEvent<HTMLInputElement>): void => {
+    void readPicture(e.target.files?.[0]);
+    e.target.value = '';
+  };
+  const onDrop = (e: DragEvent): void => {
+    e.preventDefault();
+    void readPicture(e.dataTransfer.files[0]);
+  };
+
+  return (
+    <Box
+      data-testid="scanner-page"
+      onDragOver={(e) => e.preventDefault()}
+      onDrop={onDrop}
+      sx={{ position: 'absolute', inset: 0, bgcolor: '#000', color: '#fff', overflow: 'hidden' }}
+    >
+      <video
+        ref={videoRef}
+        muted
+        playsInline
+        aria-label="Camera preview"
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: live && !problem ? 'block' : 'none' }}
+      />
+      <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', alignItems: 'center', gap: 1, p: 1, bgcolor: 'rgba(0,0,0,0.35)' }}>
+        <IconButton aria-label="Back" onClick={() => handlers.onBack()} sx={{ color: '#fff' }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600, flex: 1 }}>
+          Scan code
+        </Typography>
+      </Box>
+      {problem && (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+          <Box sx={{ maxWidth: 420, textAlign: 'center' }}>
+            <Typography role="status" sx={{ fontSize: 18, fontWeight: 600, mb: 1 }}>
+              {problem}
+            </Typography>
+            <Typography sx={{ opacity: 0.8 }}>{CAMERA_TEXTS.pictureHint}</Typography>
+          </Box>
+        </Box>
+      )}
+      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        {pictureNote && (
+          <Typography role="status" sx={{ bgcolor: 'rgba(0,0,0,0.6)', px: 2, py: 1, borderRadius: 2 }}>
+            {pictureNote}
+          </Typography>
+        )}
+        <Button component="label" variant="contained" startIcon={<ImageIcon />}>
+          Choose a picture
+          <input type="file" accept="image/*" hidden data-testid="scanner-picture" onChange={onPictureChosen} />
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+export function scannerPageRoute(handlers: ScannerHandlers): Route {
+  return { name: 'scanner', build: () => <ScannerPage handlers={handlers} /> };
+}
