@@ -1,0 +1,96 @@
+/**
+ * The two dialogs the home screen opens: the administrator message and the
+ * log-out confirmation. They are drawn as navigator routes, so they take the
+ * home application's theme, not the home screen's own light or dark choice.
+ */
+import CampaignRounded from '@mui/icons-material/CampaignRounded';
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
+import { useId, type ReactNode } from 'react';
+import type { AdminMessageDialog, LogoutDialog } from './homeState.js';
+
+const DIALOG_SX = {
+  borderRadius: '28px',
+  mx: '32px',
+  width: 'calc(100% - 64px)',
+  maxWidth: 560,
+  p: 3,
+  bgcolor: (t: Theme) => t.palette.m3.surfaceContainerHigh,
+  boxShadow: '0 12px 40px rgba(0,0,0,0.28)',
+  boxSizing: 'border-box',
+} as const;
+
+export function AdminMessageDialogView({ dialog }: { dialog: AdminMessageDialog }): ReactNode {
+  const titleId = useId();
+  return (
+    <Paper role="dialog" aria-modal="true" aria-labelledby={titleId} sx={DIALOG_SX}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 16 }}>
+        <CampaignRounded color="primary" sx={{ fontSize: 28 }} />
+        <Typography id={titleId} component="h2" sx={{ fontSize: 22, fontWeight: 600 }}>
+          Message
+        </Typography>
+      </div>
+      <Typography
+        dir="rtl"
+        component="div"
+        sx={{
+          textAlign: 'right',
+          lineHeight: 1.5,
+          fontSize: 15,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          border: 1,
+          borderColor: 'divider',
+          borderRadius: '16px',
+          p: 2,
+          maxHeight: '50vh',
+          overflowY: 'auto',
+        }}
+      >
+        {dialog.message}
+      </Typography>
+      <Button variant="contained" fullWidth onClick={() => dialog.ok()} sx={{ mt: 3 }}>
+        Ok
+      </Button>
+    </Paper>
+  );
+}
+
+export function LogoutDialogView({ dialog }: { dialog: LogoutDialog }): ReactNode {
+  const titleId = useId();
+  return (
+    <Paper role="dialog" aria-modal="true" aria-labelledby={titleId} sx={DIALOG_SX}>
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 16, marginBottom: 24 }}>
+        <LogoutRounded color="error" sx={{ fontSize: 30, mt: 0.25 }} />
+        <div>
+          <Typography id={titleId} component="h2" sx={{ fontSize: 22, fontWeight: 600, mb: 0.5 }}>
+            Log out?
+          </Typography>
+          <Typography sx={{ fontSize: 14, color: (t) => t.palette.m3.onSurfaceVariant }}>
+            You will need to sign in again to use the app.
+          </Typography>
+        </div>
+      </div>
+      <div style={{ display: 'flex', gap: 12 }}>
+        <Button variant="outlined" onClick={() => dialog.cancel()} sx={{ flex: 1 }}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => void dialog.logOut()}
+          sx={{
+            flex: 1,
+            bgcolor: (t) => t.palette.m3.errorContainer,
+            color: (t) => t.palette.m3.onErrorContainer,
+            '&:hover': { bgcolor: (t) => t.palette.m3.errorContainer, filter: 'brightness(0.96)' },
+          }}
+        >
+          Log out
+        </Button>
+      </div>
+    </Paper>
+  );
+}

@@ -1,0 +1,129 @@
+/**
+ * The home screen's side drawer: the account header, the links the panel
+ * gave (support, purchase, administrator message), log-out, and two lines of
+ * information. Entries without data are left out; the list does not scroll.
+ */
+import CampaignRounded from '@mui/icons-material/CampaignRounded';
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import ShoppingCartRounded from '@mui/icons-material/ShoppingCartRounded';
+import Telegram from '@mui/icons-material/Telegram';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { store } from '../main/store.js';
+import { daysLine, socksLine, trafficLine } from './homeTexts.js';
+
+export interface HomeDrawerProps {
+  readonly open: boolean;
+  readonly onClose: () => void;
+  readonly isDarkMode: boolean;
+  readonly socksAddress: string;
+  readonly onSupport: () => void;
+  readonly onPurchase: () => void;
+  readonly onAdminMessage: () => void;
+  readonly onLogOut: () => void;
+}
+
+const DRAWER_WIDTH = 304;
+
+export function HomeDrawer(props: HomeDrawerProps): ReactNode {
+  const { open, onClose, isDarkMode, socksAddress } = props;
+  const text = isDarkMode ? '#FFFFFF' : '#000000DD';
+  const muted = isDarkMode ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.55)';
+  const itemSx = { borderRadius: '14px', mx: 1.5, my: 0.25, color: text } as const;
+  const iconSx = { minWidth: 44, color: isDarkMode ? '#90CAF9' : '#1E88E5' } as const;
+
+  return (
+    <Drawer
+      anchor="left"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          'aria-label': 'Account menu',
+          sx: {
+            width: `min(${DRAWER_WIDTH}px, 85vw)`,
+            bgcolor: isDarkMode ? '#101216' : '#FFFFFF',
+            color: text,
+            overflow: 'hidden',
+            borderTopRightRadius: 16,
+            borderBottomRightRadius: 16,
+          },
+        },
+      }}
+    >
+      <div
+        data-drawer-header=""
+        style={{
+          background: 'linear-gradient(135deg, #0D47A1 0%, #1E88E5 55%, #42A5F5 100%)',
+          color: '#FFFFFF',
+          padding: '40px 20px 22px',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 6,
+        }}
+      >
+        <Typography sx={{ fontSize: 19, fontWeight: 700, color: '#FFFFFF', overflowWrap: 'anywhere' }}>{'Wellcome ' + store.username}</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 500, color: 'rgba(255,255,255,0.92)', whiteSpace: 'pre-wrap' }}>{daysLine(store.daysLeft)}</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 500, color: 'rgba(255,255,255,0.92)', whiteSpace: 'pre-wrap' }}>
+          {trafficLine(store.totalTraffic, store.usedTraffic)}
+        </Typography>
+      </div>
+      <List sx={{ pt: 1.5, flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {store.supportId !== '' && (
+          <ListItemButton sx={itemSx} onClick={props.onSupport}>
+            <ListItemIcon sx={iconSx}>
+              <Telegram />
+            </ListItemIcon>
+            <ListItemText primary="Telegram Support" slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+          </ListItemButton>
+        )}
+        {store.buyWebsite !== '' && (
+          <ListItemButton sx={itemSx} onClick={props.onPurchase}>
+            <ListItemIcon sx={iconSx}>
+              <ShoppingCartRounded />
+            </ListItemIcon>
+            <ListItemText primary="How To Buy" slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+          </ListItemButton>
+        )}
+        {store.adminMessage !== '' && (
+          <ListItemButton sx={itemSx} onClick={props.onAdminMessage}>
+            <ListItemIcon sx={iconSx}>
+              <CampaignRounded />
+            </ListItemIcon>
+            <ListItemText
+              primary="Admin Message"
+              secondary={store.adminMessage}
+              slotProps={{
+                primary: { sx: { fontWeight: 500 } },
+                secondary: {
+                  sx: {
+                    color: muted,
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  },
+                },
+              }}
+            />
+          </ListItemButton>
+        )}
+        <ListItemButton sx={itemSx} onClick={props.onLogOut}>
+          <ListItemIcon sx={{ ...iconSx, color: isDarkMode ? '#EF9A9A' : '#E53935' }}>
+            <LogoutRounded />
+          </ListItemIcon>
+          <ListItemText primary="LogOut" slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+        </ListItemButton>
+        <div style={{ flex: 1 }} />
+        <Typography sx={{ textAlign: 'center', fontSize: 12, color: muted, mt: 2 }}>{'App Version: ' + store.appVersion}</Typography>
+        <Typography sx={{ textAlign: 'center', fontSize: 12, color: muted, mt: 0.5, mb: 2, whiteSpace: 'pre-wrap' }}>{socksLine(socksAddress)}</Typography>
+      </List>
+    </Drawer>
+  );
+}

@@ -1,0 +1,235 @@
+/**
+ * The home screen: draws `_HomePageState` and forwards taps to it. The status
+ * area is a component of its own that follows the core's status events; the
+ * rest redraws when the state says so. On a wide window the screen keeps a
+ * phone-width column in the middle, over the full-window background.
+ */
+import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
+import LightModeRounded from '@mui/icons-material/LightModeRounded';
+import MenuRounded from '@mui/icons-material/MenuRounded';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import bgDark from '../../assets/bg-dark.jpg';
+import bgLight from '../../assets/bg-light.jpg';
+import fallbackIcon from '../../assets/icon.png';
+import { store } from '../main/store.js';
+import type { Navigator, Route } from '../ui/navigator.js';
+import { useRouteScope, useRouteShown } from '../ui/NavigatorView.js';
+import type { SnackBarNotifier } from '../ui/screenState.js';
+import { androidAppTheme, FONT_FAMILY } from '../ui/theme.js';
+import { AdminMessageDialogView, LogoutDialogView } from './HomeDialogs.js';
+import { HomeDrawer } from './HomeDrawer.js';
+import { _HomePageState, type StatusBarBrightness } from './homeState.js';
+import { ServerDropDown } from './ServerDropDown.js';
+import { StatusArea } from './StatusArea.js';
+
+/** Widest column the screen lays out; beyond it the background shows at the sides. */
+export const COLUMN_MAX_WIDTH = 440;
+
+/** Status-bar colour per bar brightness, matched to the top of each background. */
+export const STATUS_BAR_COLOURS: Record<StatusBarBrightness, string> = { dark: '#0B1426', light: '#DCEBFB' };
+
+export interface HomePageProps {
+  readonly navigator: Navigator;
+  readonly snackBars: SnackBarNotifier;
+  /** What replaces the home screen at log-out. */
+  readonly loginRoute: () => Route;
+}
+
+export function homePageRoute(props: HomePageProps): Route {
+  return { name: 'HomePage', build: () => <HomePage {...props} /> };
+}
+
+function subscribeToResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+const windowSizeKey = () => `${window.innerWidth}x${window.innerHeight}`;
+
+function useWindowSize(): { width: number; height: number } {
+  const key = useSyncExternalStore(subscribeToResize, windowSizeKey, () => '390x844');
+  const [w, h] = key.split('x').map(Number) as [number, number];
+  return { width: w, height: h };
+}
+
+/** One state per shown screen; a state disposed by a double effect run is replaced. */
+function useHomeState(make: () => _HomePageState): _HomePageState {
+  const [state, setState] = useState(make);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!state.mounted) {
+      setState(make);
+      return;
+    }
+    const stop = state.listen(redraw);
+    state.start();
+    return () => {
+      stop();
+      state.dispose();
+    };
+    // `make` is fixed for the life of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+  useEffect(() => state.frameDrawn());
+  return state;
+}
+
+/** Keeps the page's theme-color (the status bar on phones) in the home screen's style while it is shown. */
+function useStatusBarStyle(brightness: StatusBarBrightness | null, shown: boolean): void {
+  useEffect(() => {
+    if (brightness === null || !shown) return;
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    const created = meta === null;
+    if (meta === null) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    const before = meta.content;
+    meta.content = STATUS_BAR_COLOURS[brightness];
+    meta.dataset.barBrightness = brightness;
+    const tag = meta;
+    return () => {
+      if (created) tag.remove();
+      else {
+        tag.content = before;
+        delete tag.dataset.barBrightness;
+      }
+    };
+  }, [brightness, shown]);
+}
+
+function Logo({ height }: { height: number }): ReactNode {
+  const [failedFor, setFailedFor] = useState<string | null>(null);
+  const src = store.logo !== '' && failedFor !== store.logo ? store.logo : fallbackIcon;
+  return (
+    <img
+      data-logo=""
+      src={src}
+      alt="Logo"
+      style={{ height, maxWidth: '80%', objectFit: 'contain', filter: 'drop-shadow(0 6px 16px rgba(0,0,0,0.18))' }}
+      onError={() => {
+        if (src !== fallbackIcon) setFailedFor(store.logo);
+      }}
+    />
+  );
+}
+
+export function HomePage({ navigator, snackBars, loginRoute }: HomePageProps): ReactNode {
+  const scope = useRouteScope();
+  const shown = useRouteShown();
+  const state = useHomeState(
+    () =>
+      new _HomePageState({
+        navigator,
+        snackBars,
+        loginRoute,
+        homeEntry: scope?.entry,
+        dialogs: {
+          adminMessage: (d) => <AdminMessageDialogView dialog={d} />,
+          logoutConfirmation: (d) => <LogoutDialogView dialog={d} />,
+        },
+      }),
+  );
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const { width, height } = useWindowSize();
+  const dark = state.isDarkMode;
+  const homeTheme = useMemo(() => androidAppTheme(dark ? 'dark' : 'light'), [dark]);
+  useStatusBarStyle(state.statusBarBrightness, shown);
+
+  const column = Math.min(width, COLUMN_MAX_WIDTH);
+  const text = dark ? '#FFFFFF' : '#000000DD';
+  const servers = state.servers;
+
+  return (
+    <ThemeProvider theme={homeTheme}>
+      <div
+        data-home=""
+        data-theme={dark ? 'dark' : 'light'}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          backgroundColor: dark ? '#0B1426' : '#DCEBFB',
+          backgroundImage: `url(${dark ? bgDark : bgLight})`,
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+          color: text,
+          fontFamily: FONT_FAMILY,
+          overflowY: 'auto',
+          transition: 'background-image 200ms ease-in-out, color 200ms ease-in-out',
+        }}
+      >
+        {!state.serversLoaded ? (
+          <div
+            role="status"
+            style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 20 }}
+          >
+            <div style={{ fontSize: 17, fontWeight: 600 }}>Loading Server List</div>
+            <CircularProgress aria-label="Loading" sx={{ color: dark ? '#90CAF9' : '#1E88E5' }} />
+          </div>
+        ) : (
+          <div
+            style={{
+              maxWidth: COLUMN_MAX_WIDTH,
+              minHeight: '100%',
+              margin: '0 auto',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              padding: `8px 0 ${Math.max(16, 0.03 * height)}px`,
+              boxSizing: 'border-box',
+            }}
+          >
+            <div style={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'space-between', padding: '0 8px' }}>
+              <IconButton aria-label="Open menu" onClick={() => setDrawerOpen(true)} sx={{ color: text }}>
+                <MenuRounded />
+              </IconButton>
+              <IconButton aria-label={dark ? 'Light theme' : 'Dark theme'} onClick={() => state.toggleTheme()} sx={{ color: text }}>
+                {dark ? <LightModeRounded /> : <DarkModeRounded />}
+              </IconButton>
+            </div>
+            <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: Math.max(8, 0.015 * height), width: '100%' }}>
+              <Logo height={0.18 * height} />
+              <div dir="rtl" data-group-label="" style={{ textAlign: 'center', fontSize: Math.max(15, 0.045 * column), fontWeight: 700, padding: '0 16px' }}>
+                {state.groupLabel}
+              </div>
+              {servers.length > 1 && (
+                <ServerDropDown
+                  servers={servers}
+                  selectedRemark={state.selectedRemark}
+                  onChoose={(remark) => state.chooseServer(remark)}
+                  isDarkMode={dark}
+                  width={0.86 * column}
+                />
+              )}
+            </div>
+            <StatusArea
+              isDarkMode={dark}
+              flagAddress={state.flagAddress}
+              screenWidth={column}
+              screenHeight={height}
+              onConnect={() => void state.connect()}
+              onDisconnect={() => void state.disconnect()}
+            />
+          </div>
+        )}
+        <HomeDrawer
+          open={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          isDarkMode={dark}
+          socksAddress={state.socksAddress}
+          onSupport={() => void state.openSupport()}
+          onPurchase={() => void state.openPurchase()}
+          onAdminMessage={() => {
+            setDrawerOpen(false);
+            state._showAdminMessageDialog();
+          }}
+          onLogOut={() => state._showLogoutConfirmationDialog()}
+        />
+      </div>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,80 @@
+/**
+ * The status area: power button, public IP's flag, connection time and the two
+ * speed cards. It listens to `store.v2rayStatus` itself, so a status event
+ * redraws this part alone.
+ */
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { store } from '../main/store.js';
+import { formatBytes } from './formatBytes.js';
+import { _ModernPowerButton } from './ModernPowerButton.js';
+import { ORANGE, TEAL, _SpeedCard } from './SpeedCard.js';
+
+export interface StatusAreaProps {
+  readonly isDarkMode: boolean;
+  /** Flag picture address, or null while the country is unknown. */
+  readonly flagAddress: string | null;
+  readonly screenWidth: number;
+  readonly screenHeight: number;
+  readonly onConnect: () => void;
+  readonly onDisconnect: () => void;
+}
+
+function FlagPicture({ src }: { src: string }): ReactNode {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return <img data-flag="" src={src} width={24} height={18} alt="" style={{ borderRadius: 2, objectFit: 'cover' }} onError={() => setFailed(true)} />;
+}
+
+const subscribe = (onChange: () => void): (() => void) => store.v2rayStatus.listen(onChange);
+const currentStatus = () => store.v2rayStatus.value;
+
+export function StatusArea({ isDarkMode, flagAddress, screenWidth, screenHeight, onConnect, onDisconnect }: StatusAreaProps): ReactNode {
+  const status = useSyncExternalStore(subscribe, currentStatus, currentStatus);
+  const connected = store.connectionState === 'CONNECTED';
+  const text = isDarkMode ? '#FFFFFF' : '#000000DD';
+  const gap = Math.max(8, 0.018 * screenHeight);
+  return (
+    <div data-status-area="" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap, width: '100%', color: text }}>
+      <_ModernPowerButton
+        isConnected={connected}
+        progress={store.daysLeft / 30}
+        daysLeft={store.daysLeft}
+        statusLabel={store.accountStateLabel}
+        onTap={connected ? onDisconnect : onConnect}
+        isDarkMode={isDarkMode}
+        screenWidth={screenWidth}
+      />
+      <div data-ip-row="" style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: Math.max(13, 0.038 * screenWidth), fontWeight: 500, minHeight: 20, marginTop: gap / 2 }}>
+        <span style={{ whiteSpace: 'pre' }}>{'Your IP : '}</span>
+        {flagAddress !== null && <FlagPicture key={flagAddress} src={flagAddress} />}
+      </div>
+      <div
+        data-duration=""
+        aria-label="Connection time"
+        style={{ fontSize: Math.max(22, 0.075 * screenWidth), fontWeight: 700, letterSpacing: 1, fontVariantNumeric: 'tabular-nums' }}
+      >
+        {status.duration}
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'center', gap: 0.04 * screenWidth, width: '100%' }}>
+        <_SpeedCard
+          title="Upload"
+          value={formatBytes(status.upload)}
+          arrow="↑"
+          accentColor={ORANGE}
+          isDarkMode={isDarkMode}
+          screenWidth={screenWidth}
+          screenHeight={screenHeight}
+        />
+        <_SpeedCard
+          title="Download"
+          value={formatBytes(status.download)}
+          arrow="↓"
+          accentColor={TEAL}
+          isDarkMode={isDarkMode}
+          screenWidth={screenWidth}
+          screenHeight={screenHeight}
+        />
+      </div>
+    </div>
+  );
+}
