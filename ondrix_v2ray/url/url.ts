@@ -10,6 +10,16 @@ import {
   streamTemplate,
 } from './templates.js';
 
+export {
+  blackholeOutboundTemplate,
+  directOutboundTemplate,
+  dnsTemplate,
+  inboundTemplate,
+  logTemplate,
+  routingTemplate,
+  streamTemplate,
+} from './templates.js';
+
 export interface TransportSettingsArgs {
   transport: string;
   headerType?: string;
