@@ -9,7 +9,8 @@ import { createHostPlatform } from '../../platform/host/hostPlatform.js';
 import { Channels } from '../../platform/protocol.js';
 import { main } from './main.js';
 import { readSettings } from './settings.js';
-import { StartupFailure, StartupStatus } from './StartupStatus.js';
+import { mainapp } from './mainapp.js';
+import { StartupFailure } from './StartupStatus.js';
 import { applySettings } from './store.js';
 
 async function boot(): Promise<void> {
@@ -37,7 +38,7 @@ async function boot(): Promise<void> {
     return;
   }
   await main((hasUpdate, latestVersion) => {
-    root.render(<StartupStatus hasUpdate={hasUpdate} latestVersion={latestVersion} />);
+    root.render(mainapp(hasUpdate, latestVersion));
   });
 }
 
