@@ -9,9 +9,11 @@ import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { FilesMethods, type OpenFileAnswer } from '../../platform/host/shapes.js';
 import { Channels } from '../../platform/protocol.js';
 import type { OpenResult } from '../../platform/types.js';
-import { argsRecord, argText, PlatformError, type HostService } from '../channels/service.js';
+import { PlatformError, type HostService } from '../channels/service.js';
+import { argsRecord, argText, errorMessage } from './args.js';
 
 export interface FilesServiceOptions {
   /** The host's data directory; the temporary directory is made inside it. */
@@ -40,10 +42,6 @@ function isInside(dir: string, candidate: string): boolean {
   return candidate === dir || candidate.startsWith(dir + path.sep);
 }
 
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** Collects a child's stderr up to a bound, for its failure message. */
 function stderrOf(child: ReturnType<typeof spawn>): () => string {
   let text = '';
@@ -69,7 +67,7 @@ function runOpener(program: string, file: string, waitMs: number): Promise<OpenR
     }, waitMs);
     child.on('error', (e) => {
       clearTimeout(timer);
-      resolve({ ok: false, message: failureText(e) });
+      resolve({ ok: false, message: errorMessage(e) });
     });
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
@@ -147,7 +145,7 @@ export function createFilesService(options: FilesServiceOptions): FilesService {
     } catch (e) {
       await handle.close().catch(() => undefined);
       await fs.rm(part, { force: true });
-      throw new PlatformError('io', `writeFile: ${failureText(e)}`);
+      throw new PlatformError('io', `writeFile: ${errorMessage(e)}`);
     }
   }
 
@@ -158,7 +156,7 @@ export function createFilesService(options: FilesServiceOptions): FilesService {
       const info = await fs.lstat(full);
       if (!info.isFile()) return { ok: false, message: `${file} is not a regular file` };
     } catch (e) {
-      return { ok: false, message: failureText(e) };
+      return { ok: false, message: errorMessage(e) };
     }
     if (options.installer) return runInstaller(options.installer, full);
     return runOpener(options.opener ?? DEFAULT_OPENER, full, options.openerWaitMs ?? DEFAULT_OPENER_WAIT_MS);
@@ -170,15 +168,15 @@ export function createFilesService(options: FilesServiceOptions): FilesService {
     openFile,
     methods: {
       [Channels.files]: {
-        temporaryDirectory: () => temporaryDirectory(),
-        writeFile: async (args) => {
+        [FilesMethods.temporaryDirectory]: (): Promise<string> => temporaryDirectory(),
+        [FilesMethods.writeFile]: async (args): Promise<null> => {
           const a = argsRecord(args, 'writeFile');
           const file = argText(a, 'path', 'writeFile');
           const data = decodeBase64Strict(argText(a, 'data', 'writeFile'), 'writeFile');
           await writeFile(file, data);
           return null;
         },
-        openFile: (args) => openFile(argText(argsRecord(args, 'openFile'), 'path', 'openFile')),
+        [FilesMethods.openFile]: (args): Promise<OpenFileAnswer> => openFile(argText(argsRecord(args, 'openFile'), 'path', 'openFile')),
       },
     },
   };
