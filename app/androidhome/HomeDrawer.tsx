@@ -34,7 +34,7 @@ export function HomeDrawer(props: HomeDrawerProps): ReactNode {
   const { open, onClose, isDarkMode, socksAddress } = props;
   const text = isDarkMode ? '#FFFFFF' : '#000000DD';
   const muted = isDarkMode ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.55)';
-  const itemSx = { borderRadius: '14px', mx: 1.5, my: 0.25, color: text } as const;
+  const itemSx = { flex: 'none', borderRadius: '14px', mx: 1.5, my: 0.25, color: text } as const;
   const iconSx = { minWidth: 44, color: isDarkMode ? '#90CAF9' : '#1E88E5' } as const;
 
   return (

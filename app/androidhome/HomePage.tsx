@@ -10,7 +10,7 @@ import MenuRounded from '@mui/icons-material/MenuRounded';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useReducer, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import bgDark from '../../assets/bg-dark.jpg';
 import bgLight from '../../assets/bg-light.jpg';
 import fallbackIcon from '../../assets/icon.png';
@@ -27,6 +27,21 @@ import { StatusArea } from './StatusArea.js';
 
 /** Widest column the screen lays out; beyond it the background shows at the sides. */
 export const COLUMN_MAX_WIDTH = 440;
+
+/** From this window width on, the column stands on a frosted panel of its own. */
+const WIDE_WINDOW = 720;
+const WIDE_MARGIN = 24;
+
+function widePanel(dark: boolean): CSSProperties {
+  return {
+    width: COLUMN_MAX_WIDTH,
+    borderRadius: 28,
+    background: dark ? 'rgba(10, 18, 36, 0.38)' : 'rgba(255, 255, 255, 0.34)',
+    border: `1px solid ${dark ? 'rgba(255,255,255,0.10)' : 'rgba(255,255,255,0.75)'}`,
+    boxShadow: dark ? '0 24px 60px rgba(0,0,0,0.45)' : '0 24px 60px rgba(40,80,140,0.16)',
+    backdropFilter: 'blur(18px)',
+  };
+}
 
 /** Status-bar colour per bar brightness, matched to the top of each background. */
 export const STATUS_BAR_COLOURS: Record<StatusBarBrightness, string> = { dark: '#0B1426', light: '#DCEBFB' };
@@ -139,6 +154,7 @@ export function HomePage({ navigator, snackBars, loginRoute }: HomePageProps): R
   const homeTheme = useMemo(() => androidAppTheme(dark ? 'dark' : 'light'), [dark]);
   useStatusBarStyle(state.statusBarBrightness, shown);
 
+  const wide = width >= WIDE_WINDOW;
   const column = Math.min(width, COLUMN_MAX_WIDTH);
   const text = dark ? '#FFFFFF' : '#000000DD';
   const servers = state.servers;
@@ -171,16 +187,18 @@ export function HomePage({ navigator, snackBars, loginRoute }: HomePageProps): R
           </div>
         ) : (
           <div
+            data-column=""
             style={{
               maxWidth: COLUMN_MAX_WIDTH,
-              minHeight: '100%',
-              margin: '0 auto',
+              minHeight: wide ? `calc(100% - ${2 * WIDE_MARGIN}px)` : '100%',
+              margin: wide ? `${WIDE_MARGIN}px auto` : '0 auto',
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
               justifyContent: 'space-between',
               padding: `8px 0 ${Math.max(16, 0.03 * height)}px`,
               boxSizing: 'border-box',
+              ...(wide ? widePanel(dark) : {}),
             }}
           >
             <div style={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'space-between', padding: '0 8px' }}>

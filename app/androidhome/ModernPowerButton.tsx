@@ -33,7 +33,7 @@ const pulse = keyframes`
 const GREEN_ACCENT = '#69F0AE';
 const CYAN = '#00BCD4';
 const LIGHT_GREEN = '#8BC34A';
-const LIGHT_CYAN = '#4DD0E1';
+const LIGHT_CYAN = '#80DEEA';
 const DARK_GREEN = '#1B5E20';
 const BLUE_ACCENT = '#448AFF';
 const AMBER = '#FFA000';
@@ -81,7 +81,7 @@ export function _ModernPowerButton(props: ModernPowerButtonProps): ReactNode {
           cy={centre}
           r={daysRadius}
           fill="none"
-          stroke={isDarkMode ? 'rgba(255,255,255,0.14)' : 'rgba(0,0,0,0.10)'}
+          stroke={isDarkMode ? 'rgba(255,255,255,0.16)' : 'rgba(120,130,150,0.22)'}
           strokeWidth={DAYS_STROKE}
         />
         {fill > 0 && (
@@ -113,7 +113,7 @@ export function _ModernPowerButton(props: ModernPowerButtonProps): ReactNode {
           background: isConnected
             ? `linear-gradient(135deg, ${DARK_GREEN}, ${GREEN_ACCENT})`
             : `linear-gradient(135deg, ${BLUE_ACCENT}, ${CYAN})`,
-          boxShadow: `0 0 ${0.22 * s}px ${0.02 * s}px ${ringColour}80, 0 ${0.04 * s}px ${0.1 * s}px rgba(0,0,0,0.3)`,
+          boxShadow: `0 0 ${0.12 * s}px ${0.01 * s}px ${ringColour}66, 0 ${0.04 * s}px ${0.1 * s}px rgba(0,0,0,0.3)`,
         }}
       >
         <PowerSettingsNewRounded style={{ fontSize: 0.38 * s, color: '#FFFFFF' }} />
