@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { PROJECT_ROOT, RUNNING_LINE } from '../host/main.js';
 import { findOnPath } from '../host/services/opener.js';
@@ -35,7 +36,9 @@ export interface StartedHost {
 
 export async function startHost(opts: StartHostOptions = {}): Promise<StartedHost> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'kestovar-e2e-'));
-  const args = [join(PROJECT_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(PROJECT_ROOT, 'tools', 'start.ts')];
+  // tsx's loader inside the host's own process (not its CLI, which forks), so a kill ends the host itself.
+  const loader = pathToFileURL(join(PROJECT_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  const args = ['--import', loader, join(PROJECT_ROOT, 'tools', 'start.ts')];
   // The test run built dist/ already; a rebuild in every parallel host would race.
   args.push('--no-open', '--no-build', '--port', '0', '--data-dir', dataDir, ...(opts.args ?? []));
   const child = spawn(process.execPath, args, {

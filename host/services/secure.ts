@@ -24,7 +24,7 @@ export interface CredentialBackend {
 }
 
 /** Opens the keyring for one service name, or fails when no Secret Service answers. */
-export type KeyringOpener = (service: string, limitMs: number) => Promise<CredentialBackend>;
+export type KeyringOpener = (service: string, signal: AbortSignal) => Promise<CredentialBackend>;
 
 function withLimit<T>(work: (signal: AbortSignal) => Promise<T>, limitMs: number, what: string): Promise<T> {
   const controller = new AbortController();
@@ -43,22 +43,17 @@ function withLimit<T>(work: (signal: AbortSignal) => Promise<T>, limitMs: number
 const OPERATION_LIMIT_MS = 10_000;
 
 /** The OS keyring through the Secret Service, probed with a write, read and delete. */
-export const openSecretServiceKeyring: KeyringOpener = async (service, limitMs) => {
+export const openSecretServiceKeyring: KeyringOpener = async (service, signal) => {
   // Loaded here so a machine without the native module still starts, on the file.
   const { AsyncEntry } = await import('@napi-rs/keyring');
+  // Pinned to the Secret Service: the kernel keyring the library would fall back to is lost at logout.
   const entry = (key: string) => new AsyncEntry(service, key, { linux: { store: 'secret-service' } });
-  await withLimit(
-    async (signal) => {
-      const probe = entry('kestovar-probe');
-      const marker = `probe-${process.pid}-${Date.now()}`;
-      await probe.setPassword(marker, signal);
-      const back = await probe.getPassword(signal);
-      await probe.deleteCredential(signal);
-      if (back !== marker) throw new Error('the keyring did not give back what was written');
-    },
-    limitMs,
-    'The Secret Service',
-  );
+  const probe = entry('kestovar-probe');
+  const marker = `probe-${process.pid}-${Date.now()}`;
+  await probe.setPassword(marker, signal);
+  const back = await probe.getPassword(signal);
+  await probe.deleteCredential(signal);
+  if (back !== marker) throw new Error('the keyring did not give back what was written');
   return {
     kind: 'keyring',
     read: (key) => withLimit((signal) => entry(key).getPassword(signal), OPERATION_LIMIT_MS, 'The keyring'),
@@ -122,7 +117,7 @@ export async function createSecureService(options: SecureServiceOptions): Promis
   const service = `kestovar:${resolve(options.dataDir)}`;
   let backend: CredentialBackend;
   try {
-    backend = await openKeyring(service, options.probeLimitMs ?? KEYRING_PROBE_LIMIT_MS);
+    backend = await withLimit((signal) => openKeyring(service, signal), options.probeLimitMs ?? KEYRING_PROBE_LIMIT_MS, 'The Secret Service');
   } catch (e) {
     const file = await openCredentialFile(options.dataDir);
     options.log(`warning: no Secret Service answered (${errorMessage(e)}); credentials are kept in ${file.path} (mode 0600)`);

@@ -13,7 +13,7 @@ export interface LinkSocket {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (event: { data?: unknown }) => void): void;
+  addEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (event: { readonly type: string; readonly data?: unknown }) => void): void;
 }
 
 export type LinkSocketConstructor = new (url: string) => LinkSocket;
@@ -55,10 +55,13 @@ export class HostLink implements ChannelTransport {
         settled = true;
         resolve(new HostLink(socket, log));
       });
-      socket.addEventListener('close', () => {
+      const refused = (): void => {
         if (!settled) reject(new PlatformError(DISCONNECTED, 'The host refused the connection or is not running'));
         settled = true;
-      });
+      };
+      // Browsers fire "error" then "close"; `ws` may fire only "error" when the upgrade is refused.
+      socket.addEventListener('error', refused);
+      socket.addEventListener('close', refused);
     });
   }
 

@@ -1,0 +1,291 @@
+import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { PlatformError, type HostService } from './channels/service.js';
+import { startHostServer, type HostServer } from './server.js';
+
+const cancelled: string[] = [];
+
+const testService: HostService = {
+  methods: {
+    test: {
+      echo: (args) => args,
+      wait: async (args) => {
+        const { ms, tag } = args as { ms: number; tag: string };
+        await new Promise((r) => setTimeout(r, ms));
+        return tag;
+      },
+      fail: () => {
+        throw new PlatformError('boom', 'it failed');
+      },
+      crash: () => {
+        throw new Error('oops');
+      },
+      unencodable: () => 10n,
+    },
+  },
+  events: {
+    'test/ticks': (args, sink) => {
+      const name = (args as { name: string }).name;
+      let n = 0;
+      const timer = setInterval(() => sink.event(n++), 5);
+      return () => {
+        clearInterval(timer);
+        cancelled.push(name);
+      };
+    },
+    'test/two': async (_args, sink) => {
+      setTimeout(() => {
+        sink.event('a');
+        sink.event('b');
+        sink.end();
+      }, 5);
+      return () => undefined;
+    },
+    'test/broken': () => {
+      throw new PlatformError('nope', 'cannot listen');
+    },
+  },
+};
+
+let server: HostServer;
+const logLines: string[] = [];
+let staticDir: string;
+
+beforeAll(async () => {
+  staticDir = mkdtempSync(join(tmpdir(), 'kestovar-static-'));
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><p>page</p>');
+  mkdirSync(join(staticDir, 'bundle'));
+  writeFileSync(join(staticDir, 'bundle', 'app.js'), 'console.log(1)');
+  const assetsDir = mkdtempSync(join(tmpdir(), 'kestovar-assets-'));
+  writeFileSync(join(assetsDir, 'icon.png'), 'png');
+  writeFileSync(join(tmpdir(), 'kestovar-outside.txt'), 'secret');
+  server = await startHostServer({
+    port: 0,
+    services: [testService],
+    staticRoots: [
+      { prefix: '/', dir: staticDir },
+      { prefix: '/assets/', dir: assetsDir },
+    ],
+    log: (l) => logLines.push(l),
+  });
+});
+afterAll(() => server.close());
+
+const self = () => `127.0.0.1:${server.port}`;
+const goodUrl = () => `ws://${self()}/channels?token=${server.token}`;
+
+/** Resolves with 101 when the socket opens, else the refusal's HTTP status. */
+function upgradeStatus(url: string, options: WebSocket.ClientOptions): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, options);
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+    });
+    ws.on('error', (e) => reject(e));
+  });
+}
+
+describe('the channel socket upgrade', () => {
+  type Attempt = { url: string; origin?: string | null; host?: string };
+  const base = (): Attempt => ({ url: goodUrl() });
+  it.each<[string, () => Attempt]>([
+    ['a missing token', () => ({ url: `ws://${self()}/channels` })],
+    ['a wrong token', () => ({ url: `ws://${self()}/channels?token=wrong` })],
+    ['a wrong token of the right length', () => ({ url: `ws://${self()}/channels?token=${'A'.repeat(server.token.length)}` })],
+    ['the token twice', () => ({ url: `${goodUrl()}&token=${server.token}` })],
+    ['a foreign Origin', () => ({ ...base(), origin: 'http://evil.example' })],
+    ['a localhost Origin', () => ({ ...base(), origin: `http://localhost:${server.port}` })],
+    ['no Origin', () => ({ ...base(), origin: null })],
+    ['a foreign Host header', () => ({ ...base(), host: 'evil.example' })],
+    ['a Host header with another port', () => ({ ...base(), host: '127.0.0.1:1' })],
+  ])('refuses %s with 403 before any channel is reached', async (_name, attempt) => {
+    const { url, origin = `http://${self()}`, host } = attempt();
+    const before = server.connections;
+    const options: WebSocket.ClientOptions = { ...(origin !== null ? { origin } : {}), ...(host ? { headers: { Host: host } } : {}) };
+    expect(await upgradeStatus(url, options)).toBe(403);
+    expect(server.connections).toBe(before);
+  });
+
+  it('accepts our own page and refuses other socket paths', async () => {
+    expect(await upgradeStatus(goodUrl(), { origin: `http://${self()}` })).toBe(101);
+    expect(await upgradeStatus(`ws://${self()}/other?token=${server.token}`, { origin: `http://${self()}` })).toBe(404);
+  });
+});
+
+/** A raw client that sends texts and collects the host's messages. */
+async function rawClient(): Promise<{ ws: WebSocket; send(text: string): void; next(match: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>; received: Record<string, unknown>[] }> {
+  const ws = new WebSocket(goodUrl(), { origin: `http://${self()}` });
+  await new Promise((r, j) => {
+    ws.once('open', r);
+    ws.once('error', j);
+  });
+  const received: Record<string, unknown>[] = [];
+  const waiters: { match: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] = [];
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data)) as Record<string, unknown>;
+    received.push(m);
+    for (const w of [...waiters]) {
+      if (w.match(m)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(m);
+      }
+    }
+  });
+  return {
+    ws,
+    received,
+    send: (text) => ws.send(text),
+    next: (match) =>
+      new Promise((resolve, reject) => {
+        const found = received.find(match);
+        if (found) return resolve(found);
+        const timer = setTimeout(() => reject(new Error('no such message within 5 s')), 5000);
+        waiters.push({ match, resolve: (m) => (clearTimeout(timer), resolve(m)) });
+      }),
+  };
+}
+
+const call = (id: number, method: string, args: unknown = null) => JSON.stringify({ t: 'call', id, channel: 'test', method, args });
+const reply = (id: number) => (m: Record<string, unknown>) => m.t === 'reply' && m.id === id;
+
+describe('calls', () => {
+  it('answers several outstanding calls in the order they finish, each under its own id', async () => {
+    const c = await rawClient();
+    c.send(call(1, 'wait', { ms: 150, tag: 'slow' }));
+    c.send(call(2, 'wait', { ms: 60, tag: 'middle' }));
+    c.send(call(3, 'wait', { ms: 1, tag: 'fast' }));
+    await c.next(reply(1));
+    expect(c.received.filter((m) => m.t === 'reply').map((m) => [m.id, m.result])).toEqual([
+      [3, 'fast'],
+      [2, 'middle'],
+      [1, 'slow'],
+    ]);
+    c.ws.close();
+  });
+
+  it.each([
+    ['a platform error', 'fail', { code: 'boom', message: 'it failed' }],
+    ['an unexpected failure', 'crash', { code: 'error', message: 'oops' }],
+    ['an answer JSON cannot hold', 'unencodable', { code: 'error', message: expect.stringContaining('could not be encoded') }],
+    ['an unknown method', 'missing', { code: 'not-implemented', message: 'No handler for test.missing' }],
+  ])('replies with an error for %s', async (_name, method, error) => {
+    const c = await rawClient();
+    c.send(call(7, method));
+    expect((await c.next(reply(7))).error).toEqual(error);
+    c.ws.close();
+  });
+});
+
+describe('malformed messages', () => {
+  it('get an error reply when they carry an id, are dropped with a log line otherwise, and never end the host', async () => {
+    const c = await rawClient();
+    const dropped = logLines.length;
+    c.send('not json');
+    c.send('[1,2]');
+    c.send('{"t":"call","channel":"test","method":"echo"}');
+    c.send('{"t":"call","id":-1,"channel":"test","method":"echo"}');
+    c.send('{"t":"call","id":5}');
+    c.send('{"t":"bogus","id":6}');
+    c.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    c.send(call(8, 'echo', { still: 'alive' }));
+    expect((await c.next(reply(5))).error).toEqual({ code: 'bad-message', message: 'call without channel or method' });
+    expect((await c.next(reply(6))).error).toEqual({ code: 'bad-message', message: 'unknown message type' });
+    expect((await c.next(reply(8))).result).toEqual({ still: 'alive' });
+    expect(logLines.slice(dropped).filter((l) => l.includes('dropped a message'))).toHaveLength(5);
+    c.ws.close();
+  });
+
+  it('closes only the connection that sends a message over the size limit', async () => {
+    const c = await rawClient();
+    const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
+    c.send(call(1, 'echo', 'x'.repeat(8 * 1024 * 1024 + 1)));
+    expect(await closed).toBe(1009);
+    const d = await rawClient();
+    d.send(call(2, 'echo', 'ok'));
+    expect((await d.next(reply(2))).result).toBe('ok');
+    d.ws.close();
+  });
+});
+
+describe('event channels', () => {
+  const event = (id: number) => (m: Record<string, unknown>) => m.t === 'event' && m.id === id;
+
+  it('delivers events until cancelled, then stops them at the service', async () => {
+    const c = await rawClient();
+    c.send(JSON.stringify({ t: 'listen', id: 1, channel: 'test/ticks', args: { name: 'cancel-me' } }));
+    await c.next((m) => event(1)(m) && m.data === 2);
+    c.send(JSON.stringify({ t: 'cancel', id: 1 }));
+    await expect.poll(() => cancelled).toContain('cancel-me');
+    const count = c.received.filter(event(1)).length;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.received.filter(event(1)).length).toBe(count);
+    c.ws.close();
+  });
+
+  it('cancels every subscription of a connection when its socket closes', async () => {
+    const c = await rawClient();
+    c.send(JSON.stringify({ t: 'listen', id: 1, channel: 'test/ticks', args: { name: 'close-a' } }));
+    c.send(JSON.stringify({ t: 'listen', id: 2, channel: 'test/ticks', args: { name: 'close-b' } }));
+    await c.next(event(1));
+    await c.next(event(2));
+    c.ws.close();
+    await expect.poll(() => cancelled).toEqual(expect.arrayContaining(['close-a', 'close-b']));
+  });
+
+  it('passes a stream that ends, and reports channels that fail or do not exist', async () => {
+    const c = await rawClient();
+    c.send(JSON.stringify({ t: 'listen', id: 1, channel: 'test/two' }));
+    c.send(JSON.stringify({ t: 'listen', id: 2, channel: 'test/broken' }));
+    c.send(JSON.stringify({ t: 'listen', id: 3, channel: 'test/none' }));
+    await c.next((m) => m.t === 'end' && m.id === 1);
+    expect(c.received.filter(event(1)).map((m) => m.data)).toEqual(['a', 'b']);
+    expect((await c.next((m) => m.t === 'error-event' && m.id === 2)).error).toEqual({ code: 'nope', message: 'cannot listen' });
+    expect((await c.next((m) => m.t === 'error-event' && m.id === 3)).error).toMatchObject({ code: 'not-implemented' });
+    c.ws.close();
+  });
+});
+
+describe('the page files', () => {
+  // fetch() cannot set a Host header, so plain node:http.
+  const get = (path: string, host = self()) =>
+    new Promise<{ status: number; headers: IncomingHttpHeaders; text(): Promise<string> }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path, headers: { Host: host } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: async () => Buffer.concat(chunks).toString() }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each([
+    ['/', 200, 'page'],
+    ['/?token=abc', 200, 'page'],
+    ['/bundle/app.js', 200, 'console.log(1)'],
+    ['/assets/icon.png', 200, 'png'],
+    ['/missing.js', 404, 'Not Found'],
+    ['/..%2Fkestovar-outside.txt', 404, 'Not Found'],
+    ['/assets/..%2F..%2Fkestovar-outside.txt', 404, 'Not Found'],
+    ['/%E0%A4%A', 400, 'Bad Request'],
+  ])('GET %s answers %i', async (path, status, body) => {
+    const res = await get(path);
+    expect(res.status).toBe(status);
+    expect(await res.text()).toContain(body);
+  });
+
+  it('keeps the token out of Referer headers and refuses a foreign Host', async () => {
+    const res = await get('/');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect((await get('/', 'evil.example')).status).toBe(403);
+  });
+});

@@ -1,0 +1,135 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HostHttpClient } from '../../platform/host/hostHttp.js';
+import type { HostLink } from '../../platform/host/hostLink.js';
+import { startTestHost, type TestHost } from '../linkForTests.js';
+import { createHttpService } from './http.js';
+
+let web: Server;
+let webBase: string;
+let host: TestHost;
+let link: HostLink;
+let client: HostHttpClient;
+let streamsClosed = 0;
+
+const binary = Uint8Array.from({ length: 256 }, (_, i) => i);
+
+beforeAll(async () => {
+  web = createServer((req, res) => {
+    switch (req.url) {
+      case '/bytes':
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'X-Extra': 'yes' });
+        return void res.end(binary);
+      case '/missing':
+        res.writeHead(404, { 'Content-Type': 'text/plain' });
+        return void res.end('nope');
+      case '/never':
+        return; // no answer at all
+      case '/chunks': {
+        res.writeHead(200, { 'Content-Length': String(3 * 1000) });
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write(Buffer.alloc(1000, 65 + sent));
+          if (++sent === 3) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 10);
+        return;
+      }
+      case '/cut':
+        res.writeHead(200, { 'Content-Length': '1000' });
+        res.write(Buffer.alloc(10));
+        return void setTimeout(() => res.destroy(), 20);
+      case '/endless': {
+        res.writeHead(200);
+        const timer = setInterval(() => res.write(Buffer.alloc(100)), 5);
+        res.on('close', () => {
+          clearInterval(timer);
+          streamsClosed++;
+        });
+        return;
+      }
+      default:
+        res.writeHead(500);
+        res.end();
+    }
+  });
+  await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
+  webBase = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+  host = await startTestHost([createHttpService()]);
+  link = await host.connect();
+  client = new HostHttpClient(link);
+});
+afterAll(async () => {
+  await host.close();
+  web.closeAllConnections();
+  await new Promise((r) => web.close(r));
+});
+
+async function collect(body: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
+  const out: Uint8Array[] = [];
+  for await (const c of body) out.push(c);
+  return out;
+}
+
+describe('GET through the host', () => {
+  it('hands over status, lower-case headers and every byte of the body', async () => {
+    const res = await client.get(`${webBase}/bytes`);
+    expect(res.status).toBe(200);
+    expect(res.headers['x-extra']).toBe('yes');
+    expect(res.body).toEqual(binary);
+  });
+
+  it('passes a non-200 status as an answer, not a failure', async () => {
+    const res = await client.get(`${webBase}/missing`);
+    expect(res.status).toBe(404);
+    expect(new TextDecoder().decode(res.body)).toBe('nope');
+  });
+
+  it('fails with the time-out when the server never answers', async () => {
+    await expect(client.get(`${webBase}/never`, { timeoutMs: 200 })).rejects.toThrow(/Timeout/);
+  });
+
+  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'not a url', 'javascript:alert(1)'])('refuses %s', async (url) => {
+    await expect(client.get(url)).rejects.toMatchObject({ code: 'bad-args' });
+  });
+
+  it.each([0, -5, 'soon'])('refuses the time limit %j', async (timeoutMs) => {
+    await expect(link.call('kestovar/http', 'get', { url: `${webBase}/bytes`, timeoutMs })).rejects.toMatchObject({ code: 'bad-args' });
+  });
+});
+
+describe('streamed GET through the host', () => {
+  it('gives the head first, then the chunks, then the end', async () => {
+    const res = await client.getStream(`${webBase}/chunks`);
+    expect(res.status).toBe(200);
+    expect(res.contentLength).toBe(3000);
+    const chunks = await collect(res.body);
+    const all = Buffer.concat(chunks);
+    expect(all.length).toBe(3000);
+    expect(all.toString()).toBe('A'.repeat(1000) + 'B'.repeat(1000) + 'C'.repeat(1000));
+  });
+
+  it('fails the body when the transfer breaks off', async () => {
+    const res = await client.getStream(`${webBase}/cut`);
+    await expect(collect(res.body)).rejects.toThrow();
+  });
+
+  it('fails before the head when the address cannot be reached', async () => {
+    const closedPort = `http://127.0.0.1:1/`;
+    await expect(client.getStream(closedPort)).rejects.toThrow(/ECONNREFUSED/);
+    await expect(client.getStream('file:///etc/passwd')).rejects.toMatchObject({ code: 'bad-args' });
+  });
+
+  it('stops the host-side request when the reader cancels', async () => {
+    const before = streamsClosed;
+    const res = await client.getStream(`${webBase}/endless`);
+    for await (const chunk of res.body) {
+      expect(chunk.length).toBeGreaterThan(0);
+      break;
+    }
+    await expect.poll(() => streamsClosed, { timeout: 5000 }).toBe(before + 1);
+  });
+});

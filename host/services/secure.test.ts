@@ -1,0 +1,117 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DirectTransport } from '../../platform/memory/memoryPlatform.js';
+import { HostSecureStore } from '../../platform/host/hostSecure.js';
+import { findOnPath } from './opener.js';
+import { SECURE_DIR, SECURE_FILE, createSecureService, type KeyringOpener } from './secure.js';
+
+const freshDir = () => mkdtempSync(join(tmpdir(), 'kestovar-secure-'));
+const noSecretService: KeyringOpener = async () => {
+  throw new Error('no Secret Service');
+};
+
+async function storeAt(dataDir: string, openKeyring: KeyringOpener = noSecretService, probeLimitMs?: number) {
+  const log: string[] = [];
+  const service = await createSecureService({ dataDir, log: (l) => log.push(l), openKeyring, ...(probeLimitMs ? { probeLimitMs } : {}) });
+  return { service, log, secure: new HostSecureStore(new DirectTransport([service])) };
+}
+
+describe('the fallback credential file', () => {
+  it('is mode 0600 in a 0700 directory, survives a restart, and is announced by one warning', async () => {
+    const dir = freshDir();
+    const { service, log, secure } = await storeAt(dir);
+    expect(service.backend).toBe('file');
+    await secure.write('saved_username', 'link-1');
+    await secure.write('other', 'x');
+    await secure.delete('other');
+    await secure.write('saved_username', 'link-2');
+    expect(await secure.read('saved_username')).toBe('link-2');
+    expect(await secure.read('other')).toBeNull();
+
+    const file = join(dir, SECURE_DIR, SECURE_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, SECURE_DIR)).mode & 0o777).toBe(0o700);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^warning: .*credentials are kept in .*credentials\.json \(mode 0600\)$/);
+    expect(log[0]).not.toContain('link-');
+
+    expect(await (await storeAt(dir)).secure.read('saved_username')).toBe('link-2');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ saved_username: 'link-2' });
+  });
+
+  it('tightens a private directory that someone opened up', async () => {
+    const dir = freshDir();
+    mkdirSync(join(dir, SECURE_DIR), { mode: 0o755 });
+    chmodSync(join(dir, SECURE_DIR), 0o755);
+    await storeAt(dir);
+    expect(statSync(join(dir, SECURE_DIR)).mode & 0o777).toBe(0o700);
+  });
+
+  it('is used when the Secret Service does not answer within the time limit', async () => {
+    const hanging: KeyringOpener = () => new Promise(() => undefined);
+    const { service, log } = await storeAt(freshDir(), hanging, 50);
+    expect(service.backend).toBe('file');
+    expect(log[0]).toContain('did not answer within 50 ms');
+  });
+
+  describe('with the real keyring library and no session bus', () => {
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    afterEach(() => {
+      if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    });
+    it('falls back to the file', async () => {
+      process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${join(freshDir(), 'no-bus')}`;
+      const log: string[] = [];
+      const service = await createSecureService({ dataDir: freshDir(), log: (l) => log.push(l) });
+      expect(service.backend).toBe('file');
+      expect(log).toHaveLength(1);
+    });
+  });
+
+  it.each([
+    ['write', { key: 'k', value: 5 }, 'write: "value" must be a text'],
+    ['read', { key: '' }, 'read: "key" must not be empty'],
+    ['delete', {}, 'delete: "key" must be a text'],
+  ])('%s refuses %j', async (method, args, message) => {
+    const { service } = await storeAt(freshDir());
+    await expect(new DirectTransport([service]).call('kestovar/secure', method, args)).rejects.toMatchObject({ code: 'bad-args', message });
+  });
+});
+
+const canRunKeyring = findOnPath('dbus-run-session') !== null && findOnPath('gnome-keyring-daemon') !== null;
+
+describe.skipIf(!canRunKeyring)('the OS keyring (own session bus with gnome-keyring; skipped when dbus-run-session or gnome-keyring-daemon is missing)', () => {
+  it('keeps the credential in the Secret Service across host starts, with no file and no warning', () => {
+    const home = freshDir();
+    const dataDir = freshDir();
+    const loader = pathToFileURL(join(process.cwd(), 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+    const fixture = join(import.meta.dirname, 'secureKeyringCheck.ts');
+    const step = (name: string) => `node --import ${loader} ${fixture} ${name} ${dataDir}`;
+    const script = [
+      'printf kestovar-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1',
+      step('write'),
+      step('read'),
+      step('delete'),
+      step('read'),
+    ].join(' && ');
+    const out = execFileSync('dbus-run-session', ['--', 'sh', '-c', script], {
+      env: { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: home },
+      encoding: 'utf8',
+      timeout: 60_000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const [written, read, deleted, readAfterDelete] = out.trim().split('\n').map((l) => JSON.parse(l) as { backend: string; value: unknown; log: string[]; files: string[] });
+    for (const r of [written!, read!, deleted!, readAfterDelete!]) {
+      expect(r.backend).toBe('keyring');
+      expect(r.log).toEqual([]);
+      expect(r.files).toEqual([]);
+    }
+    expect(read!.value).toBe('http://panel/?u=a&p=secret');
+    expect(readAfterDelete!.value).toBeNull();
+  });
+});
