@@ -4,6 +4,9 @@
  * Its freedom outbound resolves through the core's own DNS, whose hosts entry
  * maps the destination name to loopback; other names go to the system resolver,
  * so on a user's machine the demo servers carry traffic to the internet.
+ * IPv4 only: with "UseIP" the core also asks the system resolver for the name's
+ * IPv6 address, which the hosts entry lacks, and a slow resolver then holds
+ * requests back by 100 to 600 ms at random.
  */
 import type { JsonObject } from '../../host/core/json.js';
 import type { DemoCertificate } from './certificate.js';
@@ -73,6 +76,6 @@ export function demoServerDocument(ports: DemoPorts, secrets: DemoSecrets, cert:
         settings: { auth: 'password', accounts: [{ user: secrets.socksUser, pass: secrets.socksPassword }], udp: false },
       },
     ],
-    outbounds: [{ tag: 'out', protocol: 'freedom', settings: { domainStrategy: 'UseIP' } }],
+    outbounds: [{ tag: 'out', protocol: 'freedom', settings: { domainStrategy: 'UseIPv4' } }],
   };
 }

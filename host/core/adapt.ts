@@ -173,5 +173,10 @@ export function buildDelayBatch(docs: readonly JsonObject[], ports: readonly num
     outbounds.push(...serverOutbounds(doc, delayOutboundTag(i)));
     rules.push({ type: 'field', inboundTag: [delayInboundTag(i)], outboundTag: delayOutboundTag(i) });
   });
-  return { log: { loglevel: 'error', access: 'none' }, inbounds, outbounds, routing: { domainStrategy: 'AsIs', rules } };
+  return {
+    log: { loglevel: 'error', access: 'none' },
+    inbounds,
+    outbounds,
+    routing: { domainStrategy: 'AsIs', rules },
+  };
 }

@@ -42,6 +42,7 @@ interface Pending {
 /** What a batch did, for the benchmark. */
 export interface BatchReport {
   readonly servers: number;
+  readonly pid: number | undefined;
   /** Spawn to every inbound accepting; null when the core rejected the batch. */
   readonly readyMs: number | null;
 }
@@ -52,6 +53,8 @@ export class DelayTester {
   private readonly inFlight: Semaphore;
   private readonly processes = new Set<CoreProcess>();
   private closed = false;
+  private batches = 0;
+  private idleWaiters: (() => void)[] = [];
   onBatch?: (report: BatchReport) => void;
 
   constructor(private readonly options: DelayTesterOptions) {
@@ -81,11 +84,21 @@ export class DelayTester {
     await Promise.all([...this.processes].map((p) => p.stop()));
   }
 
+  /** Resolves once no call waits and no batch core runs. */
+  whenIdle(): Promise<void> {
+    if (this.batches === 0 && this.pending.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
   private flush(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     const batch = this.pending.splice(0);
-    if (batch.length > 0) void this.runBatch(batch, 0);
+    if (batch.length === 0) return;
+    this.batches++;
+    void this.runBatch(batch, 0).finally(() => {
+      if (--this.batches === 0 && this.pending.length === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+    });
   }
 
   private async runBatch(items: Pending[], portRetries: number): Promise<void> {
@@ -108,10 +121,10 @@ export class DelayTester {
       );
       if (!accepting.every(Boolean) || !running.running) {
         await this.retire(running);
-        this.onBatch?.({ servers: items.length, readyMs: null });
+        this.onBatch?.({ servers: items.length, pid: running.pid, readyMs: null });
         return await this.rejected(items, running, portRetries);
       }
-      this.onBatch?.({ servers: items.length, readyMs: performance.now() - started });
+      this.onBatch?.({ servers: items.length, pid: running.pid, readyMs: performance.now() - started });
       const timeoutMs = this.options.timeoutMs ?? defaultDelayTimeoutMs;
       await Promise.all(
         items.map((item, i) =>

@@ -1,0 +1,182 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoServers, type DemoServers } from '../../demo/servers/demoServers.js';
+import { livePids } from './childGuard.js';
+import { CoreRefusal, CoreStartFailure } from './coreErrors.js';
+import { readCoreInfo, type CoreInfo } from './discovery.js';
+import type { JsonObject } from './json.js';
+import { freeLoopbackPort } from './ports.js';
+import { documentOf, isAlive, onPort, testCore } from './testSupport.js';
+import { formatDuration, TunnelRunner, type StatusEvent } from './tunnel.js';
+import { fetchThrough, nextEvent } from './tunnelTesting.js';
+
+let demo: DemoServers;
+let core: CoreInfo;
+
+beforeAll(async () => {
+  core = await testCore();
+  demo = await startDemoServers();
+});
+afterAll(async () => {
+  await demo?.close();
+});
+
+/** A runner whose events can be awaited. */
+function observedRunner(extra: Partial<ConstructorParameters<typeof TunnelRunner>[0]> = {}) {
+  const events: StatusEvent[] = [];
+  const listeners = new Set<(e: StatusEvent) => void>();
+  const runner = new TunnelRunner({
+    core,
+    launch: { extraCaFile: demo.caFile },
+    readyTimeoutMs: 5000,
+    onStatus: (e) => {
+      events.push(e);
+      for (const l of [...listeners]) l(e);
+    },
+    ...extra,
+  });
+  const subscribe = (l: (e: StatusEvent) => void) => {
+    listeners.add(l);
+    return () => listeners.delete(l);
+  };
+  const waitFor = (match: (e: StatusEvent) => boolean, timeoutMs = 3000) => nextEvent(subscribe, match, timeoutMs);
+  return { runner, events, waitFor };
+}
+
+async function startOn(runner: TunnelRunner, link: string): Promise<number> {
+  const port = await freeLoopbackPort();
+  await runner.start(onPort(documentOf(link), port));
+  return port;
+}
+
+const servingKinds = ['vmess', 'vless', 'trojan', 'shadowsocks', 'socks'] as const;
+
+describe('a tunnel through each demo server', () => {
+  it.each(servingKinds)('%s carries an HTTP request and the totals grow by at least its size', async (kind) => {
+    const { runner, events, waitFor } = observedRunner();
+    try {
+      const link = demo.links.find((l) => l.kind === kind)!.link;
+      const port = await startOn(runner, link);
+      expect(events.at(-1)).toEqual(['00:00:00', '0', '0', '0', '0', 'CONNECTED']);
+      const before = demo.trafficSeen();
+
+      const size = 150_000;
+      const got = await fetchThrough({ host: '127.0.0.1', port }, demo.destination.host, demo.destination.port, `/bytes/${size}`);
+      expect(got).toMatchObject({ status: 200, bodyBytes: size });
+      expect(demo.trafficSeen().bytes - before.bytes).toBe(size);
+
+      const grown = await waitFor((e) => Number(e[4]) >= size);
+      expect(grown[5]).toBe('CONNECTED');
+      expect(Number(grown[3])).toBeGreaterThanOrEqual(got.requestBytes);
+      expect(grown[0]).toMatch(/^\d\d:\d\d:\d\d$/);
+    } finally {
+      await runner.stop();
+    }
+    expect(events.at(-1)).toEqual(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+  });
+
+  it('without the demo certificate in its CA bundle the core does not trust the TLS server', async () => {
+    const { runner } = observedRunner({ launch: {} });
+    try {
+      const port = await startOn(runner, demo.links.find((l) => l.kind === 'trojan')!.link);
+      await expect(fetchThrough({ host: '127.0.0.1', port }, demo.destination.host, demo.destination.port, '/', 2000)).resolves.toMatchObject({
+        status: 0,
+      });
+    } finally {
+      await runner.stop();
+    }
+  });
+});
+
+describe('the tunnel process', () => {
+  const vless = () => demo.links.find((l) => l.kind === 'vless')!.link;
+
+  it('a core killed with SIGKILL yields "DISCONNECTED" within a second', async () => {
+    const { runner, waitFor } = observedRunner();
+    await startOn(runner, vless());
+    const pid = runner.pid!;
+    const gone = waitFor((e) => e[5] === 'DISCONNECTED', 1000);
+    const killedAt = Date.now();
+    process.kill(pid, 'SIGKILL');
+    expect(await gone).toEqual(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+    expect(Date.now() - killedAt).toBeLessThan(1000);
+    expect(runner.running).toBe(false);
+  });
+
+  it('a second start replaces the first, which ends without a "DISCONNECTED" in between', async () => {
+    const { runner, events } = observedRunner();
+    try {
+      await startOn(runner, vless());
+      const first = runner.pid!;
+      const seen = events.length;
+      await startOn(runner, demo.links.find((l) => l.kind === 'socks')!.link);
+      expect(isAlive(first)).toBe(false);
+      expect(runner.pid).not.toBe(first);
+      expect(events.slice(seen).map((e) => e[5])).toEqual(['CONNECTED']);
+    } finally {
+      await runner.stop();
+    }
+  });
+
+  it('sends a status event a second, the duration counting from the start', async () => {
+    const { runner, events, waitFor } = observedRunner();
+    try {
+      await startOn(runner, vless());
+      await waitFor((e) => e[0] === '00:00:02', 3500);
+      expect(events.map((e) => e[0])).toEqual(['00:00:00', '00:00:01', '00:00:02']);
+    } finally {
+      await runner.stop();
+    }
+  });
+
+  it('a core that exits at start fails the start with its own error text and says "DISCONNECTED"', async () => {
+    const { runner, events } = observedRunner();
+    const doc = onPort(documentOf(vless()), await freeLoopbackPort());
+    const user = (((doc.outbounds as JsonObject[])[0]!.settings as JsonObject).vnext as JsonObject[])[0]!.users as JsonObject[];
+    user[0]!.id = 'not-a-uuid';
+    const failure = runner.start(doc);
+    await expect(failure).rejects.toBeInstanceOf(CoreStartFailure);
+    await expect(failure).rejects.toThrow(/invalid UUID/);
+    expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
+    expect(runner.running).toBe(false);
+  });
+
+  it('a refused document never reaches the core', async () => {
+    const { runner, events } = observedRunner();
+    const reality = 'vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:1?type=tcp&security=reality&pbk=K#r';
+    await expect(runner.start(documentOf(reality))).rejects.toEqual(new CoreRefusal('REALITY is not supported by V2Ray 4.34.0, which would connect without it'));
+    expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
+  });
+
+  it('a core that never listens fails at the bound and is ended', async () => {
+    // The real core always listens; only a stand-in can show the bound.
+    const dir = await mkdtemp(join(tmpdir(), 'kestovar-silent-core-'));
+    try {
+      const path = join(dir, 'v2ray');
+      await writeFile(path, '#!/bin/sh\nif [ "$1" = "-version" ]; then echo "V2Ray 4.34.0 (stand-in)"; exit 0; fi\necho "silent stand-in"\nexec sleep 30\n');
+      await chmod(path, 0o700);
+      const silent = await readCoreInfo(path);
+      const runner = new TunnelRunner({ core: silent, onStatus: () => undefined, readyTimeoutMs: 400 });
+      const before = new Set(livePids());
+      const started = Date.now();
+      await expect(runner.start(onPort(documentOf(vless()), await freeLoopbackPort()))).rejects.toThrow(
+        /did not accept connections on 127\.0\.0\.1:\d+ within 400 ms: silent stand-in/,
+      );
+      expect(Date.now() - started).toBeLessThan(2500);
+      expect(livePids().filter((pid) => !before.has(pid))).toEqual([]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [0, '00:00:00'],
+    [999, '00:00:00'],
+    [61_000, '00:01:01'],
+    [3_600_000 * 100 + 5000, '100:00:05'],
+  ])('%i ms reads %s', (ms, text) => expect(formatDuration(ms)).toBe(text));
+});
