@@ -1,0 +1,40 @@
+/**
+ * For tests: a demo panel on loopback for the whole file, the in-memory
+ * platform with the real HTTP client, and a fresh store pointed at the panel
+ * before each test (the panel's log and overrides cleared too).
+ */
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startDemoPanel, type DemoPanel, type DemoPanelOptions } from '../../demo/panel/server.js';
+import { installPlatform } from '../../platform/current.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memoryPlatform.js';
+import { resetStore, store } from '../main/store.js';
+import { defaultSettings } from '../main/settings.js';
+
+export interface PanelFixture {
+  readonly panel: DemoPanel;
+  readonly platform: MemoryPlatform;
+}
+
+export function usePanel(options: DemoPanelOptions): PanelFixture {
+  const fixture = {} as { panel: DemoPanel; platform: MemoryPlatform };
+  beforeAll(async () => {
+    fixture.panel = await startDemoPanel(options);
+  });
+  afterAll(async () => {
+    await fixture.panel?.close();
+  });
+  beforeEach(() => {
+    fixture.platform = createMemoryPlatform();
+    installPlatform(fixture.platform);
+    resetStore({ ...defaultSettings, panelDomain: fixture.panel.domain });
+    fixture.panel.requests.length = 0;
+    fixture.panel.clearResponses();
+  });
+  return fixture;
+}
+
+/** Points the account API members at the panel, as a login answer would. */
+export function pointStoreAtPanel(panel: DemoPanel): void {
+  store.apiIp = '127.0.0.1';
+  store.apiPort = String(panel.port);
+}
