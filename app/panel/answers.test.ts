@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { accountRecord } from '../../demo/panel/accounts.js';
 import { store } from '../main/store.js';
-import { readAccountInfoAnswer, readLoginAnswer, type LoginOutcome } from './answers.js';
+import { readAccountInfoAnswer, readLoginAnswer, type AccountInfoOutcome, type LoginOutcome } from './answers.js';
 import { pointStoreAtPanel, usePanel } from './panelFixture.js';
 import { sendAccountInfoRequest, sendLoginRequest } from './requests.js';
 
@@ -242,7 +242,7 @@ describe('login answer', () => {
 });
 
 describe('account-info answer', () => {
-  async function refresh(): ReturnType<typeof readAccountInfoAnswer> {
+  async function refresh(): Promise<AccountInfoOutcome> {
     pointStoreAtPanel(f.panel);
     store.username = 'sara';
     store.password = 'pw';
