@@ -1,0 +1,67 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { isAlive } from './testSupport.js';
+
+const fixture = fileURLToPath(new URL('./childGuard.fixture.ts', import.meta.url));
+
+interface Ended {
+  pids: number[];
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** Runs the fixture host, ends it as `how` says (a signal we send, or its own way), reports its core pids. */
+function runHost(how: 'SIGTERM' | 'SIGINT' | 'SIGHUP' | 'throw' | 'rejection' | 'exit'): Promise<Ended> {
+  return new Promise((resolve, reject) => {
+    const host = spawn(process.execPath, ['--import', 'tsx', fixture, how], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let pids: number[] = [];
+    const timer = setTimeout(() => {
+      host.kill('SIGKILL');
+      reject(new Error(`the fixture host did not end: ${out}`));
+    }, 15_000);
+    host.stdout.setEncoding('utf8').on('data', (s: string) => {
+      out += s;
+      const m = /pids ([\d ]+)\n/.exec(out);
+      if (m && pids.length === 0) {
+        pids = m[1]!.trim().split(' ').map(Number);
+        if (how.startsWith('SIG')) host.kill(how as NodeJS.Signals);
+      }
+    });
+    host.stderr.setEncoding('utf8').on('data', (s: string) => (out += s));
+    host.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve({ pids, code, signal });
+    });
+  });
+}
+
+async function goneWithin(pids: number[], ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (pids.every((pid) => !isAlive(pid))) return true;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return pids.every((pid) => !isAlive(pid));
+}
+
+describe('no core outlives the host', () => {
+  it.concurrent.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('%s ends the cores and still ends the host by that signal', async (signal) => {
+    const ended = await runHost(signal);
+    expect(ended.pids).toHaveLength(2);
+    expect(ended.signal).toBe(signal);
+    expect(await goneWithin(ended.pids, 1000)).toBe(true);
+  });
+
+  it.concurrent.each([
+    ['throw', 1],
+    ['rejection', 1],
+    ['exit', 0],
+  ] as const)('a host that ends by %s leaves no core behind', async (how, code) => {
+    const ended = await runHost(how);
+    expect(ended.pids).toHaveLength(2);
+    expect(ended.code).toBe(code);
+    expect(await goneWithin(ended.pids, 1000)).toBe(true);
+  });
+});

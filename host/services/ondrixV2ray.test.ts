@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoServers, type DemoServers } from '../../demo/servers/demoServers.js';
+import { PlatformError, type EventSink, type MethodHandler } from '../channels/service.js';
+import { freeLoopbackPort } from '../core/ports.js';
+import { documentOf, documentText, isAlive, onPort } from '../core/testSupport.js';
+import { fetchThrough } from '../core/tunnelTesting.js';
+import { createOndrixV2rayService, type OndrixV2rayService } from './ondrixV2ray.js';
+
+const ctx = { connectionId: 1, log: () => undefined };
+
+function sink() {
+  const events: unknown[] = [];
+  const s: EventSink = { event: (d) => events.push(d), error: () => undefined, end: () => undefined };
+  return { s, events };
+}
+
+function method(service: OndrixV2rayService, name: string): MethodHandler {
+  return service.methods!['ondrix_v2ray']![name]!;
+}
+
+const startArgs = (config: string, extra: Record<string, unknown> = {}) => ({
+  remark: 'Demo',
+  config,
+  blocked_apps: null,
+  bypass_subnets: [],
+  proxy_only: false,
+  notificationDisconnectButtonName: 'DISCONNECT',
+  ...extra,
+});
+
+let demo: DemoServers;
+let service: OndrixV2rayService;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  demo = await startDemoServers();
+  service = createOndrixV2rayService({ log: (l) => logged.push(l), extraCaFile: demo.caFile, delayTimeoutMs: 1000 });
+});
+afterAll(async () => {
+  await service?.close();
+  await demo?.close();
+});
+
+const link = (kind: string) => demo.links.find((l) => l.kind === kind)!.link;
+
+describe('the "ondrix_v2ray" methods', () => {
+  it('answers initializeV2Ray, getCoreVersion and requestPermission', async () => {
+    expect(await method(service, 'initializeV2Ray')({ notificationIconResourceType: 'mipmap', notificationIconResourceName: 'ic_launcher' }, ctx)).toBeNull();
+    expect(await method(service, 'getCoreVersion')(null, ctx)).toBe('V2Ray 4.34.0');
+    expect(await method(service, 'requestPermission')(null, ctx)).toBe(true);
+  });
+
+  it('starts a tunnel, sends its status to every subscriber and stops it', async () => {
+    const a = sink();
+    const b = sink();
+    const c = sink();
+    const cancelA = await service.events!['ondrix_v2ray/status']!(null, a.s, ctx);
+    const cancelB = await service.events!['ondrix_v2ray/status']!(null, b.s, ctx);
+    const cancelC = await service.events!['ondrix_v2ray/status']!(null, c.s, ctx);
+    cancelC();
+    try {
+      const port = await freeLoopbackPort();
+      const config = JSON.stringify(onPort(documentOf(link('vmess')), port));
+      expect(await method(service, 'startV2Ray')(startArgs(config), ctx)).toBeNull();
+      expect(logged.some((l) => /only the local SOCKS proxy/.test(l))).toBe(true);
+      const got = await fetchThrough({ host: '127.0.0.1', port }, demo.destination.host, demo.destination.port, '/bytes/1000');
+      expect(got.bodyBytes).toBe(1000);
+      const pid = service.tunnelPid()!;
+
+      expect(await method(service, 'stopV2Ray')(null, ctx)).toBeNull();
+      expect(isAlive(pid)).toBe(false);
+      for (const events of [a.events, b.events]) {
+        expect(events[0]).toEqual(['00:00:00', '0', '0', '0', '0', 'CONNECTED']);
+        expect(events.at(-1)).toEqual(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+      }
+      expect(c.events).toEqual([]);
+    } finally {
+      cancelA();
+      cancelB();
+    }
+  });
+
+  it('refuses a document the core would weaken, with the reason, and says "DISCONNECTED"', async () => {
+    const a = sink();
+    const cancel = await service.events!['ondrix_v2ray/status']!(null, a.s, ctx);
+    const reality = documentText('vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:1?type=tcp&security=reality&pbk=K#r');
+    await expect(method(service, 'startV2Ray')(startArgs(reality), ctx)).rejects.toEqual(
+      new PlatformError('core-refused', 'Refused: REALITY is not supported by V2Ray 4.34.0, which would connect without it'),
+    );
+    expect(a.events.at(-1)).toEqual(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+    cancel();
+  });
+
+  const valid = () => documentText('socks://127.0.0.1:1081');
+  it.each([
+    [{ remark: 1 }, 'startV2Ray: "remark" must be a text'],
+    [{ config: null }, 'startV2Ray: "config" must be a text'],
+    [{ config: '[1]' }, 'startV2Ray: "config" must be a JSON document (an object)'],
+    [{ blocked_apps: 'app' }, 'startV2Ray: "blocked_apps" must be a list of texts'],
+    [{ bypass_subnets: ['10.0.0.0/33'] }, 'startV2Ray: "bypass_subnets" holds "10.0.0.0/33", which is not a subnet such as "10.0.0.0/8"'],
+    [{ bypass_subnets: [7] }, 'startV2Ray: "bypass_subnets" must be a list of texts'],
+    [{ proxy_only: 'no' }, 'startV2Ray: "proxy_only" must be a boolean'],
+    [{ notificationDisconnectButtonName: 5 }, 'startV2Ray: "notificationDisconnectButtonName" must be a text'],
+  ])('startV2Ray with %j fails: %s', async (extra, message) => {
+    await expect(method(service, 'startV2Ray')(startArgs(valid(), extra), ctx)).rejects.toEqual(new PlatformError('bad-args', message));
+  });
+
+  it('answers getServerDelay with an integer: measured for a live server, -1 for the dead one', async () => {
+    const [good, dead] = await Promise.all(
+      [link('trojan'), link('dead')].map((l) => method(service, 'getServerDelay')({ config: documentText(l), url: demo.destination.url }, ctx)),
+    );
+    expect(Number.isInteger(good) && (good as number) >= 0).toBe(true);
+    expect(dead).toBe(-1);
+  });
+
+  it.each([
+    [{ config: 3, url: 'http://x/' }, 'getServerDelay: "config" must be a text'],
+    [{ config: '{}', url: 'file:///etc/passwd' }, 'getServerDelay: only http and https addresses are allowed'],
+    [{ config: '{}', url: 'not a url' }, 'getServerDelay: "url" is not a valid URL'],
+  ])('getServerDelay with %j fails: %s', async (args, message) => {
+    await expect(method(service, 'getServerDelay')(args, ctx)).rejects.toEqual(new PlatformError('bad-args', message));
+  });
+});
+
+describe('without a core', () => {
+  const missing = createOndrixV2rayService({ corePath: '/nonexistent/v2ray', log: () => undefined });
+  const config = documentText('socks://127.0.0.1:1081');
+
+  it.each([
+    ['startV2Ray', startArgs(config)],
+    ['getServerDelay', { config, url: 'http://demo.kestovar.test/' }],
+    ['getCoreVersion', null],
+  ])('%s fails with a platform error that says how to install one', async (name, args) => {
+    const failure = method(missing, name)(args, ctx);
+    await expect(failure).rejects.toBeInstanceOf(PlatformError);
+    await expect(failure).rejects.toMatchObject({ code: 'core-missing', message: expect.stringContaining('apt-get install v2ray') });
+  });
+
+  it('still initialises, grants permission and stops', async () => {
+    expect(await method(missing, 'initializeV2Ray')({}, ctx)).toBeNull();
+    expect(await method(missing, 'requestPermission')(null, ctx)).toBe(true);
+    expect(await method(missing, 'stopV2Ray')(null, ctx)).toBeNull();
+  });
+});

@@ -1,0 +1,205 @@
+/**
+ * The core service: answers the method channel "ondrix_v2ray" and serves the
+ * event channel "ondrix_v2ray/status" with the real proxy core.
+ */
+import { isIP } from 'node:net';
+import { Channels } from '../../platform/protocol.js';
+import { PlatformError, type EventSink, type HostService } from '../channels/service.js';
+import { CoreRefusal, CoreStartFailure } from '../core/coreErrors.js';
+import type { CoreLaunch } from '../core/coreProcess.js';
+import { CoreMissingError, discoverCore, installHint, type CoreInfo } from '../core/discovery.js';
+import { defaultDelayConcurrency, defaultDelayTimeoutMs, DelayTester } from '../core/delayTester.js';
+import { parseDocument, type JsonObject } from '../core/json.js';
+import { disconnectedEvent, TunnelRunner, type StatusEvent } from '../core/tunnel.js';
+import { argBool, argText, argWebUrl, argsRecord, errorMessage } from './args.js';
+
+export interface OndrixV2rayServiceOptions {
+  /** The `--core PATH` setting; else the first of xray, v2ray on PATH. */
+  readonly corePath?: string;
+  readonly delayTimeoutMs?: number;
+  readonly delayConcurrency?: number;
+  /** CA bundle for the core's TLS checks (system bundle plus, e.g., the demo's certificate). */
+  readonly extraCaFile?: string;
+  readonly log: (line: string) => void;
+}
+
+export interface OndrixV2rayService extends HostService {
+  /** The core in use; fails with the install hint when there is none. */
+  core(): Promise<CoreInfo>;
+  /** Process id of the tunnel's core while one runs. */
+  tunnelPid(): number | undefined;
+  close(): Promise<void>;
+}
+
+function optionalTextList(args: Record<string, unknown>, key: string, what: string): string[] {
+  const v = args[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || !v.every((e) => typeof e === 'string')) {
+    throw new PlatformError('bad-args', `${what}: "${key}" must be a list of texts`);
+  }
+  return v;
+}
+
+function isSubnet(text: string): boolean {
+  const m = /^([^/]+)\/(\d{1,3})$/.exec(text);
+  if (!m) return false;
+  const family = isIP(m[1]!);
+  const bits = Number(m[2]);
+  return (family === 4 && bits <= 32) || (family === 6 && bits <= 128);
+}
+
+interface StartArgs {
+  readonly remark: string;
+  readonly config: string;
+  readonly blockedApps: string[];
+  readonly bypassSubnets: string[];
+  readonly proxyOnly: boolean;
+}
+
+function readStartArgs(raw: unknown): StartArgs {
+  const what = 'startV2Ray';
+  const args = argsRecord(raw, what);
+  const remark = argText(args, 'remark', what);
+  const config = argText(args, 'config', what);
+  const blockedApps = optionalTextList(args, 'blocked_apps', what);
+  const bypassSubnets = optionalTextList(args, 'bypass_subnets', what);
+  const bad = bypassSubnets.find((s) => !isSubnet(s));
+  if (bad !== undefined) throw new PlatformError('bad-args', `${what}: "bypass_subnets" holds "${bad}", which is not a subnet such as "10.0.0.0/8"`);
+  const proxyOnly = argBool(args, 'proxy_only', what);
+  const button = args.notificationDisconnectButtonName;
+  if (button !== undefined && button !== null && typeof button !== 'string') {
+    throw new PlatformError('bad-args', `${what}: "notificationDisconnectButtonName" must be a text`);
+  }
+  return { remark, config, blockedApps, bypassSubnets, proxyOnly };
+}
+
+function asPlatformError(e: unknown): PlatformError {
+  if (e instanceof PlatformError) return e;
+  if (e instanceof CoreMissingError) return new PlatformError('core-missing', e.message);
+  if (e instanceof CoreRefusal) return new PlatformError('core-refused', e.message);
+  if (e instanceof CoreStartFailure) return new PlatformError('core-failed', `The core did not start: ${e.message}`);
+  return new PlatformError('core-error', errorMessage(e));
+}
+
+export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): OndrixV2rayService {
+  const { log } = options;
+  const launch: CoreLaunch = options.extraCaFile ? { extraCaFile: options.extraCaFile } : {};
+  const subscribers = new Set<EventSink>();
+  const broadcast = (event: StatusEvent): void => {
+    for (const sink of subscribers) {
+      try {
+        sink.event(event);
+      } catch {
+        // one gone page must not keep the others from their events
+      }
+    }
+  };
+
+  let found: Promise<CoreInfo> | null = null;
+  let tunnel: TunnelRunner | null = null;
+  let tester: DelayTester | null = null;
+
+  /** Looks the core up once it is there; a missing core is looked for again next time. */
+  const core = (): Promise<CoreInfo> => {
+    found ??= discoverCore(options.corePath).then(
+      (info) => {
+        log(`Proxy core: ${info.caps.label} at ${info.path}`);
+        return info;
+      },
+      (e: unknown) => {
+        found = null;
+        throw e instanceof CoreMissingError ? e : new CoreMissingError(`${errorMessage(e)}: ${installHint}`);
+      },
+    );
+    return found;
+  };
+  const tunnelRunner = async (): Promise<TunnelRunner> => {
+    const info = await core();
+    tunnel ??= new TunnelRunner({ core: info, launch, onStatus: broadcast });
+    return tunnel;
+  };
+  const delayTester = async (): Promise<DelayTester> => {
+    const info = await core();
+    tester ??= new DelayTester({
+      core: info,
+      launch,
+      timeoutMs: options.delayTimeoutMs ?? defaultDelayTimeoutMs,
+      concurrency: options.delayConcurrency ?? defaultDelayConcurrency,
+    });
+    return tester;
+  };
+
+  const guarded =
+    <T>(work: (args: unknown) => Promise<T>) =>
+    async (args: unknown): Promise<T> => {
+      try {
+        return await work(args);
+      } catch (e) {
+        throw asPlatformError(e);
+      }
+    };
+
+  return {
+    methods: {
+      [Channels.coreMethods]: {
+        initializeV2Ray: (args) => {
+          argsRecord(args, 'initializeV2Ray');
+          // Only to say early in the log which core serves; failures come with the calls that need it.
+          core().catch((e: unknown) => log(errorMessage(e)));
+          return null;
+        },
+        startV2Ray: guarded(async (raw) => {
+          let runner = tunnel;
+          let args: StartArgs;
+          let doc: JsonObject | null;
+          try {
+            args = readStartArgs(raw);
+            runner = await tunnelRunner();
+            doc = parseDocument(args.config);
+            if (!doc) throw new PlatformError('bad-args', 'startV2Ray: "config" must be a JSON document (an object)');
+          } catch (e) {
+            // The page does not wait for the start; it learns from the status that nothing runs.
+            if (runner) await runner.stop();
+            else broadcast(disconnectedEvent());
+            throw e;
+          }
+          if (!args.proxyOnly) {
+            log('startV2Ray: a system-wide tunnel was asked for; this host runs only the local SOCKS proxy of the document (no system-wide tunnel yet)');
+          }
+          if (args.blockedApps.length > 0 || args.bypassSubnets.length > 0) {
+            log('startV2Ray: blocked apps and bypass subnets apply to a system-wide tunnel only and are not used here');
+          }
+          await runner.start(doc);
+          log(`Tunnel started: ${args.remark}`);
+          return null;
+        }),
+        stopV2Ray: guarded(async () => {
+          if (tunnel) await tunnel.stop();
+          else broadcast(disconnectedEvent());
+          return null;
+        }),
+        getServerDelay: guarded(async (raw) => {
+          const args = argsRecord(raw, 'getServerDelay');
+          const config = argText(args, 'config', 'getServerDelay');
+          const url = argWebUrl(args, 'url', 'getServerDelay');
+          return (await delayTester()).measure(config, url);
+        }),
+        getCoreVersion: guarded(async () => (await core()).caps.label),
+        // A desktop asks no one: the local proxy needs no VPN permission.
+        requestPermission: () => true,
+      },
+    },
+    events: {
+      [Channels.coreStatus]: (_args, sink) => {
+        subscribers.add(sink);
+        return () => subscribers.delete(sink);
+      },
+    },
+    core,
+    tunnelPid: () => tunnel?.pid,
+    async close() {
+      await Promise.all([tunnel?.stop(), tester?.close()]);
+      subscribers.clear();
+    },
+  };
+}
