@@ -119,6 +119,7 @@ function LinkField({ controller, onScan }: { controller: TextController; onScan:
   return (
     <TextField
       fullWidth
+      variant="filled"
       label="User Login"
       value={shown}
       onChange={onChange}
@@ -140,14 +141,17 @@ function LinkField({ controller, onScan }: { controller: TextController; onScan:
           ),
           endAdornment: (
             <InputAdornment position="end">
-              <IconButton aria-label="Scan QR code" edge="end" onClick={onScan}>
+              <IconButton aria-label="Scan QR code" edge="end" onClick={onScan} sx={{ alignSelf: 'center' }}>
                 <QrCodeScannerIcon />
               </IconButton>
             </InputAdornment>
           ),
         },
       }}
-      sx={{ '& .MuiInputBase-root': { bgcolor: 'rgba(255,255,255,0.9)' } }}
+      sx={{
+        '& .MuiFilledInput-root': { bgcolor: 'rgba(255,255,255,0.92)', borderRadius: 3, overflow: 'hidden' },
+        '& .MuiFilledInput-root:hover, & .MuiFilledInput-root.Mui-focused': { bgcolor: '#fff' },
+      }}
     />
   );
 }
@@ -186,7 +190,7 @@ export function LoginPage({ state }: { state: _LoginPageState }): ReactNode {
               {state.errorMessage}
             </Box>
           )}
-          <Button fullWidth variant="contained" size="large" onClick={onLogin}>
+          <Button fullWidth variant="contained" size="large" onClick={onLogin} sx={{ textTransform: 'none', fontSize: 16 }}>
             Login
           </Button>
         </Box>

@@ -162,14 +162,6 @@ export function ScannerPage({ handlers }: { handlers: ScannerHandlers }): ReactN
         aria-label="Camera preview"
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: live && !problem ? 'block' : 'none' }}
       />
-      <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', alignItems: 'center', gap: 1, p: 1, bgcolor: 'rgba(0,0,0,0.35)' }}>
-        <IconButton aria-label="Back" onClick={() => handlers.onBack()} sx={{ color: '#fff' }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600, flex: 1 }}>
-          Scan code
-        </Typography>
-      </Box>
       {problem && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
           <Box sx={{ maxWidth: 420, textAlign: 'center' }}>
@@ -180,13 +172,21 @@ export function ScannerPage({ handlers }: { handlers: ScannerHandlers }): ReactN
           </Box>
         </Box>
       )}
+      <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', alignItems: 'center', gap: 1, p: 1, bgcolor: 'rgba(0,0,0,0.35)' }}>
+        <IconButton aria-label="Back" onClick={() => handlers.onBack()} sx={{ color: '#fff' }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600, flex: 1 }}>
+          Scan code
+        </Typography>
+      </Box>
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
         {pictureNote && (
           <Typography role="status" sx={{ bgcolor: 'rgba(0,0,0,0.6)', px: 2, py: 1, borderRadius: 2 }}>
             {pictureNote}
           </Typography>
         )}
-        <Button component="label" variant="contained" startIcon={<ImageIcon />}>
+        <Button component="label" variant="contained" startIcon={<ImageIcon />} sx={{ textTransform: 'none' }}>
           Choose a picture
           <input type="file" accept="image/*" hidden data-testid="scanner-picture" onChange={onPictureChosen} />
         </Button>
