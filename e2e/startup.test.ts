@@ -1,0 +1,102 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './harness.js';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let panel: Server;
+let panelDomain: string;
+let publishedVersion = '2.3.1\n';
+const panelRequests: string[] = [];
+let browser: LaunchedBrowser;
+const hosts: StartedHost[] = [];
+
+beforeAll(async () => {
+  // A gateway that publishes a version file and has no package to hand out.
+  panel = createServer((req, res) => {
+    panelRequests.push(req.url ?? '');
+    if (req.url === '/version/Kestovar.txt') {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.end(publishedVersion);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => panel.listen(0, '127.0.0.1', r));
+  panelDomain = `127.0.0.1:${(panel.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const h of hosts) await h.stop();
+  await new Promise((r) => panel.close(r));
+});
+
+async function start(dataDir?: string): Promise<StartedHost> {
+  const host = await startHost({ ...(dataDir ? { dataDir } : {}), args: ['--panel', panelDomain] });
+  hosts.push(host);
+  return host;
+}
+
+const storedInstallId = (dataDir: string): unknown => (JSON.parse(readFileSync(join(dataDir, 'prefs.json'), 'utf8')) as Record<string, unknown>).unique_id;
+
+function packageSuffix(): string {
+  if (process.arch === 'arm64') return '-v8.apk';
+  if (process.arch === 'arm') return '-v7.apk';
+  return '.apk';
+}
+
+describe('start-up in the browser', () => {
+  it('runs start-up through the start tool address, and keeps the install id across restarts', async () => {
+    const first = await start();
+    const errors: string[] = [];
+    const newPage = async () => {
+      const p = await browser.context.newPage();
+      p.on('pageerror', (e) => errors.push(e.message));
+      return p;
+    };
+    let page = await newPage();
+
+    // A newer version is published: the update screen takes it and asks for this ABI's package,
+    // which this gateway does not have.
+    await page.goto(first.url);
+    await expect.poll(() => page.getByTestId('update-status').textContent(), { timeout: 15_000 }).toMatch(/^Download failed: 404/);
+    expect(panelRequests).toContain(`/apk/dl.php?name=Kestovar${packageSuffix()}`);
+    expect(panelRequests).toContain('/version/Kestovar.txt');
+    const installId = storedInstallId(first.dataDir);
+    expect(installId).toMatch(UUID_V4);
+    // A page whose host goes away reports it; this one is done.
+    await page.close();
+    expect(await first.stop()).toBe(0);
+
+    // The same data directory after a restart: the stored id is read back, not made anew.
+    publishedVersion = '2.3.0\n';
+    const second = await start(first.dataDir);
+    expect(second.url).not.toBe(first.url);
+    page = await newPage();
+    await page.goto(second.url);
+    await expect.poll(() => page.getByTestId('login-page').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByText('Version 2.3.0').isVisible()).toBe(true);
+    expect(storedInstallId(second.dataDir)).toBe(installId);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('tells the user when the address carries no valid token', async () => {
+    const host = await start();
+    const page = await browser.context.newPage();
+    try {
+      await page.goto(`http://127.0.0.1:${host.port}/?token=not-the-token`);
+      await expect.poll(() => page.getByTestId('startup-failure').textContent()).toContain('Cannot reach the Kestovar host');
+      await page.goto(`http://127.0.0.1:${host.port}/`);
+      await expect.poll(() => page.getByTestId('startup-failure').textContent()).toContain('has no token');
+    } finally {
+      await page.close();
+    }
+  });
+});
