@@ -1,12 +1,16 @@
 /** The `kestovar` command line: `npm run -s kestovar -- <command> ...`. */
 import { installPlatform } from '../platform/current.js';
 import { createMemoryPlatform } from '../platform/memory/memoryPlatform.js';
+import { checkCommand } from './cli/check.js';
 import { configCommand, type CommandIo } from './cli/config.js';
+import { delayCommand } from './cli/delay.js';
 
 type Command = (argv: string[], io: CommandIo) => Promise<number>;
 
 const COMMANDS: Record<string, Command> = {
   config: configCommand,
+  check: checkCommand,
+  delay: delayCommand,
 };
 
 const USAGE = `usage: kestovar <command> [arguments]\ncommands: ${Object.keys(COMMANDS).join(', ')}\n`;

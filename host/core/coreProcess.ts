@@ -37,7 +37,8 @@ export class CoreProcess {
         this.exit ??= { code: null, signal: null };
         resolve(this.exit);
       });
-      this.child.once('exit', (code, signal) => {
+      // 'close' comes after the exit once the output is read to its end, so the failure text is whole.
+      this.child.once('close', (code, signal) => {
         this.exit = { code, signal };
         resolve(this.exit);
       });

@@ -1,5 +1,6 @@
 /** Shared pieces of the core tests: real documents from real share links. */
 import { readFileSync } from 'node:fs';
+import { PassThrough } from 'node:stream';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { discoverCore, type CoreInfo } from './discovery.js';
 import { parseDocument, type JsonObject } from './json.js';
@@ -43,4 +44,15 @@ export function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Standard streams in memory, for the command-line tests. */
+export function memoryStreams() {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  let out = '';
+  let err = '';
+  stdout.setEncoding('utf8').on('data', (s: string) => (out += s));
+  stderr.setEncoding('utf8').on('data', (s: string) => (err += s));
+  return { io: { stdin: new PassThrough(), stdout, stderr }, out: () => out, err: () => err };
 }
