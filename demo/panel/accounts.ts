@@ -4,8 +4,12 @@
  *
  * In the file's texts "{panel}" stands for the panel's own base URL; a link
  * line "{demo:*}" stands for every demo proxy server's link and "{demo:KIND}"
- * for those of one kind (vmess, vless, trojan, ss, socks).
+ * for those of one kind (vmess, vless, trojan, shadowsocks, socks, dead). In a
+ * document, the text "{demo-outbound:vless}" stands for an outbound to the
+ * demo VLESS server. An account without "password" gets a random one at every
+ * start, so no fixed password ships with the demo.
  */
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 export const ACCOUNT_STATES = ['true', 'expired', 'traffic', 'false'] as const;
@@ -76,7 +80,7 @@ function readAccount(v: unknown, where: string): AccountRecord {
   return {
     server: text(v, 'server', where),
     username: text(v, 'username', where),
-    password: text(v, 'password', where),
+    password: v['password'] === undefined ? randomBytes(6).toString('hex') : text(v, 'password', where),
     enable,
     multiuser: count(v, 'multiuser', where),
     online: texts(v, 'online', where),

@@ -10,6 +10,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PanelAccount, type AccountRecord } from './accounts.js';
+import { resolveDocument } from './documents.js';
 import { BUY_PAGE, logoPng, packageBytes } from './files.js';
 import { parseQuery, queryValue } from './query.js';
 
@@ -48,7 +49,7 @@ export interface DemoLink {
 
 export interface DemoPanelOptions {
   readonly accounts: readonly AccountRecord[];
-  /** Panel-hosted documents by file name; a text is served as it stands, anything else as JSON. */
+  /** Panel-hosted documents by file name; a text is served as it stands, anything else as JSON (placeholders resolved). */
   readonly documents?: Readonly<Record<string, unknown>>;
   /** Links of the demo proxy servers, for "{demo:…}" lines. */
   readonly demoLinks?: readonly DemoLink[];
@@ -222,7 +223,7 @@ export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPan
       const doc = documents.get(path.slice(DOCUMENT_PREFIX.length));
       if (doc === undefined) return plain('Not found', 404);
       if (typeof doc === 'string') return { status: 200, contentType: 'application/json', body: encoder.encode(doc) };
-      return json(doc);
+      return json(resolveDocument(doc, options.demoLinks ?? []));
     }
     if (path === '/logo.png') return { status: 200, contentType: 'image/png', body: logo };
     if (path === '/buy') return { status: 200, contentType: 'text/html; charset=utf-8', body: encoder.encode(BUY_PAGE) };

@@ -1,0 +1,63 @@
+/**
+ * `npm run demo-panel -- [--port P] [--update] [--accounts FILE]`: the demo
+ * panel and its proxy servers alone, until interrupted. Prints one
+ * "Demo login link: …" line per account on standard output; everything
+ * else goes to standard error.
+ */
+import { pathToFileURL } from 'node:url';
+import { startDemo, type DemoOptions } from './index.js';
+
+export class UsageError extends Error {}
+
+export const USAGE = 'Usage: npm run demo-panel -- [--port P] [--update] [--accounts FILE]';
+
+export function parseArgs(args: readonly string[]): DemoOptions {
+  let port: number | undefined;
+  let update = false;
+  let accountsPath: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--port') {
+      const value = args[++i];
+      if (value === undefined || !/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new UsageError('--port needs a number from 0 to 65535');
+      port = Number(value);
+    } else if (arg === '--update') {
+      update = true;
+    } else if (arg === '--accounts') {
+      const value = args[++i];
+      if (value === undefined || value === '') throw new UsageError('--accounts needs a file');
+      accountsPath = value;
+    } else {
+      throw new UsageError(`Unknown option ${arg}`);
+    }
+  }
+  return { update, ...(port === undefined ? {} : { port }), ...(accountsPath === undefined ? {} : { accountsPath }) };
+}
+
+async function run(): Promise<void> {
+  const log = (line: string): void => void process.stderr.write(line + '\n');
+  const demo = await startDemo({ ...parseArgs(process.argv.slice(2)), log });
+  log(`Demo panel on http://${demo.panelDomain}`);
+  for (const link of demo.loginLinks) process.stdout.write(`Demo login link: ${link}\n`);
+  let closing = false;
+  const stop = (): void => {
+    if (closing) return;
+    closing = true;
+    demo.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        log(`Closing the demo failed: ${e instanceof Error ? e.message : String(e)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  run().catch((e: unknown) => {
+    process.stderr.write((e instanceof UsageError ? `${e.message}\n${USAGE}` : e instanceof Error ? (e.stack ?? e.message) : String(e)) + '\n');
+    process.exit(e instanceof UsageError ? 2 : 1);
+  });
+}
