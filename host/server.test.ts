@@ -289,3 +289,11 @@ describe('the page files', () => {
     expect((await get('/', 'evil.example')).status).toBe(403);
   });
 });
+
+describe('the listening port', () => {
+  it('names the option to change when the port is taken', async () => {
+    await expect(startHostServer({ port: server.port, services: [], staticRoots: [], log: () => undefined })).rejects.toThrow(
+      `Port ${server.port} on 127.0.0.1 is in use; choose another with --port (0 picks a free one)`,
+    );
+  });
+});
