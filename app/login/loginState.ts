@@ -304,7 +304,12 @@ export class _LoginPageState extends ScreenState {
   }
 
   private async failedAttempt(chain: number): Promise<void> {
-    store.ondrixV2ray.stopV2Ray().catch(() => undefined);
+    try {
+      // Not waited for: a core that does not answer must not hold up the next attempt.
+      store.ondrixV2ray.stopV2Ray().catch(() => undefined);
+    } catch {
+      // No bridge to ask: nothing runs that could be stopped.
+    }
     store.connectionState = 'DISCONNECTED';
     this.failuresInARow++;
     if (this.failuresInARow >= MAX_FAILED_ATTEMPTS) {
