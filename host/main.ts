@@ -46,10 +46,16 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-function isMissingModule(e: unknown, name: string): boolean {
-  const err = e as { code?: unknown; message?: unknown };
-  const message = typeof err?.message === 'string' ? err.message : '';
-  return (err?.code === 'ERR_MODULE_NOT_FOUND' || /Cannot find module|Failed to load url/.test(message)) && message.includes(name);
+const withoutExtension = (path: string): string => path.replace(/\.[cm]?[jt]sx?$/, '');
+
+/** True when the failed import is the module itself, not something that module imports. */
+function isMissingModule(e: unknown, moduleUrl: URL): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  if (err?.code !== 'ERR_MODULE_NOT_FOUND' || typeof err.message !== 'string') return false;
+  const missing = /Cannot find (?:module|package) '([^']+)'/.exec(err.message)?.[1];
+  if (missing === undefined) return false;
+  const missingPath = missing.startsWith('file:') ? fileURLToPath(missing) : missing;
+  return withoutExtension(missingPath) === withoutExtension(fileURLToPath(moduleUrl));
 }
 
 /** Imports a module another part of the project may not have yet; null when it is absent. */
@@ -58,7 +64,7 @@ export async function importOptional(fromUrl: string, relative: string): Promise
   try {
     return (await import(url.href)) as Record<string, unknown>;
   } catch (e) {
-    if (isMissingModule(e, relative.replace(/^(\.\.?\/)+/, '').replace(/\.js$/, ''))) return null;
+    if (isMissingModule(e, url)) return null;
     throw e;
   }
 }
