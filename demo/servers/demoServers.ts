@@ -1,20 +1,15 @@
 /**
- * Demo proxy servers: the real core run as a server on loopback, a dead
- * server, and a destination site, with the share links the demo panel hands out.
+ * Demo proxy servers: the real core run as a server on loopback with a vmess
+ * (ws), vless (tcp), trojan (tls), Shadowsocks (aes-128-gcm) and SOCKS
+ * inbound, a dead server, and a destination site, with the share links the
+ * demo panel hands out.
  */
-import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { CoreProcess } from '../../host/core/coreProcess.js';
+import { randomUUID } from 'node:crypto';
 import { discoverCore } from '../../host/core/discovery.js';
-import { freeLoopbackPorts, waitUntilAccepting } from '../../host/core/ports.js';
-import { makeDemoCertificate } from './certificate.js';
 import { startDeadServer } from './deadServer.js';
 import { startDestination, type TrafficSeen } from './destination.js';
-import { demoServerDocument, shadowsocksMethod, vmessPath, type DemoPorts, type DemoSecrets } from './serverDocument.js';
-import { shadowsocksLink, socksLink, trojanLink, vlessLink, vmessLink } from './shareLinks.js';
+import { startServerFarm, type ServerKind } from './serverFarm.js';
+import { vlessLink } from './shareLinks.js';
 
 export interface DemoServerOptions {
   /** The core to run as the server; default as the host finds it. */
@@ -23,7 +18,7 @@ export interface DemoServerOptions {
   readonly destinationHost?: string;
 }
 
-export type DemoLinkKind = 'vmess' | 'vless' | 'trojan' | 'shadowsocks' | 'socks' | 'dead';
+export type DemoLinkKind = ServerKind | 'dead';
 
 export interface DemoLink {
   readonly kind: DemoLinkKind;
@@ -46,18 +41,10 @@ export interface DemoServers {
   close(): Promise<void>;
 }
 
-const systemBundles = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt', '/etc/ssl/cert.pem'];
-
-function systemBundle(): string {
-  const path = systemBundles.find((p) => existsSync(p));
-  return path ? readFileSync(path, 'utf8') : '';
-}
-
-const secret = (): string => randomBytes(12).toString('hex');
+const demoNames = ['Demo VMess (ws)', 'Demo VLESS (tcp)', 'Demo Trojan (tls)', 'Demo Shadowsocks', 'Demo SOCKS'];
 
 export async function startDemoServers(opts: DemoServerOptions = {}): Promise<DemoServers> {
   const host = opts.destinationHost ?? 'demo.kestovar.test';
-  const tlsServerName = `trojan.${host}`;
   const core = await discoverCore(opts.corePath);
   const cleanups: (() => Promise<void>)[] = [];
   const close = async (): Promise<void> => {
@@ -68,55 +55,14 @@ export async function startDemoServers(opts: DemoServerOptions = {}): Promise<De
     cleanups.push(() => destination.close());
     const dead = await startDeadServer();
     cleanups.push(() => dead.close());
-
-    const cert = await makeDemoCertificate(tlsServerName);
-    const dir = await mkdtemp(join(tmpdir(), 'kestovar-demo-'));
-    cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    const caFile = join(dir, 'ca-bundle.pem');
-    await writeFile(caFile, `${systemBundle()}\n${cert.certPem}`, { mode: 0o600 });
-
-    const [vmess, vless, trojan, shadowsocks, socks] = await freeLoopbackPorts(5);
-    const ports: DemoPorts = { vmess: vmess!, vless: vless!, trojan: trojan!, shadowsocks: shadowsocks!, socks: socks! };
-    const secrets: DemoSecrets = {
-      vmessId: randomUUID(),
-      vlessId: randomUUID(),
-      trojanPassword: secret(),
-      shadowsocksPassword: secret(),
-      socksUser: `demo${randomBytes(3).toString('hex')}`,
-      socksPassword: secret(),
-    };
-    const server = new CoreProcess(core, core.caps.runArgs, demoServerDocument(ports, secrets, cert, { [host]: '127.0.0.1' }));
-    cleanups.push(async () => void (await server.stop()));
-    const ready = await Promise.all(
-      Object.values(ports).map((port) => waitUntilAccepting({ host: '127.0.0.1', port }, 5000, () => !server.running)),
-    );
-    if (!ready.every(Boolean)) throw new Error(`the demo server core did not start: ${server.failureLine() || 'no reason given'}`);
-
-    const links: DemoLink[] = [
-      {
-        kind: 'vmess',
-        name: 'Demo VMess (ws)',
-        link: vmessLink({ name: 'Demo VMess (ws)', port: ports.vmess, id: secrets.vmessId, net: 'ws', host, path: vmessPath, tls: '' }),
-      },
-      { kind: 'vless', name: 'Demo VLESS (tcp)', link: vlessLink('Demo VLESS (tcp)', ports.vless, secrets.vlessId) },
-      {
-        kind: 'trojan',
-        name: 'Demo Trojan (tls)',
-        link: trojanLink('Demo Trojan (tls)', ports.trojan, secrets.trojanPassword, tlsServerName),
-      },
-      {
-        kind: 'shadowsocks',
-        name: 'Demo Shadowsocks',
-        link: shadowsocksLink('Demo Shadowsocks', ports.shadowsocks, shadowsocksMethod, secrets.shadowsocksPassword),
-      },
-      { kind: 'socks', name: 'Demo SOCKS', link: socksLink('Demo SOCKS', ports.socks, secrets.socksUser, secrets.socksPassword) },
-      { kind: 'dead', name: 'Demo dead end', link: vlessLink('Demo dead end', dead.port, randomUUID()) },
-    ];
+    const farm = await startServerFarm({ core, names: demoNames, hosts: { [host]: '127.0.0.1' }, tlsServerName: `trojan.${host}` });
+    cleanups.push(() => farm.close());
+    const deadName = 'Demo dead end';
     return {
-      links,
+      links: [...farm.servers, { kind: 'dead', name: deadName, link: vlessLink(deadName, dead.port, randomUUID()) }],
       destination: { url: `http://${host}:${destination.port}/generate_204`, host, port: destination.port },
-      caFile,
-      tlsServerName,
+      caFile: farm.caFile,
+      tlsServerName: farm.tlsServerName,
       trafficSeen: () => destination.seen(),
       close,
     };

@@ -1,81 +1,60 @@
 /**
- * The server side of the demo: one core with a vmess (ws), vless (tcp),
- * trojan (tls), Shadowsocks (aes-128-gcm) and SOCKS inbound on loopback.
- * Its freedom outbound resolves through the core's own DNS, whose hosts entry
- * maps the destination name to loopback; other names go to the system resolver,
- * so on a user's machine the demo servers carry traffic to the internet.
- * IPv4 only: with "UseIP" the core also asks the system resolver for the name's
- * IPv6 address, which the hosts entry lacks, and a slow resolver then holds
- * requests back by 100 to 600 ms at random.
+ * The server side of the demo: one core whose inbounds on loopback are the
+ * demo's proxy servers. Its freedom outbound resolves through the core's own
+ * DNS, whose hosts entry maps the destination name to loopback; other names go
+ * to the system resolver, so on a user's machine the demo servers carry traffic
+ * to the internet. IPv4 only: with "UseIP" the core also asks the system
+ * resolver for the name's IPv6 address, which the hosts entry lacks, and a slow
+ * resolver then holds requests back by 100 to 600 ms at random.
  */
 import type { JsonObject } from '../../host/core/json.js';
 import type { DemoCertificate } from './certificate.js';
-
-export interface DemoSecrets {
-  readonly vmessId: string;
-  readonly vlessId: string;
-  readonly trojanPassword: string;
-  readonly shadowsocksPassword: string;
-  readonly socksUser: string;
-  readonly socksPassword: string;
-}
-
-export interface DemoPorts {
-  readonly vmess: number;
-  readonly vless: number;
-  readonly trojan: number;
-  readonly shadowsocks: number;
-  readonly socks: number;
-}
 
 export const vmessPath = '/kestovar';
 export const shadowsocksMethod = 'aes-128-gcm';
 
 const lines = (pem: string): string[] => pem.trim().split('\n');
+const at = (port: number, tag: string): JsonObject => ({ listen: '127.0.0.1', port, tag });
 
-export function demoServerDocument(ports: DemoPorts, secrets: DemoSecrets, cert: DemoCertificate, hosts: Record<string, string>): JsonObject {
-  const at = (port: number): JsonObject => ({ listen: '127.0.0.1', port });
+export function vmessInbound(port: number, id: string): JsonObject {
+  return {
+    ...at(port, `vmess-${port}`),
+    protocol: 'vmess',
+    settings: { clients: [{ id, alterId: 0 }] },
+    streamSettings: { network: 'ws', wsSettings: { path: vmessPath } },
+  };
+}
+
+export function vlessInbound(port: number, id: string): JsonObject {
+  return { ...at(port, `vless-${port}`), protocol: 'vless', settings: { clients: [{ id }], decryption: 'none' } };
+}
+
+export function trojanInbound(port: number, password: string, cert: DemoCertificate): JsonObject {
+  return {
+    ...at(port, `trojan-${port}`),
+    protocol: 'trojan',
+    settings: { clients: [{ password }] },
+    streamSettings: {
+      network: 'tcp',
+      security: 'tls',
+      tlsSettings: { certificates: [{ certificate: lines(cert.certPem), key: lines(cert.keyPem) }] },
+    },
+  };
+}
+
+export function shadowsocksInbound(port: number, password: string): JsonObject {
+  return { ...at(port, `ss-${port}`), protocol: 'shadowsocks', settings: { method: shadowsocksMethod, password, network: 'tcp,udp' } };
+}
+
+export function socksInbound(port: number, user: string, password: string): JsonObject {
+  return { ...at(port, `socks-${port}`), protocol: 'socks', settings: { auth: 'password', accounts: [{ user, pass: password }], udp: false } };
+}
+
+export function serverDocument(inbounds: JsonObject[], hosts: Record<string, string>): JsonObject {
   return {
     log: { loglevel: 'warning', access: 'none' },
     dns: { hosts, servers: ['localhost'] },
-    inbounds: [
-      {
-        ...at(ports.vmess),
-        tag: 'demo-vmess',
-        protocol: 'vmess',
-        settings: { clients: [{ id: secrets.vmessId, alterId: 0 }] },
-        streamSettings: { network: 'ws', wsSettings: { path: vmessPath } },
-      },
-      {
-        ...at(ports.vless),
-        tag: 'demo-vless',
-        protocol: 'vless',
-        settings: { clients: [{ id: secrets.vlessId }], decryption: 'none' },
-      },
-      {
-        ...at(ports.trojan),
-        tag: 'demo-trojan',
-        protocol: 'trojan',
-        settings: { clients: [{ password: secrets.trojanPassword }] },
-        streamSettings: {
-          network: 'tcp',
-          security: 'tls',
-          tlsSettings: { certificates: [{ certificate: lines(cert.certPem), key: lines(cert.keyPem) }] },
-        },
-      },
-      {
-        ...at(ports.shadowsocks),
-        tag: 'demo-shadowsocks',
-        protocol: 'shadowsocks',
-        settings: { method: shadowsocksMethod, password: secrets.shadowsocksPassword, network: 'tcp,udp' },
-      },
-      {
-        ...at(ports.socks),
-        tag: 'demo-socks',
-        protocol: 'socks',
-        settings: { auth: 'password', accounts: [{ user: secrets.socksUser, pass: secrets.socksPassword }], udp: false },
-      },
-    ],
+    inbounds,
     outbounds: [{ tag: 'out', protocol: 'freedom', settings: { domainStrategy: 'UseIPv4' } }],
   };
 }
