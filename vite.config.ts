@@ -11,5 +11,7 @@ export default defineConfig({
     assetsDir: 'bundle',
     emptyOutDir: true,
     sourcemap: true,
+    // One bundle of React, MUI and the barcode reader, loaded from loopback: size is no concern.
+    chunkSizeWarningLimit: 4096,
   },
 });
