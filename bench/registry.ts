@@ -2,6 +2,7 @@
  * Every benchmark, by name. `npm run bench` runs them all in this order,
  * `npm run bench -- NAME...` only those named. Add a line to add one.
  */
+import { runDelayBench } from './delay.js';
 import { runLinksBench } from './links.js';
 
 export type Print = (name: string, value: number | string) => void;
@@ -9,4 +10,5 @@ export type Bench = (print: Print) => Promise<void>;
 
 export const BENCHES: Record<string, Bench> = {
   links: runLinksBench,
+  delay: runDelayBench,
 };

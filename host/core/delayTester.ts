@@ -10,8 +10,9 @@ import { buildDelayBatch } from './adapt.js';
 import { CoreProcess, type CoreLaunch } from './coreProcess.js';
 import type { CoreInfo } from './discovery.js';
 import { failedDelay, measureDelay } from './httpProbe.js';
-import { parseDocument, type JsonObject } from './json.js';
-import { freeLoopbackPorts, waitUntilAccepting } from './ports.js';
+import { readTopLevelMembers } from './documentMembers.js';
+import type { JsonObject } from './json.js';
+import { freeLoopbackPorts, waitUntilAllAccepting } from './ports.js';
 import { findUnsupported } from './refusal.js';
 import { Semaphore } from './semaphore.js';
 
@@ -63,7 +64,9 @@ export class DelayTester {
 
   /** The delay in ms of the document's proxy outbound, or -1. */
   measure(configText: string, url: URL): Promise<number> {
-    const doc = parseDocument(configText);
+    // Only the outbounds take part in a delay test; the rest of the document is not read.
+    const outbounds = readTopLevelMembers(configText, ['outbounds'])?.get('outbounds');
+    const doc: JsonObject | null = outbounds === undefined ? null : { outbounds };
     if (this.closed || !doc || findUnsupported(doc, this.options.core.caps) !== null) return Promise.resolve(failedDelay);
     return new Promise((resolve) => {
       this.pending.push({ doc, url, resolve });
@@ -116,10 +119,9 @@ export class DelayTester {
       this.processes.add(proc);
       const running = proc;
       const readyMs = this.options.readyTimeoutMs ?? 5000;
-      const accepting = await Promise.all(
-        ports.map((port) => waitUntilAccepting({ host: '127.0.0.1', port }, readyMs, () => !running.running)),
-      );
-      if (!accepting.every(Boolean) || !running.running) {
+      const endpoints = ports.map((port) => ({ host: '127.0.0.1', port }));
+      const accepting = await waitUntilAllAccepting(endpoints, readyMs, () => !running.running);
+      if (!accepting || !running.running) {
         await this.retire(running);
         this.onBatch?.({ servers: items.length, pid: running.pid, readyMs: null });
         return await this.rejected(items, running, portRetries);

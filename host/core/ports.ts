@@ -46,12 +46,26 @@ function accepts(endpoint: Endpoint): Promise<boolean> {
  */
 export async function waitUntilAccepting(endpoint: Endpoint, timeoutMs: number, giveUp: () => boolean = () => false): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
-  let pause = 2;
+  let pause = 1;
   while (!giveUp()) {
     if (await accepts(endpoint)) return true;
     if (giveUp() || Date.now() >= deadline) return false;
     await new Promise((r) => setTimeout(r, pause));
-    pause = Math.min(pause * 2, 25);
+    pause = Math.min(pause * 2, 5);
   }
   return false;
+}
+
+/**
+ * Waits for several endpoints of one starting process: polls the first, then
+ * the rest, which by then are mostly open, so a large batch costs few polls.
+ */
+export async function waitUntilAllAccepting(endpoints: readonly Endpoint[], timeoutMs: number, giveUp: () => boolean = () => false): Promise<boolean> {
+  const [first, ...rest] = endpoints;
+  if (!first) return true;
+  const deadline = Date.now() + timeoutMs;
+  if (!(await waitUntilAccepting(first, timeoutMs, giveUp))) return false;
+  const left = Math.max(0, deadline - Date.now());
+  const accepted = await Promise.all(rest.map((e) => waitUntilAccepting(e, left, giveUp)));
+  return accepted.every(Boolean);
 }
