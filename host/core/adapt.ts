@@ -81,6 +81,12 @@ export class AdaptError extends Error {
 /**
  * The tunnel copy: field rules, the core's counters (stats, api, policy) and
  * an api inbound on `apiPort` whose traffic the first rule hands to the api.
+ *
+ * Routing by name needs no change: 4.34 does not know the document's
+ * "domainStrategy": "UseIp" and routes "AsIs", so a host name meets only the
+ * domain rules (the document has none) and leaves by the proxy outbound
+ * unresolved; the server resolves it. (A name whose address lies in a direct
+ * range therefore goes through the proxy too: more is tunnelled, not less.)
  */
 export function adaptForTunnel(doc: JsonObject, apiPort: number): TunnelDocument {
   const copy = cloneJson(doc);

@@ -77,6 +77,21 @@ describe('a tunnel through each demo server', () => {
     expect(events.at(-1)).toEqual(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
   });
 
+  it('keeps the document\'s routing: a loopback address goes direct, a host name through the proxy', async () => {
+    const { runner, waitFor } = observedRunner();
+    try {
+      const port = await startOn(runner, demo.links.find((l) => l.kind === 'vless')!.link);
+      const proxy = { host: '127.0.0.1', port };
+      expect(await fetchThrough(proxy, '127.0.0.1', demo.destination.port, '/bytes/40000')).toMatchObject({ status: 200, bodyBytes: 40_000 });
+      const afterDirect = await waitFor((e) => e[0] !== '00:00:00');
+      expect(Number(afterDirect[4])).toBeLessThan(40_000);
+      await fetchThrough(proxy, demo.destination.host, demo.destination.port, '/bytes/40000');
+      await waitFor((e) => Number(e[4]) >= 40_000);
+    } finally {
+      await runner.stop();
+    }
+  });
+
   it('without the demo certificate in its CA bundle the core does not trust the TLS server', async () => {
     const { runner } = observedRunner({ launch: {} });
     try {
