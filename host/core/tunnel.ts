@@ -50,6 +50,11 @@ export class TunnelRunner {
     return this.current !== null;
   }
 
+  /** Where the running tunnel's SOCKS inbound accepts connections. */
+  get socks(): { host: string; port: number } | undefined {
+    return this.current?.plan.socks;
+  }
+
   /** Process id of the running core, if any. */
   get pid(): number | undefined {
     return this.current?.proc.pid;

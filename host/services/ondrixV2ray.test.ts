@@ -62,7 +62,7 @@ describe('the "ondrix_v2ray" methods', () => {
       const port = await freeLoopbackPort();
       const config = JSON.stringify(onPort(documentOf(link('vmess')), port));
       expect(await method(service, 'startV2Ray')(startArgs(config), ctx)).toBeNull();
-      expect(logged.some((l) => /only the local SOCKS proxy/.test(l))).toBe(true);
+      expect(logged).toContain(`startV2Ray: a system-wide tunnel was asked for, but this host has none yet: only the local SOCKS proxy at 127.0.0.1:${port} runs`);
       const got = await fetchThrough({ host: '127.0.0.1', port }, demo.destination.host, demo.destination.port, '/bytes/1000');
       expect(got.bodyBytes).toBe(1000);
       const pid = service.tunnelPid()!;

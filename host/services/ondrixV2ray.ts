@@ -163,14 +163,15 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
             else broadcast(disconnectedEvent());
             throw e;
           }
-          if (!args.proxyOnly) {
-            log('startV2Ray: a system-wide tunnel was asked for; this host runs only the local SOCKS proxy of the document (no system-wide tunnel yet)');
-          }
           if (args.blockedApps.length > 0 || args.bypassSubnets.length > 0) {
             log('startV2Ray: blocked apps and bypass subnets apply to a system-wide tunnel only and are not used here');
           }
           await runner.start(doc);
-          log(`Tunnel started: ${args.remark}`);
+          const socks = runner.socks ? `${runner.socks.host}:${runner.socks.port}` : 'the document\'s inbound';
+          log(`Tunnel started: ${args.remark}, SOCKS proxy at ${socks}`);
+          if (!args.proxyOnly) {
+            log(`startV2Ray: a system-wide tunnel was asked for, but this host has none yet: only the local SOCKS proxy at ${socks} runs`);
+          }
           return null;
         }),
         stopV2Ray: guarded(async () => {
