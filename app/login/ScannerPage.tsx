@@ -11,10 +11,10 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ChangeEvent, type DragEvent, type ReactNode } from 'react';
 import type { Route } from '../ui/navigator.js';
-import { decodeImageData, decodeImageFile } from './barcode.js';
+import { decodeImageData, decodeImageFile, startFrameScanner } from './barcode.js';
 import type { ScannerHandlers } from './loginState.js';
 
-/** Start to start, so a slow decode never makes attempts closer than this. */
+/** At most one decoding attempt a second. */
 export const SCAN_INTERVAL_MS = 1000;
 
 /** The scanner's medium preset. */
@@ -69,30 +69,8 @@ export function ScannerPage({ handlers }: { handlers: ScannerHandlers }): ReactN
   useEffect(() => {
     let stopped = false;
     let stream: MediaStream | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopScanning: (() => void) | null = null;
     const canvas = document.createElement('canvas');
-
-    const scanOnce = async (): Promise<void> => {
-      if (stopped || delivered.current) return;
-      const started = performance.now();
-      const video = videoRef.current;
-      const frame = video ? grabFrame(video, canvas) : null;
-      if (frame) {
-        let text: string | null;
-        try {
-          text = await decodeImageData(frame);
-        } catch {
-          if (!stopped) setProblem(CAMERA_TEXTS.reader);
-          return;
-        }
-        if (stopped) return;
-        if (text !== null) {
-          deliverRef.current(text);
-          return;
-        }
-      }
-      timer = setTimeout(() => void scanOnce(), Math.max(0, SCAN_INTERVAL_MS - (performance.now() - started)));
-    };
 
     const start = async (): Promise<void> => {
       if (!navigator.mediaDevices?.getUserMedia) {
@@ -115,13 +93,19 @@ export function ScannerPage({ handlers }: { handlers: ScannerHandlers }): ReactN
       await video.play().catch(() => undefined);
       if (stopped) return;
       setLive(true);
-      void scanOnce();
+      stopScanning = startFrameScanner({
+        grab: () => grabFrame(video, canvas),
+        decode: decodeImageData,
+        onFound: (text) => deliverRef.current(text),
+        onError: () => setProblem(CAMERA_TEXTS.reader),
+        intervalMs: SCAN_INTERVAL_MS,
+      });
     };
 
     void start();
     return () => {
       stopped = true;
-      clearTimeout(timer);
+      stopScanning?.();
       if (stream) for (const t of stream.getTracks()) t.stop();
     };
   }, []);

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareZXingModule as prepareWriter, writeBarcode } from 'zxing-wasm/writer';
-import { decodeImageData, decodeImageFile, provideReaderWasm } from './barcode.js';
+import { decodeImageData, decodeImageFile, provideReaderWasm, startFrameScanner } from './barcode.js';
 
 const require = createRequire(import.meta.url);
 
@@ -67,5 +67,72 @@ describe('decoding the accepted formats', () => {
   it('gives null for a picture without a code', async () => {
     const blank = { data: new Uint8ClampedArray(64 * 64 * 4).fill(255), width: 64, height: 64, colorSpace: 'srgb' } as ImageData;
     expect(await decodeImageData(blank)).toBeNull();
+  });
+});
+
+describe('the camera pace', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Decodes that take `decodeMs` each and find a code on attempt `foundAt`; records when each attempt starts. */
+  function run(decodeMs: number, foundAt = Infinity, frames: (number | null)[] = []) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const starts: number[] = [];
+    const found: string[] = [];
+    let grabs = 0;
+    const stop = startFrameScanner<number>({
+      grab: () => (grabs < frames.length ? frames[grabs++]! : grabs++),
+      decode: async () => {
+        starts.push(performance.now());
+        await new Promise((r) => setTimeout(r, decodeMs));
+        return starts.length === foundAt ? 'code' : null;
+      },
+      onFound: (t) => found.push(t),
+      onError: () => undefined,
+      intervalMs: 1000,
+    });
+    return { starts, found, stop };
+  }
+
+  it('attempts a second apart while nothing is found', async () => {
+    const r = run(50);
+    await vi.advanceTimersByTimeAsync(3_500);
+    expect(r.starts).toEqual([0, 1000, 2000, 3000]);
+    r.stop();
+  });
+
+  it('a slow decode is never overlapped, and the next one starts when it ends', async () => {
+    const r = run(1_600);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const gaps = r.starts.slice(1).map((t, i) => t - r.starts[i]!);
+    expect(gaps).toHaveLength(3);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThanOrEqual(1600);
+      expect(gap).toBeLessThan(1610);
+    }
+    r.stop();
+  });
+
+  it('stops at the first code found', async () => {
+    const r = run(10, 2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.found).toEqual(['code']);
+    expect(r.starts).toHaveLength(2);
+  });
+
+  it('waits a second again when no frame is there yet', async () => {
+    const r = run(10, Infinity, [null, null]);
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(r.starts).toEqual([2000]);
+    r.stop();
+  });
+
+  it('stop ends the attempts', async () => {
+    const r = run(10);
+    await vi.advanceTimersByTimeAsync(1_500);
+    r.stop();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.starts).toEqual([0, 1000]);
   });
 });

@@ -57,3 +57,50 @@ export function decodeImageData(image: ImageData): Promise<string | null> {
 export function decodeImageFile(file: Blob): Promise<string | null> {
   return firstText(file);
 }
+
+export interface FrameScannerOptions<Frame> {
+  /** The current frame, or null while none is there yet. */
+  readonly grab: () => Frame | null;
+  readonly decode: (frame: Frame) => Promise<string | null>;
+  readonly onFound: (text: string) => void;
+  readonly onError: (error: unknown) => void;
+  /** Start to start: attempts never come closer than this, however long one takes. */
+  readonly intervalMs: number;
+  readonly now?: () => number;
+}
+
+/**
+ * Decodes frames one at a time, at most one attempt per interval, until a
+ * code is found, decoding fails or the returned stop is called.
+ */
+export function startFrameScanner<Frame>(options: FrameScannerOptions<Frame>): () => void {
+  const now = options.now ?? (() => performance.now());
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const attempt = async (): Promise<void> => {
+    if (stopped) return;
+    const started = now();
+    const frame = options.grab();
+    if (frame !== null) {
+      let text: string | null;
+      try {
+        text = await options.decode(frame);
+      } catch (e) {
+        if (!stopped) options.onError(e);
+        return;
+      }
+      if (stopped) return;
+      if (text !== null) {
+        stopped = true;
+        options.onFound(text);
+        return;
+      }
+    }
+    timer = setTimeout(() => void attempt(), Math.max(0, options.intervalMs - (now() - started)));
+  };
+  void attempt();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}
