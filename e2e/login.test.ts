@@ -4,7 +4,7 @@
  * through the fake camera and from a picture file.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,9 +55,9 @@ async function writeCode(text: string, format: 'QRCode' | 'EAN13', name: string)
 }
 
 /** A short still video of the picture, centred on white, as the fake camera plays it. */
-function toVideo(png: string, name: string): string {
+function toVideo(png: string, name: string, scale: string): string {
   const path = join(work, `${name}.y4m`);
-  const fit = 'scale=w=560:h=400:force_original_aspect_ratio=decrease:flags=neighbor,pad=640:480:(ow-iw)/2:(oh-ih)/2:white';
+  const fit = `scale=${scale}:flags=neighbor,pad=640:480:(ow-iw)/2:(oh-ih)/2:white`;
   execFileSync(FFMPEG, ['-loglevel', 'error', '-y', '-loop', '1', '-i', png, '-vf', fit, '-t', '2', '-r', '5', '-pix_fmt', 'yuv420p', path]);
   return path;
 }
@@ -69,13 +69,14 @@ beforeAll(async () => {
   prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer } });
   pictures.qr = await writeCode(LINK, 'QRCode', 'link-qr');
   pictures.ean = await writeCode(EAN13, 'EAN13', 'ean13');
-  videos.qr = toVideo(pictures.qr, 'link-qr');
-  videos.ean = toVideo(pictures.ean, 'ean13');
+  videos.qr = toVideo(pictures.qr, 'link-qr', '400:400');
+  videos.ean = toVideo(pictures.ean, 'ean13', '560:-2');
   panel = await startDemoPanel({ accounts: [ACCOUNT] });
 });
 
 afterAll(async () => {
   await panel?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
 });
 
 function hostArgs(): string[] {
