@@ -88,6 +88,7 @@ async function coreService(options: HostOptions, log: Log): Promise<HostService>
     ...(options.corePath !== null ? { corePath: options.corePath } : {}),
     ...(options.delayTimeoutMs !== null ? { delayTimeoutMs: options.delayTimeoutMs } : {}),
     ...(options.delayConcurrency !== null ? { delayConcurrency: options.delayConcurrency } : {}),
+    ...(options.caFile !== null ? { extraCaFile: options.caFile } : {}),
   });
 }
 

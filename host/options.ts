@@ -24,6 +24,8 @@ export interface HostOptions {
   readonly delayTimeoutMs: number | null;
   /** Delay tests run at once; null: the core service's own. */
   readonly delayConcurrency: number | null;
+  /** CA bundle the core trusts instead of the system's (SSL_CERT_FILE); null: the system's. */
+  readonly caFile: string | null;
   /** Program that receives a downloaded package; null: the files service's own. */
   readonly installer: string | null;
   readonly open: boolean;
@@ -59,6 +61,7 @@ const SPECS: readonly OptionSpec[] = [
   { key: 'delayTestUrl', flag: '--delay-test-url', env: 'KESTOVAR_DELAY_TEST_URL', kind: 'url', defaultText: defaultHostSettings.delayTestUrl, help: 'address every delay test fetches' },
   { key: 'delayTimeoutMs', flag: '--delay-timeout-ms', env: 'KESTOVAR_DELAY_TIMEOUT_MS', kind: 'ms', defaultText: 'the core service default', help: 'time limit of one delay test' },
   { key: 'delayConcurrency', flag: '--delay-concurrency', env: 'KESTOVAR_DELAY_CONCURRENCY', kind: 'count', defaultText: 'the core service default', help: 'delay tests run at the same time' },
+  { key: 'caFile', flag: '--ca-file', env: 'KESTOVAR_CA_FILE', kind: 'path', defaultText: "the system's", help: 'CA bundle the core trusts in place of the system roots' },
   { key: 'installer', flag: '--installer', env: 'KESTOVAR_INSTALLER', kind: 'command', defaultText: 'the files service default', help: 'program that receives a downloaded package' },
   { key: 'open', flag: '--no-open', env: 'KESTOVAR_NO_OPEN', kind: 'flag', defaultText: 'opens when a display is there', help: 'do not open the page in the desktop browser' },
   { key: 'build', flag: '--no-build', env: 'KESTOVAR_NO_BUILD', kind: 'flag', defaultText: 'builds when dist/ is missing or older than the sources', help: 'serve dist/ as it is' },
@@ -153,6 +156,7 @@ function defaults(env: Readonly<Record<string, string | undefined>>): Record<str
     delayTestUrl: defaultHostSettings.delayTestUrl,
     delayTimeoutMs: null,
     delayConcurrency: null,
+    caFile: null,
     installer: null,
     open: true,
     build: true,

@@ -55,7 +55,16 @@ function buildPage(root: string, log: Log): Promise<void> {
 interface Demo {
   readonly panelDomain: string;
   readonly loginLinks: readonly string[];
+  /** What the core needs to reach the demo servers: their CA and a delay-test address they serve. */
+  readonly caFile: string | null;
+  readonly delayTestUrl: string | null;
   close(): Promise<void>;
+}
+
+function textAt(v: unknown, ...path: string[]): string | null {
+  let at: unknown = v;
+  for (const key of path) at = typeof at === 'object' && at !== null ? (at as Record<string, unknown>)[key] : undefined;
+  return typeof at === 'string' ? at : null;
 }
 
 function readDemo(v: unknown): Demo {
@@ -63,7 +72,13 @@ function readDemo(v: unknown): Demo {
   if (!d || typeof d.panelDomain !== 'string' || !Array.isArray(d.loginLinks) || typeof d.close !== 'function') {
     throw new Error('The demo panel answered in an unexpected form');
   }
-  return { panelDomain: d.panelDomain, loginLinks: d.loginLinks.filter((l): l is string => typeof l === 'string'), close: () => d.close!() };
+  return {
+    panelDomain: d.panelDomain,
+    loginLinks: d.loginLinks.filter((l): l is string => typeof l === 'string'),
+    caFile: textAt(v, 'servers', 'caFile'),
+    delayTestUrl: textAt(v, 'servers', 'destination', 'url'),
+    close: () => d.close!(),
+  };
 }
 
 async function startDemoPanel(update: boolean, log: Log): Promise<Demo | null> {
@@ -83,14 +98,23 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
 
 async function run(): Promise<void> {
   const log = stderrLog;
-  const options = parseOptions(process.argv.slice(2));
-  if (options.help) {
+  const given = parseOptions(process.argv.slice(2));
+  if (given.help) {
     process.stdout.write(usage() + '\n');
     return;
   }
-  if (options.build && pageIsStale(PROJECT_ROOT)) await buildPage(PROJECT_ROOT, log);
+  if (given.build && pageIsStale(PROJECT_ROOT)) await buildPage(PROJECT_ROOT, log);
 
-  const demo = options.panel === null ? await startDemoPanel(options.demoUpdate, log) : null;
+  const demo = given.panel === null ? await startDemoPanel(given.demoUpdate, log) : null;
+  // With the demo, the core trusts the demo servers' CA and measures delays against their site,
+  // unless the user chose otherwise.
+  const options = demo
+    ? {
+        ...given,
+        caFile: given.caFile ?? demo.caFile,
+        delayTestUrl: given.delayTestUrl === defaultHostSettings.delayTestUrl ? (demo.delayTestUrl ?? given.delayTestUrl) : given.delayTestUrl,
+      }
+    : given;
   const panelDomain = options.panel ?? demo?.panelDomain ?? defaultHostSettings.panelDomain;
   let host;
   try {
