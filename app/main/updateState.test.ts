@@ -239,7 +239,7 @@ describe('failures', () => {
   });
 
   it.each([
-    ['an unparsable address', () => void (store.apkUrl = 'http://[bad'), /^Error: Invalid URL: http:\/\/\[bad$/],
+    ['an unparsable address', () => void (store.apkUrl = 'http://[bad'), /^Error: Invalid URL$/],
     ['a refused connection', () => void (store.apkUrl = 'http://127.0.0.1:1/apk/dl.php'), /^Error: .*ECONNREFUSED/],
     ['no temporary directory', () => void (p.files.temporaryDirectory = async () => { throw new Error('no temporary directory'); }), /^Error: no temporary directory$/],
   ])('shows "Error: " for %s before the body', async (_, arrange, expected) => {

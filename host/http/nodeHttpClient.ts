@@ -27,7 +27,8 @@ function parseUrl(text: string): URL {
   try {
     return new URL(text);
   } catch {
-    throw new Error(`Invalid URL: ${text}`);
+    // The address is left out: login and account addresses carry the password.
+    throw new Error('Invalid URL');
   }
 }
 
