@@ -105,9 +105,9 @@ beforeAll(async () => {
       '--delay-test-url', demo.servers.destination.url,
       '--ip-info-url', `${geoBase}/json/`,
       '--flag-url', `${geoBase}/flags/`,
+      // The demo's TLS server has a certificate of its own; this bundle adds it to the system's.
+      '--ca-file', demo.servers.caFile,
     ],
-    // The demo's TLS server has its own certificate; the core reads the bundle from here.
-    env: { SSL_CERT_FILE: demo.servers.caFile },
   });
   browser = await launchBrowser({ viewport: PHONE, colorScheme: 'light' });
   page = browser.page;
@@ -126,7 +126,9 @@ afterAll(async () => {
 
 const loginPage = () => page.locator('[data-testid="login-page"]:visible');
 const field = () => page.getByRole('textbox', { name: 'User Login' });
-const homeApp = () => page.locator('[data-app="AndroidApp"]');
+// After log-out the login screen stands inside the home application, so the
+// next login opens a second one within it: the innermost is the one shown.
+const homeApp = () => page.locator('[data-app="AndroidApp"]').last();
 const home = () => page.locator('[data-home]');
 const connectButton = () => page.getByRole('button', { name: 'Connect', exact: true });
 const disconnectButton = () => page.getByRole('button', { name: 'Disconnect', exact: true });

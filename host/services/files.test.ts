@@ -137,6 +137,7 @@ describe('openFile', () => {
   it.each([
     ['its error output', { exit: 3, stderr: 'signature does not match' }, 'signature does not match'],
     ['its exit code when it says nothing', { exit: 4 }, 'exited with code 4'],
+    ['the last line of what it wrote', { exit: 3, stderr: 'www-browser: not found\nno method available for opening update.apk\n' }, 'no method available for opening update.apk'],
   ])('reports an installer failure with %s', async (_, behaviour, message) => {
     const { program } = await recorder('installer', behaviour);
     const s = service({ installer: program });
@@ -145,6 +146,7 @@ describe('openFile', () => {
     const result = await s.openFile(target);
     expect(result.ok).toBe(false);
     expect(result.message).toContain(message);
+    expect(result.message).not.toContain('\n');
   });
 
   it('reports an installer that cannot be started', async () => {

@@ -51,8 +51,10 @@ function stderrOf(child: ReturnType<typeof spawn>): () => string {
   return () => text.trim();
 }
 
+/** A program's failure in one line: the last line it wrote (its conclusion), else how it ended. */
 function exitMessage(program: string, code: number | null, signal: NodeJS.Signals | null, stderr: string): string {
-  if (stderr !== '') return stderr;
+  const last = stderr.split('\n').map((l) => l.trim()).filter((l) => l !== '').pop();
+  if (last !== undefined) return last;
   return signal ? `${program} was stopped by ${signal}` : `${program} exited with code ${code}`;
 }
 
