@@ -109,7 +109,15 @@ describe('writeFile', () => {
     await expect(fs.access('/etc/kestovar-update.apk')).rejects.toThrow();
   });
 
-  it.each([['abc'], ['cGFja2FnZQ'], ['cGFj a2FnZQ=='], ['cGFja2FnZQ==$'], ['-_8=']])('refuses data %j that is not strict base64', async (data) => {
+  it('takes a package of several megabytes in one write', async () => {
+    const s = service();
+    const target = (await s.temporaryDirectory()) + '/update.apk';
+    const bytes = Buffer.alloc(6 * 1024 * 1024, 0xa7);
+    await call(s, 'writeFile', { path: target, data: bytes.toString('base64') });
+    expect((await fs.readFile(target)).equals(bytes)).toBe(true);
+  });
+
+  it.each([['abc'], ['cGFja2FnZQ'], ['cGFj a2FnZQ=='], ['cGFja2FnZQ==$'], ['-_8='], ['cG==YWJj'], ['cGFja2FnZR==']])('refuses data %j that is not strict base64', async (data) => {
     const s = service();
     const target = (await s.temporaryDirectory()) + '/update.apk';
     await expect(call(s, 'writeFile', { path: target, data })).rejects.toThrow('writeFile: "data" is not base64');

@@ -30,12 +30,17 @@ const DEFAULT_OPENER = 'xdg-open';
 const DEFAULT_OPENER_WAIT_MS = 15_000;
 const TEMP_DIR_NAME = 'tmp';
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One character class, no repeated group: a grouped pattern overflows the
+// regular-expression stack on a package of a few megabytes.
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Standard-alphabet base64 with padding; Buffer.from alone would skip bad characters. */
 export function decodeBase64Strict(text: string, what: string): Buffer {
-  if (!BASE64.test(text)) throw new PlatformError('bad-args', `${what}: "data" is not base64`);
-  return Buffer.from(text, 'base64');
+  if (text.length % 4 !== 0 || !BASE64_TEXT.test(text)) throw new PlatformError('bad-args', `${what}: "data" is not base64`);
+  const bytes = Buffer.from(text, 'base64');
+  // Non-zero bits after the last whole byte mean the text was not written by an encoder.
+  if (bytes.toString('base64') !== text) throw new PlatformError('bad-args', `${what}: "data" is not base64`);
+  return bytes;
 }
 
 function isInside(dir: string, candidate: string): boolean {
