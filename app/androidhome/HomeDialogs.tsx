@@ -74,15 +74,14 @@ export function LogoutDialogView({ dialog }: { dialog: LogoutDialog }): ReactNod
           </Typography>
         </div>
       </div>
-      <div style={{ display: 'flex', gap: 12 }}>
-        <Button variant="outlined" onClick={() => dialog.cancel()} sx={{ flex: 1 }}>
+      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>
+        <Button variant="outlined" onClick={() => dialog.cancel()}>
           Cancel
         </Button>
         <Button
           variant="contained"
           onClick={() => void dialog.logOut()}
           sx={{
-            flex: 1,
             bgcolor: (t) => t.palette.m3.errorContainer,
             color: (t) => t.palette.m3.onErrorContainer,
             '&:hover': { bgcolor: (t) => t.palette.m3.errorContainer, filter: 'brightness(0.96)' },

@@ -3,6 +3,8 @@
  * kept mounted so they keep their state) and its modal routes over them behind
  * a barrier. The browser's back action pops the top dialog or page of the
  * innermost shown navigator; nested views find their parent through context.
+ * Dialogs are portalled to the document's body like MUI's own overlays (the
+ * drawer, menus), so a dialog opened from the drawer stands above it.
  */
 import Box from '@mui/material/Box';
 import Modal from '@mui/material/Modal';
@@ -162,7 +164,6 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
               key={entry.key}
               open={shown}
               keepMounted
-              disablePortal
               onClose={() => {
                 if (dismissible) navigator.remove(entry);
               }}

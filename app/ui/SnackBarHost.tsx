@@ -1,14 +1,31 @@
 /**
- * Shows the bars of one SnackBarNotifier at the bottom of its frame: the latest
- * bar replaces the one on screen and stays for its own duration.
+ * Shows the bars of one SnackBarNotifier at the bottom of its frame, one
+ * after another, each for its own duration: a bar shown while another is up
+ * waits its turn, so no message is lost behind a later one.
  */
 import Snackbar from '@mui/material/Snackbar';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import type { SnackBar, SnackBarNotifier } from './screenState.js';
 
+/** Bars waiting beyond this many are dropped, oldest first. */
+export const MAX_WAITING_BARS = 5;
+
 export function SnackBarHost({ notifier }: { notifier: SnackBarNotifier }): ReactNode {
-  const [bar, setBar] = useState<SnackBar | null>(null);
-  useEffect(() => notifier.listen(setBar), [notifier]);
+  const [queue, setQueue] = useState<readonly SnackBar[]>([]);
+  // A layout effect: it runs before the pages' own effects, which may show a bar at once.
+  useLayoutEffect(
+    () =>
+      notifier.listen((bar) =>
+        setQueue((q) => {
+          const next = [...q, bar];
+          // Keep the bar on screen; trim the oldest of those waiting.
+          while (next.length > MAX_WAITING_BARS + 1) next.splice(1, 1);
+          return next;
+        }),
+      ),
+    [notifier],
+  );
+  const bar = queue[0];
   if (!bar) return null;
   return (
     <Snackbar
@@ -16,10 +33,11 @@ export function SnackBarHost({ notifier }: { notifier: SnackBarNotifier }): Reac
       open
       message={bar.text}
       autoHideDuration={bar.durationMs}
+      disableWindowBlurListener
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_event, reason) => {
         // A tap elsewhere does not dismiss it; the bar leaves when its time is up.
-        if (reason !== 'clickaway') setBar((current) => (current?.id === bar.id ? null : current));
+        if (reason !== 'clickaway') setQueue((q) => (q[0]?.id === bar.id ? q.slice(1) : q));
       }}
       slotProps={{ content: { sx: { whiteSpace: 'pre-wrap' } } }}
     />

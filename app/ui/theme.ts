@@ -109,7 +109,9 @@ export function androidAppTheme(mode: Brightness): Theme {
     palette: {
       mode,
       primary: { main: mode === 'dark' ? '#64B5F6' : BLUE },
-      background: { default: 'transparent', paper: mode === 'dark' ? '#1A1F26' : '#FFFFFF' },
+      // Transparent, so each page paints its own background. Written as rgba:
+      // MUI's colour helpers (the snack bar's, for one) cannot read the keyword.
+      background: { default: 'rgba(0, 0, 0, 0)', paper: mode === 'dark' ? '#1A1F26' : '#FFFFFF' },
       text: { primary: bodyColor },
       m3: mode === 'dark' ? M3_DARK : M3_LIGHT,
     },

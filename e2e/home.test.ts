@@ -1,0 +1,544 @@
+/**
+ * The home application in Chromium. The first part draws the real screens
+ * from a prepared account on a fixture page (an in-page platform, so any
+ * account state can be shown); the second goes through the real host, the
+ * demo panel and the real core: log in, connect, watch the status, log out,
+ * restart.
+ */
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountRecord } from '../demo/panel/accounts.js';
+import { startDemoPanel, type DemoPanel } from '../demo/panel/server.js';
+import { startDemoServers, type DemoServers } from '../demo/servers/demoServers.js';
+import { fetchThrough } from '../host/core/tunnelTesting.js';
+import { buildAndServeFixture, type FixtureServer } from './fixtures/home/serve.js';
+import type { HomeScenario } from './fixtures/home/scenario.js';
+import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './harness.js';
+
+const ARTIFACTS = fileURLToPath(new URL('artifacts/', import.meta.url));
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+const SERVER_ID = '3b1c8a4e-2f7d-4c1e-9a6b-5d0e8f7a6b4c';
+
+/** A share link to a local port; the fixture answers its delay test by port. */
+const vless = (name: string, port: number): string =>
+  `vless://${SERVER_ID}@127.0.0.1:${port}?type=tcp&security=none#${encodeURIComponent(name)}`;
+
+const TWO_SERVERS = [vless('Frankfurt', 1001), vless('Paris', 1002)].join('\n');
+
+let fixture: FixtureServer;
+let shared: LaunchedBrowser;
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  fixture = await buildAndServeFixture();
+  shared = await launchBrowser();
+});
+
+afterAll(async () => {
+  await shared?.close();
+  await fixture?.close();
+});
+
+interface Opened {
+  readonly page: Page;
+  readonly context: BrowserContext;
+}
+
+async function openFixture(
+  scenario: Partial<HomeScenario> & { account?: HomeScenario['account'] },
+  view: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {},
+): Promise<Opened> {
+  const browser: Browser = shared.browser;
+  const context = await browser.newContext({ viewport: view.viewport ?? PHONE, colorScheme: view.colorScheme ?? 'light' });
+  const full: HomeScenario = { flagUrl: fixture.flagUrl, ...scenario, account: { subscriptionText: TWO_SERVERS, ...scenario.account } };
+  await context.addInitScript((s) => {
+    window.homeScenario = s;
+  }, full);
+  const page = await context.newPage();
+  await page.goto(fixture.url);
+  await page.locator('[data-home]').waitFor({ timeout: 10_000 });
+  return { page, context };
+}
+
+const connectButton = (page: Page) => page.getByRole('button', { name: 'Connect', exact: true });
+const disconnectButton = (page: Page) => page.getByRole('button', { name: 'Disconnect', exact: true });
+const dropDown = (page: Page) => page.locator('[data-server-dropdown] [role="combobox"]');
+const drawer = (page: Page) => page.locator('.MuiDrawer-paper');
+const duration = (page: Page) => page.locator('[data-duration]');
+const cardValue = (page: Page, title: 'Upload' | 'Download') => page.getByRole('group', { name: title }).locator('[data-value]');
+const draws = async (page: Page) => Number(await page.locator('[data-server-dropdown]').getAttribute('data-draws'));
+const bridgeCalls = (page: Page) => page.evaluate(() => window.homeFixture!.bridgeCalls.map((c) => ({ ...c })));
+const storedPref = (page: Page, key: string) => page.evaluate((k) => window.homeFixture!.prefs[k], key);
+const launched = (page: Page) => page.evaluate(() => [...window.homeFixture!.launched]);
+const sendStatus = (page: Page, ...event: [string, number, number, string]) =>
+  page.evaluate((e) => window.homeFixture!.status(...e), event);
+
+async function openDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await drawer(page).waitFor();
+}
+
+/** The drawer's lines as a person reads them, top to bottom. */
+async function drawerLines(page: Page): Promise<string[]> {
+  const text = await drawer(page).evaluate((el) => (el as HTMLElement).innerText);
+  return text.split('\n').map((l) => l.trim()).filter((l) => l !== '');
+}
+
+describe('home screen drawn from a prepared account', () => {
+  it('shows only "Loading Server List" and the spinner until the import has ended', async () => {
+    const panelLine = `${fixture.url}p/kestovar/office.json#Office`;
+    const { page, context } = await openFixture({ account: { subscriptionText: panelLine }, holdDocuments: true });
+    try {
+      await page.getByText('Loading Server List', { exact: true }).waitFor();
+      expect(await page.getByRole('progressbar').isVisible()).toBe(true);
+      // Give the held import a moment: nothing else may appear meanwhile.
+      await page.waitForTimeout(500);
+      expect(await connectButton(page).count()).toBe(0);
+      expect(await dropDown(page).count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Open menu' }).count()).toBe(0);
+
+      await page.evaluate(() => window.homeFixture!.releaseDocuments());
+      await connectButton(page).waitFor();
+      expect(await page.getByText('Loading Server List').count()).toBe(0);
+      await page.getByText('Logged In Successfully', { exact: true }).waitFor();
+      expect(await dropDown(page).innerText()).toContain('Best Server');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('stays on the loading state when the import fails, and says why', async () => {
+    const { page, context } = await openFixture({ account: { subscriptionText: '' } });
+    try {
+      await page.getByText('Error: Exception: Not Found', { exact: true }).waitFor();
+      expect(await page.getByText('Loading Server List').isVisible()).toBe(true);
+      expect(await connectButton(page).count()).toBe(0);
+      // The delay test that follows finds no server; its bar waits its turn instead of hiding the first.
+      await page.getByText('Error fetching Pings .', { exact: true }).waitFor({ timeout: 8000 });
+      expect(await page.getByText('Error: Exception: Not Found').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('with one server the drop-down offers two items: "Best Server" in bold, then the server, delay at the right', async () => {
+    const { page, context } = await openFixture({ account: { subscriptionText: vless('Paris', 1002) }, delays: { '1002': 250 } });
+    try {
+      await dropDown(page).click();
+      const options = page.getByRole('option');
+      await options.first().waitFor();
+      expect(await options.count()).toBe(2);
+      const rows = await options.evaluateAll((els) =>
+        els.map((el) => {
+          const remark = el.querySelector<HTMLElement>('[data-remark]')!;
+          const delay = el.querySelector<HTMLElement>('[data-delay]')!;
+          return {
+            remark: remark.textContent,
+            delay: delay.textContent,
+            weight: getComputedStyle(remark).fontWeight,
+            delayRightOfRemark: delay.getBoundingClientRect().left > remark.getBoundingClientRect().right,
+          };
+        }),
+      );
+      expect(rows).toEqual([
+        { remark: 'Best Server', delay: '(Auto-select)', weight: '700', delayRightOfRemark: true },
+        { remark: 'Paris', delay: '(62ms)', weight: '500', delayRightOfRemark: true },
+      ]);
+      await options.nth(1).click();
+      await expect.poll(() => dropDown(page).innerText()).toContain('Paris');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the menu at most 300 pixels high and lets a long list scroll', async () => {
+    const many = Array.from({ length: 14 }, (_, i) => vless(`Server ${i + 1}`, 2000 + i)).join('\n');
+    const { page, context } = await openFixture({ account: { subscriptionText: many } });
+    try {
+      await dropDown(page).click();
+      const menu = page.locator('.MuiMenu-paper');
+      await menu.waitFor();
+      const size = await menu.evaluate((el) => ({ height: el.getBoundingClientRect().height, scroll: el.scrollHeight }));
+      expect(size.height).toBeLessThanOrEqual(300);
+      expect(size.scroll).toBeGreaterThan(size.height);
+      expect(await page.getByRole('option').count()).toBe(15);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the drawer shows support, purchase and the message when the panel gave them, in that order', async () => {
+    const message = 'Server maintenance tonight from 23:00 until 01:00; the Frankfurt and Paris servers will be offline for a while, please use another one.';
+    const { page, context } = await openFixture({
+      account: { username: 'ann', supportId: 'kestovar_help', buyWebsite: 'https://shop.example/buy', adminMessage: message },
+      prefs: { last_admin_message: message },
+    });
+    try {
+      await openDrawer(page);
+      expect(await drawerLines(page)).toEqual([
+        'Wellcome ann',
+        'Days : 45 Days',
+        'Traffic : 1.5 / 50 GB',
+        'Telegram Support',
+        'How To Buy',
+        'Admin Message',
+        // The preview is one text, cut to two lines below.
+        expect.stringContaining('Server maintenance tonight'),
+        'LogOut',
+        'App Version: 2.3.0',
+        'Socks Address :  : 1080',
+      ]);
+      const preview = drawer(page).locator('.MuiListItemText-secondary');
+      const box = await preview.evaluate((el) => ({
+        lines: el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
+        cut: el.scrollHeight > el.clientHeight,
+      }));
+      expect(box.lines).toBeLessThanOrEqual(2.05);
+      expect(box.cut).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the drawer holds only the header, "LogOut", the version and the socks line when the panel gave none of them', async () => {
+    const { page, context } = await openFixture({ account: { username: 'bob', supportId: '', buyWebsite: '', adminMessage: '' } });
+    try {
+      await openDrawer(page);
+      expect(await drawerLines(page)).toEqual([
+        'Wellcome bob',
+        'Days : 45 Days',
+        'Traffic : 1.5 / 50 GB',
+        'LogOut',
+        'App Version: 2.3.0',
+        'Socks Address :  : 1080',
+      ]);
+      expect(await drawer(page).locator('.MuiListItemButton-root').allInnerTexts()).toEqual(['LogOut']);
+      // Both blanks around the missing address are drawn.
+      expect(await drawer(page).getByText(/^Socks Address/).textContent()).toBe('Socks Address :  : 1080');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { daysLeft: 2100, totalTraffic: 0, usedTraffic: 12.5, days: 'Days : Unlimited', traffic: 'Traffic : Unlimited' },
+    { daysLeft: 0, totalTraffic: 50, usedTraffic: 2, days: 'Days : 0 Days', traffic: 'Traffic : 2.0 / 50 GB ' },
+  ])('the drawer header reads "$days" and "$traffic"', async ({ daysLeft, totalTraffic, usedTraffic, days, traffic }) => {
+    const { page, context } = await openFixture({ account: { daysLeft, totalTraffic, usedTraffic } });
+    try {
+      await openDrawer(page);
+      const header = drawer(page).locator('[data-drawer-header] p');
+      expect(await header.allTextContents()).toEqual(['Wellcome demo', days, traffic]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { daysLeft: 29, label: 'true', badge: '29 Days', ground: 'rgb(255, 160, 0)', fill: '0.9666666666666667' },
+    { daysLeft: 30, label: 'true', badge: null, ground: null, fill: '1' },
+    { daysLeft: 2100, label: 'true', badge: null, ground: null, fill: '1' },
+    { daysLeft: 15, label: 'true', badge: '15 Days', ground: 'rgb(255, 160, 0)', fill: '0.5' },
+    { daysLeft: 40, label: 'Traffic Expired', badge: 'Traffic Expired', ground: 'rgb(229, 57, 53)', fill: '1' },
+  ])('the power button with $daysLeft days and state "$label" shows badge $badge', async ({ daysLeft, label, badge, ground, fill }) => {
+    const { page, context } = await openFixture({ account: { daysLeft, accountStateLabel: label } });
+    try {
+      const button = connectButton(page);
+      await button.waitFor();
+      const drawn = await button.evaluate((el) => {
+        const b = el.querySelector<HTMLElement>('[data-badge]');
+        return {
+          badge: b?.textContent ?? null,
+          ground: b ? getComputedStyle(b).backgroundColor : null,
+          colour: b ? getComputedStyle(b).color : null,
+          weight: b ? getComputedStyle(b).fontWeight : null,
+          fill: el.querySelector('[data-days-ring]')?.getAttribute('data-fill') ?? null,
+          size: el.getBoundingClientRect().width,
+        };
+      });
+      expect(drawn).toMatchObject({ badge, ground, fill });
+      if (badge !== null) expect(drawn).toMatchObject({ colour: 'rgb(255, 255, 255)', weight: '700' });
+      // 1.12 × (0.32 × the screen width): the outer ring's diameter.
+      expect(drawn.size).toBeCloseTo(1.12 * 0.32 * PHONE.width, 0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a status event changes the time and both cards and leaves the drop-down undrawn; only the connected button pulses', async () => {
+    const { page, context } = await openFixture({ delays: { '1001': 400, '1002': 80 } });
+    try {
+      await expect.poll(() => dropDown(page).innerText()).toContain('Best Server');
+      expect(await page.locator('[data-ip-row]').innerText()).toBe('Your IP : ');
+      const pulsing = (name: 'Connect' | 'Disconnect') =>
+        page.getByRole('button', { name, exact: true }).evaluate((el) =>
+          el.getAnimations().map((a) => {
+            const t = (a.effect as KeyframeEffect).getComputedTiming();
+            return { duration: t.duration, direction: t.direction, iterations: t.iterations };
+          }),
+        );
+      expect(await pulsing('Connect')).toEqual([]);
+
+      await connectButton(page).click();
+      await disconnectButton(page).waitFor();
+      const start = (await bridgeCalls(page)).find((c) => c.method === 'startV2Ray');
+      // "Best Server" connects the fastest: Paris answered 80 against 400.
+      expect(start?.args).toMatchObject({ remark: 'Paris' });
+      expect(await pulsing('Disconnect')).toEqual([{ duration: 2200, direction: 'alternate', iterations: Infinity }]);
+      const scales = await disconnectButton(page).evaluate(async (el) => {
+        const seen: number[] = [];
+        for (let i = 0; i < 12; i++) {
+          seen.push(new DOMMatrix(getComputedStyle(el).transform).a);
+          await new Promise((r) => setTimeout(r, 200));
+        }
+        return seen;
+      });
+      expect(Math.min(...scales)).toBeGreaterThanOrEqual(1);
+      expect(Math.max(...scales)).toBeLessThanOrEqual(1.08 + 1e-6);
+      expect(Math.max(...scales)).toBeGreaterThan(1.03);
+
+      const before = await draws(page);
+      await sendStatus(page, '00:00:07', 1536, 2 ** 31, 'CONNECTED');
+      await expect.poll(() => duration(page).innerText()).toBe('00:00:07');
+      expect(await cardValue(page, 'Upload').innerText()).toBe('1.50 KB');
+      expect(await cardValue(page, 'Download').innerText()).toBe('2.00 GB');
+      await sendStatus(page, '00:00:08', 1023, 1048575, 'CONNECTED');
+      await expect.poll(() => duration(page).innerText()).toBe('00:00:08');
+      expect(await cardValue(page, 'Upload').innerText()).toBe('1023 B');
+      expect(await cardValue(page, 'Download').innerText()).toBe('1024.00 KB');
+      expect(await draws(page)).toBe(before);
+
+      // The pulsing button never holds still, which Playwright would wait for.
+      await disconnectButton(page).click({ force: true });
+      await connectButton(page).waitFor();
+      expect(await duration(page).innerText()).toBe('00:00:00');
+      expect(await cardValue(page, 'Download').innerText()).toBe('0 B');
+      expect(await pulsing('Connect')).toEqual([]);
+      expect((await bridgeCalls(page)).map((c) => c.method)).toContain('stopV2Ray');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { country: 'DE', shown: true },
+    { country: 'ZZ', shown: false },
+  ])('"Your IP : " with country $country: flag shown $shown', async ({ country, shown }) => {
+    const { page, context } = await openFixture({ countryCode: country });
+    try {
+      const row = page.locator('[data-ip-row]');
+      await row.waitFor();
+      if (shown) {
+        const flag = row.locator('img[data-flag]');
+        await flag.waitFor();
+        expect(await flag.getAttribute('src')).toBe(`${fixture.flagUrl}de.png`);
+        expect(await flag.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.width, img.height])).toEqual([24, 24, 18]);
+      } else {
+        // The picture is missing on the server: after the failed load nothing stands in its place.
+        await expect.poll(() => row.locator('img').count()).toBe(0);
+        expect(await row.innerText()).toBe('Your IP : ');
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { name: 'no logo', logo: '', fallback: true },
+    { name: 'a logo that cannot load', logo: 'missing', fallback: true },
+    { name: 'a logo that loads', logo: 'flags/de.png', fallback: false },
+  ])('with $name the logo is the panel\'s picture or the app icon, 18 % of the height', async ({ logo, fallback }) => {
+    const address = logo === '' ? '' : fixture.url + logo;
+    const { page, context } = await openFixture({ account: { logo: address } });
+    try {
+      const img = page.locator('img[data-logo]');
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+      const src = await img.getAttribute('src');
+      if (fallback) expect(src).toMatch(/\/icon[-.\w]*\.png$/);
+      else expect(src).toBe(address);
+      expect((await img.boundingBox())!.height).toBeCloseTo(0.18 * PHONE.height, 0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a new administrator message opens after the first frame and is remembered at once; the drawer shows it again; back closes it', async () => {
+    const message = 'پیام مدیر: سرور امشب به‌روز می‌شود';
+    const { page, context } = await openFixture({ account: { adminMessage: message } });
+    try {
+      const dialog = page.getByRole('dialog', { name: 'Message' });
+      await dialog.waitFor();
+      const text = dialog.getByText(message);
+      expect(await text.evaluate((el) => [el.getAttribute('dir'), getComputedStyle(el).textAlign, getComputedStyle(el).lineHeight])).toEqual([
+        'rtl',
+        'right',
+        `${1.5 * 15}px`,
+      ]);
+      expect(await storedPref(page, 'last_admin_message')).toBe(message);
+      await dialog.getByRole('button', { name: 'Ok' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
+      await openDrawer(page);
+      await drawer(page).getByText('Admin Message', { exact: true }).click();
+      await dialog.waitFor();
+      await drawer(page).waitFor({ state: 'detached' });
+      await page.goBack();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await connectButton(page).isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an administrator message already seen does not open by itself', async () => {
+    const message = 'Server maintenance tonight';
+    const { page, context } = await openFixture({ account: { adminMessage: message }, prefs: { last_admin_message: message } });
+    try {
+      await connectButton(page).waitFor();
+      await page.waitForTimeout(700);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the log-out confirmation closes on "Cancel" and on a tap outside, and "Log out" shows the login screen with an empty field', async () => {
+    const { page, context } = await openFixture({});
+    try {
+      const dialog = page.getByRole('dialog', { name: 'Log out?' });
+      await openDrawer(page);
+      await drawer(page).getByText('LogOut', { exact: true }).click();
+      await dialog.getByText('You will need to sign in again to use the app.').waitFor();
+      const buttons = await Promise.all(['Cancel', 'Log out'].map((n) => dialog.getByRole('button', { name: n, exact: true }).boundingBox()));
+      expect(buttons[0]!.width).toBeCloseTo(buttons[1]!.width, 0);
+      // 32 from the sides once the short entry animation has ended.
+      await expect.poll(async () => Math.round((await dialog.boundingBox())!.x)).toBe(32);
+      expect(await dialog.evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe('28px');
+
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await drawer(page).getByText('LogOut', { exact: true }).click();
+      await dialog.waitFor();
+      await page.mouse.click(8, 8);
+      await dialog.waitFor({ state: 'detached' });
+
+      await drawer(page).getByText('LogOut', { exact: true }).click();
+      await dialog.getByRole('button', { name: 'Log out', exact: true }).click();
+      const field = page.getByRole('textbox', { name: 'User Login' });
+      await field.waitFor();
+      expect(await field.inputValue()).toBe('');
+      expect(await page.locator('[data-home]').count()).toBe(0);
+      expect((await bridgeCalls(page)).map((c) => c.method)).toContain('stopV2Ray');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the theme button switches pictures, colours and the status-bar colour, and stores the choice', async () => {
+    const { page, context } = await openFixture({});
+    try {
+      const home = page.locator('[data-home]');
+      const look = () =>
+        home.evaluate((el) => ({
+          theme: el.getAttribute('data-theme'),
+          picture: /bg-(dark|light)/.exec(getComputedStyle(el).backgroundImage)?.[1],
+          text: getComputedStyle(el).color,
+          bar: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+        }));
+      await connectButton(page).waitFor();
+      expect(await look()).toEqual({ theme: 'light', picture: 'light', text: 'rgba(0, 0, 0, 0.867)', bar: '#DCEBFB' });
+      await page.getByRole('button', { name: 'Dark theme' }).click();
+      // Colours and picture cross-fade for a moment.
+      await expect.poll(look).toEqual({ theme: 'dark', picture: 'dark', text: 'rgb(255, 255, 255)', bar: '#0B1426' });
+      await expect.poll(() => storedPref(page, 'isDarkMode')).toBe(true);
+      await page.getByRole('button', { name: 'Light theme' }).click();
+      expect((await look()).theme).toBe('light');
+      await expect.poll(() => storedPref(page, 'isDarkMode')).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the home application follows the platform\'s light or dark setting with a 200 ms change; its dialogs take that theme', async () => {
+    const { page, context } = await openFixture({ prefs: { isDarkMode: false } });
+    try {
+      const app = page.locator('[data-app="AndroidApp"]');
+      expect(await app.getAttribute('data-brightness')).toBe('light');
+      expect(await page.title()).toBe('Kestovar');
+      const font = await page.locator('[data-group-label]').evaluate((el) => getComputedStyle(el).fontFamily);
+      expect(font).toMatch(/^"?Montserrat/);
+
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await expect.poll(() => app.getAttribute('data-brightness')).toBe('dark');
+      expect(await app.getAttribute('class')).toContain('kv-theme-changing');
+      await expect.poll(() => app.getAttribute('class')).toBeNull();
+
+      // The home screen keeps its own light choice; the dialog is drawn in the app's dark theme.
+      expect(await page.locator('[data-home]').getAttribute('data-theme')).toBe('light');
+      await openDrawer(page);
+      await drawer(page).getByText('LogOut', { exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: 'Log out?' });
+      await dialog.waitFor();
+      const colours = await dialog.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el.querySelector('h2')!).color]);
+      expect(colours).toEqual(['rgb(31, 37, 46)', 'rgb(255, 255, 255)']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('"Telegram Support" opens the support chat and leaves the drawer open; an address nothing opens gives "Could not launch "', async () => {
+    const { page, context } = await openFixture({
+      account: { supportId: 'kestovar_help', buyWebsite: 'https://shop.example/buy' },
+      supportLinkPrefix: 'https://t.me/',
+      openable: ['https://t.me/kestovar_help'],
+    });
+    try {
+      await openDrawer(page);
+      await drawer(page).getByText('Telegram Support').click();
+      await expect.poll(() => launched(page)).toEqual(['https://t.me/kestovar_help']);
+      expect(await drawer(page).isVisible()).toBe(true);
+      await drawer(page).getByText('How To Buy').click();
+      await page.getByText('Could not launch https://shop.example/buy', { exact: true }).waitFor();
+      expect(await launched(page)).toEqual(['https://t.me/kestovar_help']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { theme: 'light', size: 'phone', viewport: PHONE },
+    { theme: 'dark', size: 'phone', viewport: PHONE },
+    { theme: 'light', size: 'desktop', viewport: DESKTOP },
+    { theme: 'dark', size: 'desktop', viewport: DESKTOP },
+  ])('screenshot of the connected home screen: $theme theme, $size', async ({ theme, size, viewport }) => {
+    const servers = [vless('Frankfurt', 1001), vless('Paris', 1002), vless('Amsterdam', 1003), vless('Warsaw', 1004)].join('\n');
+    const { page, context } = await openFixture(
+      {
+        account: { username: 'ann', daysLeft: 24, totalTraffic: 100, usedTraffic: 37.25, subscriptionText: servers, loginMessage: 'KesTovar Premium' },
+        countryCode: 'DE',
+        prefs: { isDarkMode: theme === 'dark' },
+        delays: { '1001': 180, '1002': 96, '1003': -1, '1004': 420 },
+      },
+      { viewport, colorScheme: theme === 'dark' ? 'dark' : 'light' },
+    );
+    try {
+      await expect.poll(() => page.locator('[data-home]').getAttribute('data-theme')).toBe(theme);
+      await connectButton(page).click();
+      await disconnectButton(page).waitFor();
+      await sendStatus(page, '00:12:41', 18_874_368, 412_316_860, 'CONNECTED');
+      await page.locator('img[data-flag]').waitFor();
+      await page.getByText('Logged In Successfully').waitFor({ state: 'detached', timeout: 8000 });
+      await page.evaluate(() => document.fonts.ready);
+      // Let the page's entry animation finish; the pulse keeps running.
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(ARTIFACTS, `home-${theme}-${size}.png`), animations: 'disabled' });
+    } finally {
+      await context.close();
+    }
+  });
+});
