@@ -11,8 +11,9 @@ import type { HostService } from './channels/service.js';
 import { OptionsError, parseOptions, usage, type HostOptions } from './options.js';
 import { startHostServer, type HostServer } from './server.js';
 import { createAbiService } from './services/abi.js';
+import { createFilesService } from './services/files.js';
 import { createHttpService } from './services/http.js';
-import { createNoCoreService } from './services/noCore.js';
+import { createOndrixV2rayService } from './services/ondrixV2ray.js';
 import { createOpenerService, type OpenerService } from './services/opener.js';
 import { createPermissionsService } from './services/permissions.js';
 import { createPrefsService } from './services/prefs.js';
@@ -46,44 +47,10 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-const withoutExtension = (path: string): string => path.replace(/\.[cm]?[jt]sx?$/, '');
-
-/** True when the failed import is the module itself, not something that module imports. */
-function isMissingModule(e: unknown, moduleUrl: URL): boolean {
-  const err = e as { code?: unknown; message?: unknown } | null;
-  if (err?.code !== 'ERR_MODULE_NOT_FOUND' || typeof err.message !== 'string') return false;
-  const missing = /Cannot find (?:module|package) '([^']+)'/.exec(err.message)?.[1];
-  if (missing === undefined) return false;
-  const missingPath = missing.startsWith('file:') ? fileURLToPath(missing) : missing;
-  return withoutExtension(missingPath) === withoutExtension(fileURLToPath(moduleUrl));
-}
-
-/** Imports a module another part of the project may not have yet; null when it is absent. */
-export async function importOptional(fromUrl: string, relative: string): Promise<Record<string, unknown> | null> {
-  const url = new URL(relative, fromUrl);
-  try {
-    return (await import(url.href)) as Record<string, unknown>;
-  } catch (e) {
-    if (isMissingModule(e, url)) return null;
-    throw e;
-  }
-}
-
-type ServiceFactory = (options: Record<string, unknown>) => HostService | Promise<HostService>;
-
-function factory(module: Record<string, unknown> | null, name: string): ServiceFactory | null {
-  const f = module?.[name];
-  return typeof f === 'function' ? (f as ServiceFactory) : null;
-}
-
-async function coreService(options: HostOptions, log: Log): Promise<HostService> {
-  const make = factory(await importOptional(import.meta.url, './services/ondrixV2ray.js'), 'createOndrixV2rayService');
-  if (!make) {
-    log('The core service is not part of this build; tunnels and delay tests are refused');
-    return createNoCoreService();
-  }
-  // The core service finds the core itself (xray or v2ray on PATH) when no path is set.
-  return make({
+function coreService(options: HostOptions, log: Log): HostService {
+  // The core service finds the core itself (xray or v2ray on PATH) when no path is set,
+  // and answers every core call with how to install one when there is none.
+  return createOndrixV2rayService({
     log,
     ...(options.corePath !== null ? { corePath: options.corePath } : {}),
     ...(options.delayTimeoutMs !== null ? { delayTimeoutMs: options.delayTimeoutMs } : {}),
@@ -92,10 +59,8 @@ async function coreService(options: HostOptions, log: Log): Promise<HostService>
   });
 }
 
-async function filesService(options: HostOptions, log: Log): Promise<HostService | null> {
-  const make = factory(await importOptional(import.meta.url, './services/files.js'), 'createFilesService');
-  if (!make) return null;
-  return make({ dataDir: options.dataDir, log, ...(options.installer !== null ? { installer: options.installer } : {}) });
+function filesService(options: HostOptions): HostService {
+  return createFilesService({ dataDir: options.dataDir, ...(options.installer !== null ? { installer: options.installer } : {}) });
 }
 
 export function settingsFor(options: HostOptions, panelDomain: string): Settings {
@@ -148,9 +113,8 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
     services.push(createAbiService());
     services.push(opener);
     services.push(createPermissionsService());
-    services.push(await coreService(options, log));
-    const files = await filesService(options, log);
-    if (files) services.push(files);
+    services.push(coreService(options, log));
+    services.push(filesService(options));
     server = await startHostServer({
       port: options.port,
       services,

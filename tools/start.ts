@@ -8,7 +8,8 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { defaultHostSettings } from '../app/main/settings.js';
-import { PROJECT_ROOT, RUNNING_LINE, closeOnSignals, importOptional, startHost, stderrLog, type Log } from '../host/main.js';
+import { startDemo, type Demo } from '../demo/index.js';
+import { PROJECT_ROOT, RUNNING_LINE, closeOnSignals, startHost, stderrLog, type Log } from '../host/main.js';
 import { OptionsError, parseOptions, usage } from '../host/options.js';
 
 /** What the page is built from. */
@@ -52,45 +53,6 @@ function buildPage(root: string, log: Log): Promise<void> {
   });
 }
 
-interface Demo {
-  readonly panelDomain: string;
-  readonly loginLinks: readonly string[];
-  /** What the core needs to reach the demo servers: their CA and a delay-test address they serve. */
-  readonly caFile: string | null;
-  readonly delayTestUrl: string | null;
-  close(): Promise<void>;
-}
-
-function textAt(v: unknown, ...path: string[]): string | null {
-  let at: unknown = v;
-  for (const key of path) at = typeof at === 'object' && at !== null ? (at as Record<string, unknown>)[key] : undefined;
-  return typeof at === 'string' ? at : null;
-}
-
-function readDemo(v: unknown): Demo {
-  const d = v as Partial<Demo> | null;
-  if (!d || typeof d.panelDomain !== 'string' || !Array.isArray(d.loginLinks) || typeof d.close !== 'function') {
-    throw new Error('The demo panel answered in an unexpected form');
-  }
-  return {
-    panelDomain: d.panelDomain,
-    loginLinks: d.loginLinks.filter((l): l is string => typeof l === 'string'),
-    caFile: textAt(v, 'servers', 'caFile'),
-    delayTestUrl: textAt(v, 'servers', 'destination', 'url'),
-    close: () => d.close!(),
-  };
-}
-
-async function startDemoPanel(update: boolean, log: Log): Promise<Demo | null> {
-  const module = await importOptional(import.meta.url, '../demo/index.js');
-  const start = module?.startDemo;
-  if (typeof start !== 'function') {
-    log('No panel is configured and the demo panel is not part of this build; the version check will fail');
-    return null;
-  }
-  return readDemo(await (start as (opts: { log: Log; update: boolean }) => Promise<unknown>)({ log, update }));
-}
-
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
   if (platform === 'darwin' || platform === 'win32') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -105,14 +67,14 @@ async function run(): Promise<void> {
   }
   if (given.build && pageIsStale(PROJECT_ROOT)) await buildPage(PROJECT_ROOT, log);
 
-  const demo = given.panel === null ? await startDemoPanel(given.demoUpdate, log) : null;
+  const demo: Demo | null = given.panel === null ? await startDemo({ log, update: given.demoUpdate }) : null;
   // With the demo, the core trusts the demo servers' CA and measures delays against their site,
   // unless the user chose otherwise.
   const options = demo
     ? {
         ...given,
-        caFile: given.caFile ?? demo.caFile,
-        delayTestUrl: given.delayTestUrl === defaultHostSettings.delayTestUrl ? (demo.delayTestUrl ?? given.delayTestUrl) : given.delayTestUrl,
+        caFile: given.caFile ?? demo.servers.caFile,
+        delayTestUrl: given.delayTestUrl === defaultHostSettings.delayTestUrl ? demo.servers.destination.url : given.delayTestUrl,
       }
     : given;
   const panelDomain = options.panel ?? demo?.panelDomain ?? defaultHostSettings.panelDomain;
