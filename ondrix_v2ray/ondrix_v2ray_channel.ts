@@ -1,7 +1,7 @@
 import { platform } from '../platform/current.js';
 import { Channels } from '../platform/protocol.js';
 import { V2RayStatus } from './model/v2ray_status.js';
-import { OndrixV2rayPlatform } from './ondrix_v2ray_platform_interface.js';
+import { OndrixV2rayPlatform, type StartV2RayArgs } from './ondrix_v2ray_platform_interface.js';
 
 const DECIMAL = /^[+-]?\d+$/;
 
@@ -54,14 +54,7 @@ export class ChannelOndrixV2ray extends OndrixV2rayPlatform {
     await this.invoke('initializeV2Ray', { notificationIconResourceType, notificationIconResourceName });
   }
 
-  async startV2Ray(args: {
-    remark: string;
-    config: string;
-    blockedApps: string[] | null;
-    bypassSubnets: string[];
-    proxyOnly: boolean;
-    notificationDisconnectButtonName: string;
-  }): Promise<void> {
+  async startV2Ray(args: StartV2RayArgs): Promise<void> {
     await this.invoke('startV2Ray', {
       remark: args.remark,
       config: args.config,

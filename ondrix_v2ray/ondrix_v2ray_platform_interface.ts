@@ -1,5 +1,15 @@
 import type { V2RayStatus } from './model/v2ray_status.js';
 
+/** What a tunnel start hands the host. */
+export interface StartV2RayArgs {
+  readonly remark: string;
+  readonly config: string;
+  readonly blockedApps: string[] | null;
+  readonly bypassSubnets: string[];
+  readonly proxyOnly: boolean;
+  readonly notificationDisconnectButtonName: string;
+}
+
 /** The host operations of the core bridge; one process-wide implementation. */
 export abstract class OndrixV2rayPlatform {
   private static _instance: OndrixV2rayPlatform | null = null;
@@ -28,14 +38,7 @@ export abstract class OndrixV2rayPlatform {
     notificationIconResourceName: string,
     onStatusChanged: (status: V2RayStatus) => void,
   ): Promise<void>;
-  abstract startV2Ray(args: {
-    remark: string;
-    config: string;
-    blockedApps: string[] | null;
-    bypassSubnets: string[];
-    proxyOnly: boolean;
-    notificationDisconnectButtonName: string;
-  }): Promise<void>;
+  abstract startV2Ray(args: StartV2RayArgs): Promise<void>;
   abstract stopV2Ray(): Promise<void>;
   abstract getServerDelay(config: string, url: string): Promise<number>;
   abstract getCoreVersion(): Promise<string>;
