@@ -5,17 +5,18 @@
  * demo panel and the real core: log in, connect, watch the status, log out,
  * restart.
  */
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemo, type Demo } from '../demo/index.js';
 import type { AccountRecord } from '../demo/panel/accounts.js';
-import { startDemoPanel, type DemoPanel } from '../demo/panel/server.js';
-import { startDemoServers, type DemoServers } from '../demo/servers/demoServers.js';
+import { queryValue } from '../demo/panel/query.js';
 import { fetchThrough } from '../host/core/tunnelTesting.js';
 import { buildAndServeFixture, type FixtureServer } from './fixtures/home/serve.js';
+import { holdTunnelPort, portIsFree, TUNNEL_PORT } from './fixtures/tunnelPort.js';
 import type { HomeScenario } from './fixtures/home/scenario.js';
 import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './harness.js';
 
@@ -541,4 +542,170 @@ describe('home screen drawn from a prepared account', () => {
       await context.close();
     }
   });
+});
+
+// ---- the real host, the demo panel and the core ------------------------------
+
+/** An address that parses but that the host's opener refuses (it hands on http and https only). */
+const UNOPENABLE = 'market://details?id=kestovar.app';
+
+const ACCOUNT: AccountRecord = {
+  server: '7',
+  username: 'homer',
+  password: 'Home-42x',
+  enable: 'true',
+  multiuser: 2,
+  online: [],
+  days: 30,
+  traffic: 0,
+  total: 0,
+  msg: '',
+  adminmsg: '',
+  logo: '',
+  supportid: '',
+  buywebsite: UNOPENABLE,
+  links: ['{demo:vless}', '{demo:socks}'],
+};
+const STEP_MS = 20_000;
+
+describe('with the real host, the demo panel and the core', () => {
+  let demo: Demo;
+
+  beforeAll(async () => {
+    const work = mkdtempSync(join(tmpdir(), 'kestovar-home-e2e-'));
+    const accountsPath = join(work, 'accounts.json');
+    writeFileSync(accountsPath, JSON.stringify({ accounts: [ACCOUNT], documents: {} }));
+    demo = await startDemo({ accountsPath });
+  }, 90_000);
+
+  afterAll(async () => {
+    await demo?.close();
+  });
+
+  const hostArgs = (): string[] => [
+    '--panel', demo.panelDomain,
+    '--delay-test-url', demo.servers.destination.url,
+    '--ip-info-url', fixture.ipInfoUrl,
+    '--flag-url', fixture.flagUrl,
+    '--ca-file', demo.servers.caFile,
+  ];
+
+  async function openApp(host: StartedHost): Promise<LaunchedBrowser> {
+    const app = await launchBrowser({ viewport: PHONE, colorScheme: 'light' });
+    app.page.setDefaultTimeout(STEP_MS);
+    await app.page.goto(host.url);
+    return app;
+  }
+
+  async function logIn(page: Page): Promise<void> {
+    const field = page.getByRole('textbox', { name: 'User Login' });
+    await field.click();
+    await page.keyboard.insertText(demo.panel.loginLink(ACCOUNT.username));
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await connectButton(page).waitFor();
+  }
+
+  /** Waits until the drop-down has been drawn the same number of times for a while. */
+  async function settledDraws(page: Page): Promise<number> {
+    let last = await draws(page);
+    for (let i = 0; i < 40; i++) {
+      await page.waitForTimeout(300);
+      const now = await draws(page);
+      if (now === last) return now;
+      last = now;
+    }
+    throw new Error('the drop-down kept being redrawn');
+  }
+
+  it('connected: status events move the time and the cards without redrawing the drop-down; log-out stops the tunnel and shows an empty login screen; "How To Buy" cannot open its address', async () => {
+    const host = await startHost({ args: hostArgs() });
+    const app = await openApp(host);
+    const release = await holdTunnelPort();
+    try {
+      const { page } = app;
+      await logIn(page);
+      // Both servers measured first, so that only status events remain to draw anything.
+      await dropDown(page).click();
+      await expect.poll(() => page.getByRole('option').allInnerTexts(), { timeout: STEP_MS }).not.toContainEqual(expect.stringContaining('Testing'));
+      await page.keyboard.press('Escape');
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+
+      await connectButton(page).click();
+      await disconnectButton(page).waitFor();
+      await expect.poll(() => duration(page).textContent(), { timeout: STEP_MS }).not.toBe('00:00:00');
+      const before = await settledDraws(page);
+      const time = await duration(page).textContent();
+
+      const { host: siteHost, port: sitePort } = demo.servers.destination;
+      const fetched = await fetchThrough({ host: '127.0.0.1', port: TUNNEL_PORT }, siteHost, sitePort, '/bytes/300000', 15_000);
+      expect(fetched).toMatchObject({ status: 200, bodyBytes: 300_000 });
+      await expect.poll(() => cardValue(page, 'Download').textContent(), { timeout: STEP_MS }).toMatch(/^\d+\.\d\d (KB|MB)$/);
+      expect(await cardValue(page, 'Upload').textContent()).not.toBe('0 B');
+      expect(await duration(page).textContent()).not.toBe(time);
+      expect(await draws(page)).toBe(before);
+
+      const offlineBefore = demo.panel.requests.filter((r) => r.path === '/brevanonline.php').length;
+      await openDrawer(page);
+      await drawer(page).getByText('LogOut', { exact: true }).click();
+      await page.getByRole('dialog', { name: 'Log out?' }).getByRole('button', { name: 'Log out', exact: true }).click();
+      const field = page.getByRole('textbox', { name: 'User Login' });
+      await field.waitFor();
+      expect(await field.inputValue()).toBe('');
+      expect(await page.locator('[data-home]').count()).toBe(0);
+      await expect.poll(() => portIsFree(TUNNEL_PORT), { timeout: STEP_MS }).toBe(true);
+      await expect
+        .poll(() => demo.panel.requests.filter((r) => r.path === '/brevanonline.php' && queryValue(r.query, 'method') === 'appoffline').length, {
+          timeout: STEP_MS,
+        })
+        .toBeGreaterThan(offlineBefore);
+      release();
+
+      // A new login from here opens the home screen again; its purchase address is one nothing opens.
+      await logIn(page);
+      await openDrawer(page);
+      await drawer(page).getByText('How To Buy', { exact: true }).click();
+      await page.getByText(`Could not launch ${UNOPENABLE}`, { exact: true }).waitFor({ timeout: STEP_MS });
+      expect(await drawer(page).isVisible()).toBe(true);
+    } finally {
+      release();
+      await app.close();
+      await host.stop();
+    }
+  }, 120_000);
+
+  it('the theme is kept across restarts: switched twice it stays, switched once it turns', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestovar-home-theme-'));
+    let host = await startHost({ dataDir, args: hostArgs() });
+    let app = await openApp(host);
+    const theme = () => app.page.locator('[data-home]').getAttribute('data-theme');
+    /** Closes the window and the host, and starts both again on the same data; the saved link logs in by itself. */
+    const restart = async (): Promise<void> => {
+      await app.close();
+      await host.stop();
+      host = await startHost({ dataDir, args: hostArgs() });
+      app = await openApp(host);
+      await connectButton(app.page).waitFor();
+      // The stored theme is read after the first frame; give it that moment.
+      await app.page.waitForTimeout(1000);
+    };
+    try {
+      await logIn(app.page);
+      expect(await theme()).toBe('light');
+      await app.page.getByRole('button', { name: 'Dark theme' }).click();
+      await app.page.getByRole('button', { name: 'Light theme' }).click();
+      expect(await theme()).toBe('light');
+
+      await restart();
+      expect(await theme()).toBe('light');
+      await app.page.getByRole('button', { name: 'Dark theme' }).click();
+      expect(await theme()).toBe('dark');
+
+      await restart();
+      expect(await theme()).toBe('dark');
+      expect(await app.page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#0B1426');
+    } finally {
+      await app.close();
+      await host.stop();
+    }
+  }, 120_000);
 });
