@@ -10,5 +10,7 @@ export type Bench = (print: Print) => Promise<void>;
 
 export const BENCHES: Record<string, Bench> = {
   links: runLinksBench,
+  import: async (print) => (await import('./import.js')).runImportBench(print),
   delay: runDelayBench,
+  startup: async (print) => (await import('./startup.js')).runStartupBench(print),
 };
