@@ -12,7 +12,7 @@
  * Two screenshots for the README land in docs/.
  */
 import { createServer, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { deflateSync, crc32 } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -20,16 +20,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type Demo } from '../demo/index.js';
 import { queryValue } from '../demo/panel/query.js';
 import { fetchThrough } from '../host/core/tunnelTesting.js';
+import { holdTunnelPort, portIsFree, TUNNEL_PORT } from './fixtures/tunnelPort.js';
 import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './harness.js';
 
 const DOCS = fileURLToPath(new URL('../docs/', import.meta.url));
 const PHONE = { width: 390, height: 844 };
-const SOCKS = { host: '127.0.0.1', port: 1080 };
+const SOCKS = { host: '127.0.0.1', port: TUNNEL_PORT };
 const API_PATH = '/apiV1/api.php';
 const STEP_MS = 20_000;
 /** The traffic report runs every 30 s from start-up; allow one period and some slack. */
 const REPORT_WAIT_MS = 40_000;
 const FETCHED_BYTES = 3_000_000;
+/** How long another test may hold the tunnel's port before this one gives up. */
+const LOCK_WAIT_MS = 120_000;
 
 let demo: Demo;
 let geo: Server;
@@ -38,6 +41,8 @@ let host: StartedHost;
 let browser: LaunchedBrowser;
 let page: Page;
 const pageErrors: string[] = [];
+/** Other browser tests connect too; the tunnel's fixed SOCKS port is taken in turns. */
+let releaseTunnelPort: (() => void) | null = null;
 
 // ---- the internet's part: IP lookup and flag pictures ------------------------
 
@@ -83,20 +88,7 @@ async function startGeo(): Promise<void> {
   geoBase = `http://127.0.0.1:${(geo.address() as AddressInfo).port}`;
 }
 
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
-}
-
 beforeAll(async () => {
-  // The tunnel's SOCKS inbound is the document's fixed 127.0.0.1:1080.
-  if (!(await portIsFree(SOCKS.port))) throw new Error('127.0.0.1:1080 is taken; the journey needs it for the tunnel');
   demo = await startDemo();
   await startGeo();
   host = await startHost({
@@ -118,6 +110,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
+  releaseTunnelPort?.();
   await new Promise((r) => (geo ? geo.close(r) : r(undefined)));
   await demo?.close();
 });
@@ -217,6 +210,8 @@ describe('the whole journey', () => {
     expect(servers.at(-1)!.delay).toBe('Timeout');
     const fastest = measured[0]!.remark;
 
+    releaseTunnelPort = await holdTunnelPort(LOCK_WAIT_MS);
+
     // "Best Server" stays selected and connects to the fastest one.
     await page.keyboard.press('Escape');
     await page.getByRole('listbox').waitFor({ state: 'detached' });
@@ -262,6 +257,8 @@ describe('the whole journey', () => {
     await loginPage().waitFor();
     expect(await field().inputValue()).toBe('');
     await expect.poll(() => portIsFree(SOCKS.port), { timeout: STEP_MS }).toBe(true);
+    releaseTunnelPort();
+    releaseTunnelPort = null;
     await expect
       .poll(() => demo.panel.requests.filter((r) => r.path === '/brevanonline.php').length, { timeout: STEP_MS })
       .toBeGreaterThan(offlineBefore);
@@ -274,5 +271,5 @@ describe('the whole journey', () => {
     expect(await adminDialog().count()).toBe(0);
 
     expect(pageErrors).toEqual([]);
-  }, 150_000);
+  }, 150_000 + LOCK_WAIT_MS);
 });
