@@ -9,8 +9,9 @@
  *
  * Only the IP-geolocation service and the flag pictures are played by a small
  * local server: they live on the internet, which this machine does not have.
- * Two screenshots for the README land in docs/.
+ * Two screenshots for the README: e2e/artifacts/, or docs/ with KESTOVAR_UPDATE_DOCS=1.
  */
+import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +24,9 @@ import { fetchThrough } from '../host/core/tunnelTesting.js';
 import { holdTunnelPort, portIsFree, TUNNEL_PORT } from './fixtures/tunnelPort.js';
 import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './harness.js';
 
-const DOCS = fileURLToPath(new URL('../docs/', import.meta.url));
+// The README's pictures are refreshed on request (KESTOVAR_UPDATE_DOCS=1), so a
+// plain test run leaves the tracked files alone; every run writes artifacts/.
+const SHOTS = fileURLToPath(new URL(process.env.KESTOVAR_UPDATE_DOCS === '1' ? '../docs/' : 'artifacts/', import.meta.url));
 const PHONE = { width: 390, height: 844 };
 const SOCKS = { host: '127.0.0.1', port: TUNNEL_PORT };
 const API_PATH = '/apiV1/api.php';
@@ -89,6 +92,7 @@ async function startGeo(): Promise<void> {
 }
 
 beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
   demo = await startDemo();
   await startGeo();
   host = await startHost({
@@ -187,7 +191,7 @@ describe('the whole journey', () => {
     await page.keyboard.insertText(demo.loginLinks[0]!);
     expect(await field().inputValue()).toMatch(/^★+$/);
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: DOCS + 'journey-login.png', animations: 'disabled' });
+    await page.screenshot({ path: SHOTS + 'journey-login.png', animations: 'disabled' });
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await homeApp().waitFor();
 
@@ -234,7 +238,7 @@ describe('the whole journey', () => {
     expect(bytesOf((await cardValue('Upload').textContent()) ?? '')).toBeGreaterThan(0);
     await page.locator('img[data-flag]').waitFor();
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: DOCS + 'journey-connected.png', animations: 'disabled' });
+    await page.screenshot({ path: SHOTS + 'journey-connected.png', animations: 'disabled' });
 
     // The 30-second traffic report brings the megabytes to the panel.
     const report = await demo.panel.waitForRequest(
