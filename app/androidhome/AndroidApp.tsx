@@ -17,7 +17,7 @@ import { homePageRoute } from './HomePage.js';
 
 export const ANDROID_APP_TITLE = 'Kestovar';
 
-interface AppFrame {
+export interface AppFrame {
   readonly navigator: Navigator;
   readonly snackBars: SnackBarNotifier;
 }

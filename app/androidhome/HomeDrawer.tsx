@@ -101,6 +101,8 @@ export function HomeDrawer(props: HomeDrawerProps): ReactNode {
               slotProps={{
                 primary: { sx: { fontWeight: 500 } },
                 secondary: {
+                  // A message in Persian reads right to left, one in English left to right.
+                  dir: 'auto',
                   sx: {
                     color: muted,
                     display: '-webkit-box',
