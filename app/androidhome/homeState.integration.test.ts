@@ -153,7 +153,7 @@ describe('home screen against the demo panel and the real core', () => {
     expect(state.countryCode).toBe('de');
     expect(panel.account('mina').onlineDevices).toContain('integration-install');
     await until('a connected status event', () => store.v2rayStatus.value.state === 'CONNECTED');
-    expect(hostLog).toContain(`Tunnel started: ${fastest}`);
+    expect(hostLog.some((l) => l.startsWith(`Tunnel started: ${fastest}, SOCKS proxy at 127.0.0.1:`))).toBe(true);
 
     const before = servers.trafficSeen().bytes;
     const size = await fetchThroughSocks(tunnelPort, servers.destination.host, servers.destination.port, '/bytes/200000');
