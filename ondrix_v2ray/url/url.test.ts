@@ -128,6 +128,15 @@ describe('V2RayURL objects', () => {
     const link = parseFromURL(sampleLinks[0]!);
     expect(link.getFullConfiguration()).toBe(link.getFullConfiguration());
   });
+
+  it('hand out a source that rebuilds the text of the link as it stood when asked', () => {
+    const link = parseFromURL('vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:443?type=ws&path=%2Fws#A');
+    const before = link.getFullConfiguration();
+    const source = link.configurationSource();
+    (link.streamSetting.wsSettings as JsonObject).path = '/changed';
+    expect([source(), source()]).toEqual([before, before]);
+    expect(link.configurationSource()()).toBe(plainConfigurationText(link));
+  });
 });
 
 describe('removeNulls', () => {

@@ -91,7 +91,22 @@ export abstract class V2RayURL {
    * written here; the rest is spliced in from text written once.
    */
   getFullConfiguration(): string {
-    return spliceDocument(removeNulls(this.outbound1));
+    return this.configurationSource()();
+  }
+
+  /**
+   * The document text as a function that writes the outbound now and joins it
+   * into the shared text at every call. A holder of the function keeps only the
+   * outbound's text: a joined text that something reads whole is flattened in
+   * place into a private copy of the whole document, so one must not be kept.
+   */
+  configurationSource(): () => string {
+    const { head, tail } = documentFixedText();
+    const outbound = removeNulls(this.outbound1);
+    // An outbound that cleans away entirely leaves the list, as in the plain way.
+    if (outbound === null) return () => head + tail;
+    const middle = nest(writeJson(outbound, 2), 2) + ',\n    ';
+    return () => head + middle + tail;
   }
 
   populateTransportSettings(args: TransportSettingsArgs): string {
@@ -272,9 +287,3 @@ function nest(text: string, depth: number): string {
   return text.replaceAll('\n', '\n' + '  '.repeat(depth));
 }
 
-function spliceDocument(outbound: JsonValue): string {
-  const { head, tail } = documentFixedText();
-  // An outbound that cleans away entirely leaves the list, as in the plain way.
-  if (outbound === null) return head + tail;
-  return head + nest(writeJson(outbound, 2), 2) + ',\n    ' + tail;
-}
