@@ -37,7 +37,7 @@ import { ScreenState, type SnackBarNotifier } from '../ui/screenState.js';
 import { parsesAsAddress } from './state/address.js';
 import { compareEntries, delayText } from './state/delays.js';
 import { refreshAccount, reportOffline, reportOnline } from './state/panelCalls.js';
-import { automaticChoice, BEST_SERVER, headEntry, type ServerEntry } from './state/serverEntry.js';
+import { automaticChoice, BEST_SERVER, copyEntry, headEntry, serverEntry, type ServerEntry } from './state/serverEntry.js';
 import { withinTime } from './state/timeLimit.js';
 
 export { BEST_SERVER, type ServerEntry } from './state/serverEntry.js';
@@ -214,10 +214,10 @@ export class _HomePageState extends ScreenState {
     for (const line of lines) {
       const trimmed = line.trim();
       if (trimmed === '') continue;
-      const { remark, config } = line.includes('/p/kestovar/') ? await readPanelHostedLine(line) : readShareLine(trimmed);
+      const { remark, document } = line.includes('/p/kestovar/') ? await readPanelHostedLine(line) : readShareLine(trimmed);
       const count = (seen.get(remark) ?? 0) + 1;
       seen.set(remark, count);
-      this.#servers.push({ remark: count > 1 ? `${remark} ${count}` : remark, config, delay: 'Testing' });
+      this.#servers.push(serverEntry(count > 1 ? `${remark} ${count}` : remark, document, 'Testing'));
     }
     if (this.#servers.length === 1) throw new AppException('Server Error');
     this.#selectedRemark = BEST_SERVER;
@@ -232,7 +232,7 @@ export class _HomePageState extends ScreenState {
 
   /** Starts one delay test per server and returns without waiting for the answers. */
   async loadDelays(): Promise<void> {
-    const list: ServerEntry[] = [headEntry(), ...this.#servers.slice(1).map((e) => ({ remark: e.remark, config: e.config, delay: 'Testing' }))];
+    const list: ServerEntry[] = [headEntry(), ...this.#servers.slice(1).map((e) => copyEntry(e, 'Testing'))];
     this.delayList = list;
     try {
       if (this.mounted) {
@@ -562,17 +562,22 @@ function accountRefusal(): string | null {
   }
 }
 
-function readShareLine(link: string): { remark: string; config: string } {
+interface ReadLine {
+  readonly remark: string;
+  readonly document: () => string;
+}
+
+function readShareLine(link: string): ReadLine {
   const parsed = parseFromURL(link);
-  return { remark: parsed.remark, config: parsed.getFullConfiguration() };
+  return { remark: parsed.remark, document: parsed.configurationSource() };
 }
 
 /** A panel-hosted line names its server behind a "#", kept exactly as written. */
-async function readPanelHostedLine(line: string): Promise<{ remark: string; config: string }> {
+async function readPanelHostedLine(line: string): Promise<ReadLine> {
   const pieces = line.split('#');
   if (pieces.length < 2) throw new AppException('A panel-hosted link needs its name after "#"');
   const parsed = parseFromURL(pieces[0]!.trim());
   if (!(parsed instanceof KestovarURL)) throw new AppException('A line naming "/p/kestovar/" is not a panel-hosted link');
   await parsed.loadConfig();
-  return { remark: pieces[1]!, config: parsed.getFullConfiguration() };
+  return { remark: pieces[1]!, document: parsed.configurationSource() };
 }
