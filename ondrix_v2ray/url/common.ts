@@ -1,4 +1,4 @@
-/** What the URI-form server links (VLESS, Trojan, Shadowsocks, SOCKS) read alike. */
+/** What the server link kinds share: the URI reading of VLESS, Trojan, Shadowsocks and SOCKS, and the outbound frames. */
 import { ArgumentError } from '../errors.js';
 import type { JsonObject } from '../json/index.js';
 import { parseUri, percentDecode, type Uri } from './uri.js';
@@ -54,6 +54,52 @@ export function applyTransportQuery(link: V2RayURL, query: ReadonlyMap<string, s
 /** The proxy outbound's "mux" member of every server kind. */
 export function muxOff(): JsonObject {
   return { enabled: false, concurrency: 8 };
+}
+
+/**
+ * The proxy outbound of the Trojan, Shadowsocks and VMess links: their one
+ * frame, with the null members the others lack.
+ */
+export function proxyOutbound(protocol: string, settings: JsonObject, streamSettings: JsonObject): JsonObject {
+  return {
+    tag: 'proxy',
+    protocol,
+    settings,
+    streamSettings,
+    proxySettings: null,
+    sendThrough: null,
+    mux: muxOff(),
+  };
+}
+
+export interface ServerEntry {
+  address: string;
+  method: string;
+  password: string;
+  port: number;
+  flow: string | null;
+}
+
+/** The "settings" of the Trojan and Shadowsocks outbounds: one server entry among null members. */
+export function serverSettings(server: ServerEntry): JsonObject {
+  return {
+    vnext: null,
+    servers: [
+      {
+        address: server.address,
+        method: server.method,
+        ota: false,
+        password: server.password,
+        port: server.port,
+        level: 8,
+        email: null,
+        flow: server.flow,
+        ivCheck: null,
+        users: null,
+      },
+    ],
+    ...trailingNullSettings(),
+  };
 }
 
 /** The ten null members that close the "settings" of the Trojan, Shadowsocks and VMess outbounds. */

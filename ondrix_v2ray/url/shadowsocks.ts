@@ -1,6 +1,6 @@
 import type { JsonObject } from '../json/index.js';
 import { decodeBase64Strict, padBase64 } from './base64.js';
-import { applyTransportQuery, muxOff, readLinkUri, trailingNullSettings, uriPort, uriRemark } from './common.js';
+import { applyTransportQuery, proxyOutbound, readLinkUri, serverSettings, uriPort, uriRemark } from './common.js';
 import type { Uri } from './uri.js';
 import { V2RayURL } from './url.js';
 import { decodeUtf8Strict } from './utf8.js';
@@ -39,32 +39,8 @@ export class ShadowSocksURL extends V2RayURL {
   }
 
   get outbound1(): JsonObject {
-    return {
-      tag: 'proxy',
-      protocol: 'shadowsocks',
-      settings: {
-        vnext: null,
-        servers: [
-          {
-            address: this.address,
-            method: this.method,
-            ota: false,
-            password: this.password,
-            port: this.port,
-            level: 8,
-            email: null,
-            flow: null,
-            ivCheck: null,
-            users: null,
-          },
-        ],
-        ...trailingNullSettings(),
-      },
-      streamSettings: this.streamSetting,
-      proxySettings: null,
-      sendThrough: null,
-      mux: muxOff(),
-    };
+    const server = { address: this.address, method: this.method, password: this.password, port: this.port, flow: null };
+    return proxyOutbound('shadowsocks', serverSettings(server), this.streamSetting);
   }
 }
 

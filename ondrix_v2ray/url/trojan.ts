@@ -1,5 +1,5 @@
 import type { JsonObject } from '../json/index.js';
-import { applyTransportQuery, muxOff, readLinkUri, trailingNullSettings, uriPort, uriRemark } from './common.js';
+import { applyTransportQuery, proxyOutbound, readLinkUri, serverSettings, uriPort, uriRemark } from './common.js';
 import type { Uri } from './uri.js';
 import { V2RayURL } from './url.js';
 
@@ -39,31 +39,7 @@ export class TrojanURL extends V2RayURL {
   }
 
   get outbound1(): JsonObject {
-    return {
-      tag: 'proxy',
-      protocol: 'trojan',
-      settings: {
-        vnext: null,
-        servers: [
-          {
-            address: this.address,
-            method: 'chacha20-poly1305',
-            ota: false,
-            password: this.uri.userInfo,
-            port: this.port,
-            level: 8,
-            email: null,
-            flow: this.flow,
-            ivCheck: null,
-            users: null,
-          },
-        ],
-        ...trailingNullSettings(),
-      },
-      streamSettings: this.streamSetting,
-      proxySettings: null,
-      sendThrough: null,
-      mux: muxOff(),
-    };
+    const server = { address: this.address, method: 'chacha20-poly1305', password: this.uri.userInfo, port: this.port, flow: this.flow };
+    return proxyOutbound('trojan', serverSettings(server), this.streamSetting);
   }
 }

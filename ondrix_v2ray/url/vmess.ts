@@ -1,6 +1,6 @@
 import { isJsonObject, JsonNumber, parseJson, type JsonObject, type JsonValue } from '../json/index.js';
 import { decodeBase64Strict, padBase64 } from './base64.js';
-import { DEFAULT_PORT, invalidUrl, muxOff, trailingNullSettings } from './common.js';
+import { DEFAULT_PORT, invalidUrl, proxyOutbound, trailingNullSettings } from './common.js';
 import { V2RayURL } from './url.js';
 import { decodeUtf8Strict } from './utf8.js';
 
@@ -65,34 +65,27 @@ export class VmessURL extends V2RayURL {
 
   get outbound1(): JsonObject {
     const id = this.rawConfig.id;
-    return {
-      tag: 'proxy',
-      protocol: 'vmess',
-      settings: {
-        vnext: [
-          {
-            address: this.address,
-            port: this.port,
-            users: [
-              {
-                id: id === undefined || id === null ? '' : id,
-                alterId: decimalInteger(this.rawConfig.aid) ?? 0,
-                security: this.userSecurity(),
-                level: 8,
-                encryption: '',
-                flow: '',
-              },
-            ],
-          },
-        ],
-        servers: null,
-        ...trailingNullSettings(),
-      },
-      streamSettings: this.streamSetting,
-      proxySettings: null,
-      sendThrough: null,
-      mux: muxOff(),
+    const settings: JsonObject = {
+      vnext: [
+        {
+          address: this.address,
+          port: this.port,
+          users: [
+            {
+              id: id === undefined || id === null ? '' : id,
+              alterId: decimalInteger(this.rawConfig.aid) ?? 0,
+              security: this.userSecurity(),
+              level: 8,
+              encryption: '',
+              flow: '',
+            },
+          ],
+        },
+      ],
+      servers: null,
+      ...trailingNullSettings(),
     };
+    return proxyOutbound('vmess', settings, this.streamSetting);
   }
 
   /** A member that must be a text; absent or null gives undefined unless `required`. */
