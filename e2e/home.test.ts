@@ -12,9 +12,9 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type Demo } from '../demo/index.js';
-import type { AccountRecord } from '../demo/panel/accounts.js';
 import { queryValue } from '../demo/panel/query.js';
 import { fetchThrough } from '../host/core/tunnelTesting.js';
+import { browserTestAccount } from './fixtures/account.js';
 import { buildAndServeFixture, type FixtureServer } from './fixtures/home/serve.js';
 import { holdTunnelPort, portIsFree, TUNNEL_PORT } from './fixtures/tunnelPort.js';
 import type { HomeScenario } from './fixtures/home/scenario.js';
@@ -549,23 +549,13 @@ describe('home screen drawn from a prepared account', () => {
 /** An address that parses but that the host's opener refuses (it hands on http and https only). */
 const UNOPENABLE = 'market://details?id=kestovar.app';
 
-const ACCOUNT: AccountRecord = {
+const ACCOUNT = browserTestAccount({
   server: '7',
   username: 'homer',
   password: 'Home-42x',
-  enable: 'true',
-  multiuser: 2,
-  online: [],
-  days: 30,
-  traffic: 0,
-  total: 0,
-  msg: '',
-  adminmsg: '',
-  logo: '',
-  supportid: '',
   buywebsite: UNOPENABLE,
   links: ['{demo:vless}', '{demo:socks}'],
-};
+});
 const STEP_MS = 20_000;
 
 describe('with the real host, the demo panel and the core', () => {

@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
-import type { AccountRecord } from '../demo/panel/accounts.js';
 import { startDemoPanel, type DemoPanel } from '../demo/panel/server.js';
+import { browserTestAccount } from './fixtures/account.js';
 import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './harness.js';
 
 const FFMPEG = '/usr/bin/ffmpeg';
@@ -20,24 +20,13 @@ const SCAN_LIMIT_MS = 20_000;
 const LOGIN_PATH = '/brevanapp.php';
 const EAN13 = '4006381333931';
 
-const ACCOUNT: AccountRecord = {
+const ACCOUNT = browserTestAccount({
   server: '12',
   username: 'ann',
   password: 'Sesame-9q',
-  enable: 'true',
-  multiuser: 2,
-  online: [],
-  days: 30,
-  traffic: 0,
-  total: 0,
-  msg: '',
-  adminmsg: '',
-  logo: '',
-  supportid: '',
-  buywebsite: '',
   // One server, so the home screen has a list to show; nothing needs to answer on it.
   links: ['socks://dXNlcjpwYXNz@127.0.0.1:9#Nowhere'],
-};
+});
 const LINK = `server=${ACCOUNT.server}&username=${ACCOUNT.username}&password=${ACCOUNT.password}`;
 const stars = (text: string) => '★'.repeat(Array.from(text).length);
 
