@@ -11,9 +11,11 @@ import { PlatformError, type CallContext, type EventHandler, type HostService, t
 export class ServiceTable {
   readonly methods = new Map<string, Map<string, MethodHandler>>();
   readonly events = new Map<string, EventHandler>();
+  readonly connectionClosedHooks: ((connectionId: number) => Promise<void> | void)[] = [];
 
   constructor(services: readonly HostService[]) {
     for (const service of services) {
+      if (service.connectionClosed) this.connectionClosedHooks.push(service.connectionClosed.bind(service));
       for (const [channel, handlers] of Object.entries(service.methods ?? {})) {
         let table = this.methods.get(channel);
         if (!table) this.methods.set(channel, (table = new Map()));
@@ -105,11 +107,20 @@ export class ChannelRouter {
     this.options.log(`connection ${this.options.connectionId}: dropped a message (${reason})`);
   }
 
-  /** The connection ended: every subscription is cancelled, nothing more is sent. */
+  /** The connection ended: every subscription is cancelled, nothing more is sent, and the services are told. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
     for (const id of [...this.subscriptions.keys()]) this.cancel(id);
+    const { connectionId, log } = this.options;
+    for (const hook of this.table.connectionClosedHooks) {
+      const failed = (e: unknown): void => log(`connection ${connectionId}: a service failed to let it go: ${toWireError(e).message}`);
+      try {
+        void Promise.resolve(hook(connectionId)).catch(failed);
+      } catch (e) {
+        failed(e);
+      }
+    }
   }
 
   private send(message: HostToPage): void {

@@ -30,6 +30,8 @@ export interface HostService {
   readonly methods?: Readonly<Record<string, Readonly<Record<string, MethodHandler>>>>;
   /** Event channels this service serves: channel name -> handler. */
   readonly events?: Readonly<Record<string, EventHandler>>;
+  /** A page connection ended: state the service keeps for it (by `CallContext.connectionId`) may go. */
+  connectionClosed?(connectionId: number): Promise<void> | void;
   close?(): Promise<void> | void;
 }
 
