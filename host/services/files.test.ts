@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,12 +67,12 @@ describe('temporary directory', () => {
   });
 });
 
-describe('writeFile', () => {
+describe('writeFile in one call', () => {
   it('writes the whole file with mode 0600 and replaces an earlier one without leftovers', async () => {
     const s = service();
     const target = (await s.temporaryDirectory()) + '/update.apk';
-    await call(s, 'writeFile', { path: target, data: Buffer.from('first package, longer').toString('base64') });
-    await call(s, 'writeFile', { path: target, data: Buffer.from('second').toString('base64') });
+    await s.writeFile(target, Buffer.from('first package, longer'));
+    await s.writeFile(target, Buffer.from('second'));
     expect(await fs.readFile(target, 'utf8')).toBe('second');
     expect((await fs.stat(target)).mode & 0o777).toBe(0o600);
     expect(await fs.readdir(path.dirname(target))).toEqual(['update.apk']);
@@ -87,6 +88,49 @@ describe('writeFile', () => {
     expect(await fs.readFile(outside, 'utf8')).toBe('keep me');
     expect((await fs.lstat(path.join(dir, 'update.apk'))).isFile()).toBe(true);
   });
+});
+
+const on = (connectionId: number) => ({ connectionId, log: () => undefined });
+const callOn = (s: ReturnType<typeof service>, connectionId: number, method: string, args: unknown) =>
+  Promise.resolve(s.methods![Channels.files]![method]!(args, on(connectionId)));
+
+async function begin(s: ReturnType<typeof service>, file: string, connectionId = 1): Promise<string> {
+  const answer = (await callOn(s, connectionId, 'beginWrite', { path: file })) as { id: string };
+  return answer.id;
+}
+const append = (s: ReturnType<typeof service>, id: string, bytes: Uint8Array, connectionId = 1) =>
+  callOn(s, connectionId, 'appendWrite', { id, data: Buffer.from(bytes).toString('base64') });
+
+/** Every entry under the temporary directory, temporary files included. */
+async function everything(s: ReturnType<typeof service>): Promise<string[]> {
+  return (await fs.readdir(await s.temporaryDirectory(), { recursive: true })).sort();
+}
+
+describe('writing in parts', () => {
+  const FULL_PART = 1024 * 1024;
+
+  it('puts the parts in place only on commit, whole, with mode 0600, over an earlier file', async () => {
+    const s = service();
+    const target = (await s.temporaryDirectory()) + '/update.apk';
+    await fs.writeFile(target, 'old package');
+    const parts = [randomBytes(FULL_PART), randomBytes(17), randomBytes(FULL_PART - 1)];
+    const id = await begin(s, target);
+    for (const part of parts) await append(s, id, part);
+    expect(await fs.readFile(target, 'utf8')).toBe('old package');
+    expect(await everything(s)).toEqual([expect.stringMatching(/^\.update\.apk\.[0-9a-f]{12}\.part$/), 'update.apk']);
+    await callOn(s, 1, 'commitWrite', { id });
+    expect((await fs.readFile(target)).equals(Buffer.concat(parts))).toBe(true);
+    expect((await fs.stat(target)).mode & 0o777).toBe(0o600);
+    expect(await everything(s)).toEqual(['update.apk']);
+    expect(s.openWrites).toBe(0);
+  });
+
+  it('writes an empty file from no parts', async () => {
+    const s = service();
+    const target = (await s.temporaryDirectory()) + '/update.apk';
+    await callOn(s, 1, 'commitWrite', { id: await begin(s, target) });
+    expect((await fs.stat(target)).size).toBe(0);
+  });
 
   it.each([
     ['a relative path', () => 'update.apk', /must be absolute/],
@@ -97,34 +141,168 @@ describe('writeFile', () => {
     ['a linked directory leading out', (dir: string) => dir + '/link/update.apk', /outside the temporary directory/],
     ['the directory itself', (dir: string) => dir + '/', /must name a file/],
     ['a NUL character', (dir: string) => dir + '/update.apk\0.txt', /NUL/],
-  ])('refuses %s', async (_, target, message) => {
+  ])('refuses to begin at %s', async (_, target, message) => {
     const s = service();
     const dir = await s.temporaryDirectory();
     await fs.mkdir(path.join(work, 'out'));
     await fs.symlink(path.join(work, 'out'), path.join(dir, 'link'));
-    const attempt = call(s, 'writeFile', { path: target(dir), data: 'cGFja2FnZQ==' });
+    const attempt = begin(s, target(dir));
     await expect(attempt).rejects.toThrow(message);
     await expect(attempt).rejects.toBeInstanceOf(PlatformError);
     expect(await fs.readdir(path.join(work, 'out'))).toEqual([]);
+    expect(await everything(s)).toEqual(['link']);
     await expect(fs.access('/etc/kestovar-update.apk')).rejects.toThrow();
+    expect(s.openWrites).toBe(0);
   });
 
-  it('takes a package of several megabytes in one write', async () => {
+  it('refuses to commit when the directory has since been turned into a link leading out', async () => {
+    const s = service();
+    const dir = await s.temporaryDirectory();
+    await fs.mkdir(path.join(dir, 'sub'));
+    await fs.mkdir(path.join(work, 'out'));
+    const id = await begin(s, path.join(dir, 'sub', 'update.apk'));
+    await append(s, id, Buffer.from('package'));
+    await fs.rename(path.join(dir, 'sub'), path.join(dir, 'sub-before'));
+    await fs.symlink(path.join(work, 'out'), path.join(dir, 'sub'));
+    await expect(callOn(s, 1, 'commitWrite', { id })).rejects.toThrow(/outside the temporary directory/);
+    expect(await fs.readdir(path.join(work, 'out'))).toEqual([]);
+    expect(s.openWrites).toBe(0);
+  });
+
+  const someId = 'ab'.repeat(16);
+  it.each([
+    ['beginWrite', null, '"path" must be a text'],
+    ['beginWrite', { path: 5 }, '"path" must be a text'],
+    ['beginWrite', ['/x'], 'arguments must be a map'],
+    ['appendWrite', { data: '' }, '"id" must be a text'],
+    ['appendWrite', { id: 'update.apk', data: '' }, '"id" is not a write id'],
+    ['appendWrite', { id: someId.toUpperCase(), data: '' }, '"id" is not a write id'],
+    ['appendWrite', { id: someId, data: '' }, 'no write is open with this "id"'],
+    ['commitWrite', { id: someId }, 'no write is open with this "id"'],
+    ['commitWrite', {}, '"id" must be a text'],
+    ['abortWrite', { id: 7 }, '"id" must be a text'],
+    ['abortWrite', { id: '../x' }, '"id" is not a write id'],
+  ])('%s refuses the arguments %j', async (method, args, message) => {
+    const attempt = callOn(service(), 1, method, args);
+    await expect(attempt).rejects.toBeInstanceOf(PlatformError);
+    await expect(attempt).rejects.toThrow(`${method}: ${message}`);
+  });
+
+  it.each([[5], [null], ['abc'], ['cGFja2FnZQ'], ['cGFj a2FnZQ=='], ['cGFja2FnZQ==$'], ['-_8='], ['cG==YWJj'], ['cGFja2FnZR==']])(
+    'refuses a part %j that is not strict base64, and the write goes on',
+    async (data) => {
+      const s = service();
+      const target = (await s.temporaryDirectory()) + '/update.apk';
+      const id = await begin(s, target);
+      await expect(callOn(s, 1, 'appendWrite', { id, data })).rejects.toThrow(/appendWrite: "data" (is not base64|must be a text)/);
+      await append(s, id, Buffer.from('package'));
+      await callOn(s, 1, 'commitWrite', { id });
+      expect(await fs.readFile(target, 'utf8')).toBe('package');
+    },
+  );
+
+  it.each([
+    ['one byte more than a part holds', Buffer.alloc(FULL_PART + 1).toString('base64')],
+    ['a text longer than a full part', 'AAAA'.repeat(FULL_PART)],
+  ])('refuses %s, and the write goes on', async (_, data) => {
     const s = service();
     const target = (await s.temporaryDirectory()) + '/update.apk';
-    const bytes = Buffer.alloc(6 * 1024 * 1024, 0xa7);
-    await call(s, 'writeFile', { path: target, data: bytes.toString('base64') });
-    expect((await fs.readFile(target)).equals(bytes)).toBe(true);
+    const id = await begin(s, target);
+    await expect(callOn(s, 1, 'appendWrite', { id, data })).rejects.toThrow(`appendWrite: a part may hold at most ${FULL_PART} bytes`);
+    await append(s, id, Buffer.from('package'));
+    await callOn(s, 1, 'commitWrite', { id });
+    expect(await fs.readFile(target, 'utf8')).toBe('package');
   });
 
-  it.each([['abc'], ['cGFja2FnZQ'], ['cGFj a2FnZQ=='], ['cGFja2FnZQ==$'], ['-_8='], ['cG==YWJj'], ['cGFja2FnZR==']])('refuses data %j that is not strict base64', async (data) => {
+  it('ends a write that would grow past its bound, leaving no file', async () => {
+    const s = service({ maxWriteBytes: 10 });
+    const target = (await s.temporaryDirectory()) + '/update.apk';
+    const id = await begin(s, target);
+    await append(s, id, Buffer.alloc(6));
+    await append(s, id, Buffer.alloc(4));
+    const attempt = append(s, id, Buffer.alloc(1));
+    await expect(attempt).rejects.toThrow('appendWrite: the file would be larger than 10 bytes');
+    await expect(attempt).rejects.toMatchObject({ code: 'too-large' });
+    await expect(callOn(s, 1, 'commitWrite', { id })).rejects.toThrow('no write is open');
+    expect(await everything(s)).toEqual([]);
+  });
+
+  it('keeps a write to the connection that began it', async () => {
     const s = service();
     const target = (await s.temporaryDirectory()) + '/update.apk';
-    await expect(call(s, 'writeFile', { path: target, data })).rejects.toThrow('writeFile: "data" is not base64');
+    const id = await begin(s, target, 1);
+    await expect(append(s, id, Buffer.from('intruder'), 2)).rejects.toThrow('no write is open with this "id"');
+    await expect(callOn(s, 2, 'commitWrite', { id })).rejects.toThrow('no write is open with this "id"');
+    await callOn(s, 2, 'abortWrite', { id });
+    await s.connectionClosed(2);
+    await append(s, id, Buffer.from('own'), 1);
+    await callOn(s, 1, 'commitWrite', { id });
+    expect(await fs.readFile(target, 'utf8')).toBe('own');
   });
 
-  it.each([[null], [{ path: 5, data: '' }], [{ path: '/x' }], [['/x', '']]])('refuses malformed arguments %j', async (args) => {
-    await expect(call(service(), 'writeFile', args)).rejects.toBeInstanceOf(PlatformError);
+  it('bounds the open writes of one connection, counting those still beginning', async () => {
+    const s = service({ maxOpenWrites: 2 });
+    const dir = await s.temporaryDirectory();
+    const started = await Promise.allSettled([1, 2, 3].map((n) => begin(s, `${dir}/p${n}.apk`, 1)));
+    const fulfilled = started.filter((r): r is PromiseFulfilledResult<string> => r.status === 'fulfilled');
+    expect(fulfilled).toHaveLength(2);
+    expect(started.find((r) => r.status === 'rejected')).toMatchObject({ reason: { message: 'beginWrite: this connection already has 2 open writes' } });
+    await expect(begin(s, `${dir}/other.apk`, 2)).resolves.toMatch(/^[0-9a-f]{32}$/);
+    await callOn(s, 1, 'abortWrite', { id: fulfilled[0]!.value });
+    await expect(begin(s, `${dir}/again.apk`, 1)).resolves.toMatch(/^[0-9a-f]{32}$/);
+    expect(s.openWrites).toBe(3);
+  });
+
+  it('takes one step of a write at a time', async () => {
+    const s = service();
+    const target = (await s.temporaryDirectory()) + '/update.apk';
+    const id = await begin(s, target);
+    const first = append(s, id, Buffer.from('first'));
+    const second = append(s, id, Buffer.from('second'));
+    const commit = callOn(s, 1, 'commitWrite', { id });
+    await expect(second).rejects.toMatchObject({ code: 'busy' });
+    await expect(commit).rejects.toMatchObject({ code: 'busy' });
+    await first;
+    await callOn(s, 1, 'commitWrite', { id });
+    expect(await fs.readFile(target, 'utf8')).toBe('first');
+  });
+
+  it('aborts a write: its temporary file goes, the earlier file stays, a second abort is harmless', async () => {
+    const s = service();
+    const target = (await s.temporaryDirectory()) + '/update.apk';
+    await fs.writeFile(target, 'old package');
+    const id = await begin(s, target);
+    await append(s, id, Buffer.from('half a pack'));
+    await callOn(s, 1, 'abortWrite', { id });
+    await callOn(s, 1, 'abortWrite', { id });
+    await expect(callOn(s, 1, 'commitWrite', { id })).rejects.toThrow('no write is open');
+    expect(await everything(s)).toEqual(['update.apk']);
+    expect(await fs.readFile(target, 'utf8')).toBe('old package');
+  });
+
+  it("drops the writes of a connection that closed, and only those, even one still beginning", async () => {
+    const s = service();
+    const dir = await s.temporaryDirectory();
+    const gone = await begin(s, `${dir}/gone.apk`, 1);
+    await append(s, gone, Buffer.from('half'), 1);
+    const kept = await begin(s, `${dir}/kept.apk`, 2);
+    await append(s, kept, Buffer.from('whole'), 2);
+    const beginning = begin(s, `${dir}/late.apk`, 1);
+    await s.connectionClosed(1);
+    await expect(beginning).rejects.toMatchObject({ code: 'closed' });
+    await expect(append(s, gone, Buffer.from('rest'), 1)).rejects.toThrow('no write is open');
+    await callOn(s, 2, 'commitWrite', { id: kept });
+    expect(await everything(s)).toEqual(['kept.apk']);
+  });
+
+  it('drops every write when the service closes, and begins no more', async () => {
+    const s = service();
+    const dir = await s.temporaryDirectory();
+    for (const connection of [1, 2]) await append(s, await begin(s, `${dir}/p${connection}.apk`, connection), Buffer.from('half'), connection);
+    await s.close();
+    expect(await everything(s)).toEqual([]);
+    expect(s.openWrites).toBe(0);
+    await expect(begin(s, `${dir}/late.apk`)).rejects.toMatchObject({ code: 'closed' });
   });
 });
 

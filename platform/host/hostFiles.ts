@@ -1,7 +1,16 @@
 import { Channels } from '../protocol.js';
 import type { ChannelTransport, FileService, OpenResult } from '../types.js';
 import { bytesToBase64 } from './base64.js';
-import { FilesMethods as m, readOpenFileAnswer, type PathArgs, type WriteFileArgs } from './shapes.js';
+import {
+  FilesMethods as m,
+  WRITE_PART_BYTES,
+  readBeginWriteAnswer,
+  readOpenFileAnswer,
+  type AppendWriteArgs,
+  type BeginWriteArgs,
+  type PathArgs,
+  type WriteIdArgs,
+} from './shapes.js';
 
 /** Temporary files and the package installer, on the host. */
 export class HostFileService implements FileService {
@@ -12,10 +21,29 @@ export class HostFileService implements FileService {
     if (typeof v !== 'string') throw new TypeError(`${m.temporaryDirectory} answered a non-text`);
     return v;
   }
+
+  /**
+   * Sent in parts, one at a time, since a package is larger than one socket
+   * message may be. The host keeps the parts in a temporary file and puts the
+   * file in place only on commit, so the target appears whole or not at all.
+   */
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const args: WriteFileArgs = { path, data: bytesToBase64(bytes) };
-    await this.link.call(Channels.files, m.writeFile, args);
+    const begin: BeginWriteArgs = { path };
+    const { id } = readBeginWriteAnswer(await this.link.call(Channels.files, m.beginWrite, begin));
+    const which: WriteIdArgs = { id };
+    try {
+      for (let offset = 0; offset < bytes.length; offset += WRITE_PART_BYTES) {
+        const part: AppendWriteArgs = { id, data: bytesToBase64(bytes.subarray(offset, offset + WRITE_PART_BYTES)) };
+        await this.link.call(Channels.files, m.appendWrite, part);
+      }
+      await this.link.call(Channels.files, m.commitWrite, which);
+    } catch (e) {
+      // The write's own failure is the one to report; the host also drops it when the link ends.
+      await this.link.call(Channels.files, m.abortWrite, which).catch(() => undefined);
+      throw e;
+    }
   }
+
   async openFile(path: string): Promise<OpenResult> {
     const args: PathArgs = { path };
     return readOpenFileAnswer(await this.link.call(Channels.files, m.openFile, args));

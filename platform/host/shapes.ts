@@ -14,7 +14,17 @@ export const PrefsMethods = {
 
 export const SecureMethods = { read: 'read', write: 'write', delete: 'delete' } as const;
 
-export const FilesMethods = { temporaryDirectory: 'temporaryDirectory', writeFile: 'writeFile', openFile: 'openFile' } as const;
+export const FilesMethods = {
+  temporaryDirectory: 'temporaryDirectory',
+  beginWrite: 'beginWrite',
+  appendWrite: 'appendWrite',
+  commitWrite: 'commitWrite',
+  abortWrite: 'abortWrite',
+  openFile: 'openFile',
+} as const;
+
+/** The most bytes one `appendWrite` carries: its base64 stays far below the socket's message limit. */
+export const WRITE_PART_BYTES = 1024 * 1024;
 
 export const OpenerMethods = { canLaunch: 'canLaunch', launch: 'launch' } as const;
 
@@ -52,9 +62,19 @@ export interface UrlArgs {
 export interface PermissionArgs {
   name: string;
 }
-export interface WriteFileArgs {
+/** Starts a file write made of parts; `path` as for `openFile`. */
+export interface BeginWriteArgs {
   path: string;
-  /** The whole file in standard base64. */
+}
+export interface BeginWriteAnswer {
+  /** Names the write in the calls that follow, on the same connection only. */
+  id: string;
+}
+export interface WriteIdArgs {
+  id: string;
+}
+export interface AppendWriteArgs extends WriteIdArgs {
+  /** The next part of the file in standard base64, at most `WRITE_PART_BYTES` bytes. */
   data: string;
 }
 export interface PathArgs {
@@ -103,6 +123,11 @@ export function readHttpStreamEvent(v: unknown): HttpStreamEvent {
     return { kind: 'head', status: v.status, headers: { ...readHeaders(v.headers) }, contentLength: length };
   }
   throw new TypeError('unknown stream event');
+}
+
+export function readBeginWriteAnswer(v: unknown): BeginWriteAnswer {
+  if (!isRecord(v) || typeof v.id !== 'string' || v.id === '') throw new TypeError('malformed write answer');
+  return { id: v.id };
 }
 
 export function readOpenFileAnswer(v: unknown): OpenFileAnswer {
