@@ -26,12 +26,12 @@ import {
 import { androidAppRoute } from '../androidhome/AndroidApp.js';
 import type { Observable } from '../main/observable.js';
 import { store } from '../main/store.js';
+import { LoginBackground, TEXT_SHADOW } from '../ui/LoginBackground.js';
 import type { Navigator, Route } from '../ui/navigator.js';
 import type { ScreenState } from '../ui/screenState.js';
 import { _LoginPageState, applyMaskedEdit, insertIntoMasked, maskedText, type TextController } from './loginState.js';
 import { scannerPageRoute } from './ScannerPage.js';
 
-export const LOGIN_BACKGROUND = 'assets/login.jpg';
 const MESSAGE_RED = '#F44336';
 
 /** Redraws on the state's notices and tells it after each drawn frame. */
@@ -163,17 +163,7 @@ export function LoginPage({ state }: { state: _LoginPageState }): ReactNode {
     void state._login();
   };
   return (
-    <Box
-      data-testid="login-page"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        backgroundImage: `url("${LOGIN_BACKGROUND}")`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-        bgcolor: '#1b2a41',
-      }}
-    >
+    <LoginBackground testId="login-page">
       <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex' }}>
         <Box
           component="main"
@@ -195,10 +185,10 @@ export function LoginPage({ state }: { state: _LoginPageState }): ReactNode {
           </Button>
         </Box>
       </Box>
-      <Typography sx={{ position: 'absolute', left: 0, right: 0, bottom: 12, textAlign: 'center', color: '#fff', textShadow: '0 1px 2px rgba(0,0,0,0.6)' }}>
+      <Typography sx={{ position: 'absolute', left: 0, right: 0, bottom: 12, textAlign: 'center', color: '#fff', textShadow: TEXT_SHADOW }}>
         {'Version ' + store.appVersion}
       </Typography>
-    </Box>
+    </LoginBackground>
   );
 }
 

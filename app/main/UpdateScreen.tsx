@@ -6,11 +6,10 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useReducer, type ReactNode } from 'react';
-import { LOGIN_BACKGROUND, loginPageRoute } from '../login/LoginPage.js';
+import { loginPageRoute } from '../login/LoginPage.js';
+import { LoginBackground, TEXT_SHADOW } from '../ui/LoginBackground.js';
 import type { Navigator, Route } from '../ui/navigator.js';
 import { _UpdateScreenState, percentText } from './updateState.js';
-
-const TEXT_SHADOW = '0 1px 2px rgba(0,0,0,0.6)';
 
 export function UpdateScreen({ state }: { state: _UpdateScreenState }): ReactNode {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -22,20 +21,7 @@ export function UpdateScreen({ state }: { state: _UpdateScreenState }): ReactNod
   });
 
   return (
-    <Box
-      data-testid="update-screen"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        backgroundImage: `url("${LOGIN_BACKGROUND}")`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-        bgcolor: '#1b2a41',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <LoginBackground testId="update-screen" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Box sx={{ width: 'min(86vw, 420px)', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5 }}>
         <Typography data-testid="update-status" variant="h6" sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', color: '#fff', textShadow: TEXT_SHADOW }}>
           {state.statusText}
@@ -54,7 +40,7 @@ export function UpdateScreen({ state }: { state: _UpdateScreenState }): ReactNod
           </>
         )}
       </Box>
-    </Box>
+    </LoginBackground>
   );
 }
 
