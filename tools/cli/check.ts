@@ -83,26 +83,49 @@ async function verdict(core: CoreInfo, launch: CoreLaunch, link: string): Promis
 
 export const CHECK_USAGE = 'usage: kestovar check [--core PATH] LINK...\n';
 
-export async function checkCommand(argv: string[], io: CommandIo): Promise<number> {
+export interface PreparedCommand<T> {
+  readonly core: CoreInfo;
+  readonly launch: CoreLaunch;
+  readonly options: T;
+}
+
+/**
+ * The start the core commands share: the flags (`readOptions` takes what
+ * `readCoreFlags` leaves), at least one link, and the core. A failure is
+ * written with the usage where it helps and gives null: exit code 2.
+ */
+export async function prepareCoreCommand<T extends { readonly links: readonly string[] }>(
+  argv: readonly string[],
+  io: CommandIo,
+  usage: string,
+  readOptions: (flags: CoreFlags) => T,
+): Promise<PreparedCommand<T> | null> {
   let flags: CoreFlags;
+  let options: T;
   try {
     flags = readCoreFlags(argv);
+    options = readOptions(flags);
   } catch (error) {
-    await writeLine(io.stderr, `${describeError(error)}\n${CHECK_USAGE.trimEnd()}`);
-    return 2;
+    await writeLine(io.stderr, `${describeError(error)}\n${usage.trimEnd()}`);
+    return null;
   }
-  if (flags.rest.length === 0) {
-    await writeLine(io.stderr, CHECK_USAGE.trimEnd());
-    return 2;
+  if (options.links.length === 0) {
+    await writeLine(io.stderr, usage.trimEnd());
+    return null;
   }
-  let core: CoreInfo;
   try {
-    core = await discoverCore(flags.corePath);
+    return { core: await discoverCore(flags.corePath), launch: flags.launch, options };
   } catch (error) {
     await writeLine(io.stderr, describeError(error));
-    return 2;
+    return null;
   }
-  const lines = await Promise.all(flags.rest.map((link) => verdict(core, flags.launch, link)));
+}
+
+export async function checkCommand(argv: string[], io: CommandIo): Promise<number> {
+  const prepared = await prepareCoreCommand(argv, io, CHECK_USAGE, (flags) => ({ links: flags.rest }));
+  if (!prepared) return 2;
+  const { core, launch, options } = prepared;
+  const lines = await Promise.all(options.links.map((link) => verdict(core, launch, link)));
   for (const line of lines) await writeLine(io.stdout, line);
   return lines.every((l) => l === 'ok') ? 0 : 1;
 }

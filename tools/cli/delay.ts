@@ -4,10 +4,8 @@
  * batch), or `timeout`.
  */
 import { DelayTester, defaultDelayTimeoutMs } from '../../host/core/delayTester.js';
-import { discoverCore, type CoreInfo } from '../../host/core/discovery.js';
-import { describeError } from '../../ondrix_v2ray/errors.js';
 import { defaultHostSettings } from '../../app/main/settings.js';
-import { linkDocument, readCoreFlags, UsageError, writeLine, type CoreFlags } from './check.js';
+import { linkDocument, prepareCoreCommand, UsageError, writeLine, type CoreFlags } from './check.js';
 import type { CommandIo } from './config.js';
 
 export const DELAY_USAGE = 'usage: kestovar delay [--core PATH] [--ca-file FILE] [--url URL] [--timeout-ms N] LINK...\n';
@@ -45,27 +43,10 @@ function readDelayFlags(flags: CoreFlags, env: Readonly<Record<string, string | 
 }
 
 export async function delayCommand(argv: string[], io: CommandIo): Promise<number> {
-  let flags: CoreFlags;
-  let delay: DelayFlags;
-  try {
-    flags = readCoreFlags(argv);
-    delay = readDelayFlags(flags, process.env);
-  } catch (error) {
-    await writeLine(io.stderr, `${describeError(error)}\n${DELAY_USAGE.trimEnd()}`);
-    return 2;
-  }
-  if (delay.links.length === 0) {
-    await writeLine(io.stderr, DELAY_USAGE.trimEnd());
-    return 2;
-  }
-  let core: CoreInfo;
-  try {
-    core = await discoverCore(flags.corePath);
-  } catch (error) {
-    await writeLine(io.stderr, describeError(error));
-    return 2;
-  }
-  const tester = new DelayTester({ core, launch: flags.launch, timeoutMs: delay.timeoutMs });
+  const prepared = await prepareCoreCommand(argv, io, DELAY_USAGE, (flags) => readDelayFlags(flags, process.env));
+  if (!prepared) return 2;
+  const { core, launch, options: delay } = prepared;
+  const tester = new DelayTester({ core, launch, timeoutMs: delay.timeoutMs });
   try {
     const documents = await Promise.all(delay.links.map((link) => linkDocument(link).then((d) => JSON.stringify(d), () => 'null')));
     const delays = await Promise.all(documents.map((doc) => tester.measure(doc, delay.url)));
