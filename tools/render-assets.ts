@@ -61,44 +61,56 @@ function stars(seed: number, count: number): string {
   return dots.join('');
 }
 
-function backgroundLight(): string {
+interface Gradient {
+  readonly id: string;
+  /** Where the gradient ends, from the top left corner: [0, 1] runs down, [1, 1] across. */
+  readonly end: readonly [number, number];
+  readonly stops: readonly (readonly [offset: number, colour: string])[];
+}
+
+/** A full-size background: the gradient, then the layers over it, one per line of the drawing. */
+function background(gradient: Gradient, layers: readonly string[]): string {
+  const stops = gradient.stops.map(([offset, colour]) => `<stop offset="${offset}" stop-color="${colour}"/>`).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
-  <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
-    <stop offset="0" stop-color="#DCEBFB"/><stop offset="0.5" stop-color="#EEF5FF"/><stop offset="1" stop-color="#E1EEFD"/>
+  <defs><linearGradient id="${gradient.id}" x1="0" y1="0" x2="${gradient.end[0]}" y2="${gradient.end[1]}">
+    ${stops}
   </linearGradient></defs>
-  <rect width="${W}" height="${H}" fill="url(#sky)"/>
-  ${blobs(
-    [
-      { x: 160, y: 260, r: 380, colour: '#90CAF9', opacity: 0.55 },
-      { x: 1080, y: 640, r: 420, colour: '#80DEEA', opacity: 0.45 },
-      { x: 260, y: 1180, r: 430, colour: '#B39DDB', opacity: 0.28 },
-      { x: 1020, y: 1620, r: 400, colour: '#81D4FA', opacity: 0.45 },
-    ],
-    110,
-  )}
-  ${waves('#FFFFFF', 0.85, 7, 900, 46)}
-  ${waves('#64B5F6', 0.22, 5, 420, 60)}
-</svg>`;
+  <rect width="${W}" height="${H}" fill="url(#${gradient.id})"/>
+${layers.map((layer) => `  ${layer}\n`).join('')}</svg>`;
+}
+
+function backgroundLight(): string {
+  const sky: Gradient = { id: 'sky', end: [0, 1], stops: [[0, '#DCEBFB'], [0.5, '#EEF5FF'], [1, '#E1EEFD']] };
+  return background(sky, [
+    blobs(
+      [
+        { x: 160, y: 260, r: 380, colour: '#90CAF9', opacity: 0.55 },
+        { x: 1080, y: 640, r: 420, colour: '#80DEEA', opacity: 0.45 },
+        { x: 260, y: 1180, r: 430, colour: '#B39DDB', opacity: 0.28 },
+        { x: 1020, y: 1620, r: 400, colour: '#81D4FA', opacity: 0.45 },
+      ],
+      110,
+    ),
+    waves('#FFFFFF', 0.85, 7, 900, 46),
+    waves('#64B5F6', 0.22, 5, 420, 60),
+  ]);
 }
 
 function backgroundDark(): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
-  <defs><linearGradient id="night" x1="0" y1="0" x2="0" y2="1">
-    <stop offset="0" stop-color="#0B1426"/><stop offset="0.55" stop-color="#0E1C38"/><stop offset="1" stop-color="#0A1222"/>
-  </linearGradient></defs>
-  <rect width="${W}" height="${H}" fill="url(#night)"/>
-  ${blobs(
-    [
-      { x: 140, y: 320, r: 400, colour: '#1565C0', opacity: 0.5 },
-      { x: 1100, y: 760, r: 430, colour: '#00838F', opacity: 0.42 },
-      { x: 220, y: 1300, r: 460, colour: '#4527A0', opacity: 0.36 },
-      { x: 1000, y: 1680, r: 380, colour: '#0277BD', opacity: 0.42 },
-    ],
-    120,
-  )}
-  ${stars(7, 140)}
-  ${waves('#4DD0E1', 0.2, 7, 920, 46)}
-</svg>`;
+  const night: Gradient = { id: 'night', end: [0, 1], stops: [[0, '#0B1426'], [0.55, '#0E1C38'], [1, '#0A1222']] };
+  return background(night, [
+    blobs(
+      [
+        { x: 140, y: 320, r: 400, colour: '#1565C0', opacity: 0.5 },
+        { x: 1100, y: 760, r: 430, colour: '#00838F', opacity: 0.42 },
+        { x: 220, y: 1300, r: 460, colour: '#4527A0', opacity: 0.36 },
+        { x: 1000, y: 1680, r: 380, colour: '#0277BD', opacity: 0.42 },
+      ],
+      120,
+    ),
+    stars(7, 140),
+    waves('#4DD0E1', 0.2, 7, 920, 46),
+  ]);
 }
 
 function backgroundLogin(): string {
@@ -114,21 +126,18 @@ function backgroundLogin(): string {
     }
   }
   const dots = nodes.map((n) => `<circle cx="${n.x.toFixed(1)}" cy="${n.y.toFixed(1)}" r="4" fill="#9BE7FF" fill-opacity="0.55"/>`).join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
-  <defs><linearGradient id="deep" x1="0" y1="0" x2="1" y2="1">
-    <stop offset="0" stop-color="#0D1B3E"/><stop offset="0.5" stop-color="#1B2A41"/><stop offset="1" stop-color="#0B3D5C"/>
-  </linearGradient></defs>
-  <rect width="${W}" height="${H}" fill="url(#deep)"/>
-  ${blobs(
-    [
-      { x: 600, y: 700, r: 420, colour: '#1E88E5', opacity: 0.35 },
-      { x: 1100, y: 1500, r: 380, colour: '#00ACC1', opacity: 0.3 },
-      { x: 100, y: 1700, r: 360, colour: '#5E35B1', opacity: 0.3 },
-    ],
-    120,
-  )}
-  ${lines.join('')}${dots}
-</svg>`;
+  const deep: Gradient = { id: 'deep', end: [1, 1], stops: [[0, '#0D1B3E'], [0.5, '#1B2A41'], [1, '#0B3D5C']] };
+  return background(deep, [
+    blobs(
+      [
+        { x: 600, y: 700, r: 420, colour: '#1E88E5', opacity: 0.35 },
+        { x: 1100, y: 1500, r: 380, colour: '#00ACC1', opacity: 0.3 },
+        { x: 100, y: 1700, r: 360, colour: '#5E35B1', opacity: 0.3 },
+      ],
+      120,
+    ),
+    lines.join('') + dots,
+  ]);
 }
 
 const SHIELD = 'M256 36 C 318 74, 384 90, 444 94 V 246 C 444 364, 364 438, 256 480 C 148 438, 68 364, 68 246 V 94 C 128 90, 194 74, 256 36 Z';
