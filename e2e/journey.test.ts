@@ -15,12 +15,12 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { deflateSync, crc32 } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type Demo } from '../demo/index.js';
 import { queryValue } from '../demo/panel/query.js';
 import { fetchThrough } from '../host/core/tunnelTesting.js';
+import { stripesPng } from './fixtures/png.js';
 import { holdTunnelPort, portIsFree, TUNNEL_PORT } from './fixtures/tunnelPort.js';
 import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './harness.js';
 
@@ -49,35 +49,8 @@ let releaseTunnelPort: (() => void) | null = null;
 
 // ---- the internet's part: IP lookup and flag pictures ------------------------
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** A 24 x 18 flag of three horizontal bands. */
-function bandsPng(colours: readonly [number, number, number][]): Buffer {
-  const [w, h] = [24, 18];
-  const rows: Buffer[] = [];
-  for (let y = 0; y < h; y++) {
-    const rgb = colours[Math.floor((y * colours.length) / h)]!;
-    const row = Buffer.alloc(1 + w * 3);
-    for (let x = 0; x < w; x++) row.set(rgb, 1 + x * 3);
-    rows.push(row);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(w, 0);
-  header.writeUInt32BE(h, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(Buffer.concat(rows))), pngChunk('IEND', Buffer.alloc(0))]);
-}
-
 async function startGeo(): Promise<void> {
-  const flag = bandsPng([
+  const flag = stripesPng([
     [0, 0, 0],
     [221, 0, 0],
     [255, 206, 0],
