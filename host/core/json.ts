@@ -1,9 +1,13 @@
-/** JSON values as the core documents hold them. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
+import type { PlainJsonObject, PlainJsonValue } from '../../ondrix_v2ray/json/index.js';
 
+/**
+ * JSON values as the core documents hold them on the host: plain numbers, as
+ * `JSON.parse` gives them (the client's own values may hold `JsonNumber`s).
+ */
+export type JsonValue = PlainJsonValue;
+export type JsonObject = PlainJsonObject;
+
+/** Takes any value, where the client's `isJsonObject` takes JSON values only. */
 export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
