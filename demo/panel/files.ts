@@ -4,9 +4,9 @@
  */
 import { readFileSync } from 'node:fs';
 
-/** The demo reseller's logo: the edition's own picture, as a panel would host it. */
+/** The demo reseller's logo: the app's own shield, as a panel would host it (it reads on both themes). */
 export function logoPng(): Uint8Array {
-  return new Uint8Array(readFileSync(new URL('../../assets/vip/Kestovar.png', import.meta.url)));
+  return new Uint8Array(readFileSync(new URL('../../assets/icon.png', import.meta.url)));
 }
 
 /** Deterministic bytes of a given size, so a download shows progress. */
