@@ -41,7 +41,7 @@ export class OptionsError extends Error {
 type Kind = 'port' | 'path' | 'panel' | 'url' | 'prefix-url' | 'count' | 'ms' | 'command' | 'flag';
 type Value = string | number | boolean | null;
 
-interface OptionSpec {
+interface OptionRow {
   readonly key: Exclude<keyof HostOptions, 'help'>;
   readonly flag: string;
   readonly env: string;
@@ -50,7 +50,7 @@ interface OptionSpec {
   readonly help: string;
 }
 
-const SPECS: readonly OptionSpec[] = [
+const OPTIONS: readonly OptionRow[] = [
   { key: 'port', flag: '--port', env: 'KESTOVAR_PORT', kind: 'port', defaultText: String(DEFAULT_PORT), help: 'loopback port of the page and its channels (0: any free port)' },
   { key: 'dataDir', flag: '--data-dir', env: 'KESTOVAR_DATA_DIR', kind: 'path', defaultText: '$XDG_CONFIG_HOME/kestovar, else ~/.config/kestovar', help: 'preferences, fallback credential file, downloads' },
   { key: 'corePath', flag: '--core', env: 'KESTOVAR_CORE', kind: 'path', defaultText: 'first of xray, v2ray on PATH', help: 'the proxy core program' },
@@ -108,11 +108,11 @@ function panelAddress(text: string): boolean {
   return m[2] === undefined || wholeNumber(m[2], 1, 65535) !== null;
 }
 
-function convert(spec: OptionSpec, text: string, source: string): Value {
+function convert(option: OptionRow, text: string, source: string): Value {
   const fail = (): never => {
-    throw new OptionsError(`${source}: expected ${EXPECTS[spec.kind]}, got "${text}"`);
+    throw new OptionsError(`${source}: expected ${EXPECTS[option.kind]}, got "${text}"`);
   };
-  switch (spec.kind) {
+  switch (option.kind) {
     case 'port':
       return wholeNumber(text, 0, 65535) ?? fail();
     case 'count':
@@ -132,7 +132,7 @@ function convert(spec: OptionSpec, text: string, source: string): Value {
     case 'flag': {
       const on = ['1', 'true', 'yes'].includes(text.toLowerCase());
       if (!on && !['0', 'false', 'no', ''].includes(text.toLowerCase())) fail();
-      return NEGATIVE_FLAGS.has(spec.key) ? !on : on;
+      return NEGATIVE_FLAGS.has(option.key) ? !on : on;
     }
   }
 }
@@ -166,9 +166,9 @@ function defaults(env: Readonly<Record<string, string | undefined>>): Record<str
 
 export function parseOptions(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): HostOptions {
   const values = defaults(env);
-  for (const spec of SPECS) {
-    const text = env[spec.env];
-    if (text !== undefined && (text !== '' || spec.kind === 'flag')) values[spec.key] = convert(spec, text, spec.env);
+  for (const option of OPTIONS) {
+    const text = env[option.env];
+    if (text !== undefined && (text !== '' || option.kind === 'flag')) values[option.key] = convert(option, text, option.env);
   }
   let help = false;
   for (let i = 0; i < argv.length; i++) {
@@ -179,31 +179,31 @@ export function parseOptions(argv: readonly string[], env: Readonly<Record<strin
     }
     const eq = arg.indexOf('=');
     const name = eq < 0 ? arg : arg.slice(0, eq);
-    const spec = SPECS.find((s) => s.flag === name);
-    if (!spec) {
+    const option = OPTIONS.find((s) => s.flag === name);
+    if (!option) {
       throw new OptionsError(arg.startsWith('-') ? `Unknown option ${name} (see --help)` : `Unexpected argument "${arg}" (see --help)`);
     }
-    if (spec.kind === 'flag') {
+    if (option.kind === 'flag') {
       if (eq >= 0) throw new OptionsError(`${name} takes no value`);
-      values[spec.key] = !NEGATIVE_FLAGS.has(spec.key);
+      values[option.key] = !NEGATIVE_FLAGS.has(option.key);
       continue;
     }
     let text: string;
     if (eq >= 0) text = arg.slice(eq + 1);
     else {
       const next = argv[i + 1];
-      if (next === undefined || next.startsWith('--')) throw new OptionsError(`${name} needs a value: ${EXPECTS[spec.kind]}`);
+      if (next === undefined || next.startsWith('--')) throw new OptionsError(`${name} needs a value: ${EXPECTS[option.kind]}`);
       text = next;
       i++;
     }
-    values[spec.key] = convert(spec, text, name);
+    values[option.key] = convert(option, text, name);
   }
   return { ...(values as unknown as Omit<HostOptions, 'help'>), help };
 }
 
 export function usage(): string {
   const lines = ['Options (each also read from the environment variable beside it):', ''];
-  for (const s of SPECS) {
+  for (const s of OPTIONS) {
     const flag = s.kind === 'flag' ? s.flag : `${s.flag} ${s.kind === 'path' || s.kind === 'command' ? 'PATH' : s.kind === 'panel' ? 'HOST[:PORT]' : s.kind === 'url' || s.kind === 'prefix-url' ? 'URL' : 'N'}`;
     lines.push(`  ${flag.padEnd(28)} ${s.env.padEnd(30)} ${s.help}`);
     lines.push(`  ${''.padEnd(28)} ${''.padEnd(30)} default: ${s.defaultText}`);
