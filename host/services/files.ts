@@ -167,7 +167,7 @@ export interface FilesService extends HostService {
   temporaryDirectory(): Promise<string>;
   writeFile(file: string, bytes: Uint8Array): Promise<void>;
   openFile(file: string): Promise<OpenResult>;
-  /** Open writes in parts, over all connections. */
+  /** Open writes in parts, over all connections, counting dropped ones until their temporary file is gone. */
   readonly openWrites: number;
   connectionClosed(connectionId: number): Promise<void>;
   close(): Promise<void>;
@@ -402,8 +402,9 @@ export function createFilesService(options: FilesServiceOptions): FilesService {
     temporaryDirectory,
     writeFile,
     openFile,
+    // A dropped write counts until its temporary file is gone.
     get openWrites() {
-      return writes.size;
+      return writes.size + dropping.size;
     },
     connectionClosed,
     close,
