@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLoginAnswer } from '../app/panel/answers.js';
 import { sendLoginRequest } from '../app/panel/requests.js';
 import { resetStore, store } from '../app/main/store.js';
-import { defaultSettings } from '../app/main/settings.js';
+import { defaultSettings } from '../platform/channels/settings.js';
 import { toPlain } from '../ondrix_v2ray/json/index.js';
 import { KestovarURL } from '../ondrix_v2ray/url/kestovar.js';
 import { parseFromURL } from '../ondrix_v2ray/url/parseFromURL.js';
 import { installPlatform } from '../platform/current.js';
-import { createMemoryPlatform } from '../platform/memory/memoryPlatform.js';
+import { createMemoryPlatform } from '../platform/node/platform.js';
 import { DEMO_UPDATE_VERSION, startDemo, type Demo } from './index.js';
 import { parseArgs } from './main.js';
 

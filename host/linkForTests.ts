@@ -3,8 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { HostLink, channelsUrl, type LinkSocketConstructor } from '../platform/host/hostLink.js';
-import type { HostService } from './channels/service.js';
+import { HostLink, channelsUrl, type LinkSocketConstructor } from '../platform/page/link.js';
+import type { HostService } from '../platform/service.js';
 import { startHostServer, type HostServer } from './server.js';
 
 /** `ws` sockets that send the Origin a browser on our page would send. */

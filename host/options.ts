@@ -5,7 +5,7 @@
  */
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { defaultHostSettings } from '../app/main/settings.js';
+import { defaultHostSettings } from '../platform/channels/settings.js';
 
 export const DEFAULT_PORT = 8750;
 

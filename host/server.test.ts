@@ -4,7 +4,7 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { PlatformError, type HostService } from './channels/service.js';
+import { PlatformError, type HostService } from '../platform/service.js';
 import { startHostServer, type HostServer } from './server.js';
 
 const cancelled: string[] = [];

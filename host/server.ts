@@ -12,7 +12,7 @@ import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ChannelRouter, ServiceTable } from './channels/router.js';
-import type { HostService } from './channels/service.js';
+import type { HostService } from '../platform/service.js';
 
 export const LOOPBACK = '127.0.0.1';
 export const CHANNELS_PATH = '/channels';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EventSink, HostService } from '../host/channels/service.js';
+import type { EventSink, HostService } from '../platform/service.js';
 import { installPlatform } from '../platform/current.js';
-import { createMemoryPlatform } from '../platform/memory/memoryPlatform.js';
+import { createMemoryPlatform } from '../platform/node/platform.js';
 import { ArgumentError, PlatformError } from './errors.js';
 import type { V2RayStatus } from './model/v2ray_status.js';
 import { OndrixV2ray } from './ondrix_v2ray.js';

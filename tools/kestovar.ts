@@ -1,6 +1,6 @@
 /** The `kestovar` command line: `npm run -s kestovar -- <command> ...`. */
 import { installPlatform } from '../platform/current.js';
-import { createMemoryPlatform } from '../platform/memory/memoryPlatform.js';
+import { createMemoryPlatform } from '../platform/node/platform.js';
 import { checkCommand } from './cli/check.js';
 import { configCommand, type CommandIo } from './cli/config.js';
 import { delayCommand } from './cli/delay.js';

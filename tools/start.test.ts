@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { socketFor } from '../host/linkForTests.js';
 import { RUNNING_LINE } from '../host/main.js';
-import { HostLink, channelsUrl } from '../platform/host/hostLink.js';
+import { HostLink, channelsUrl } from '../platform/page/link.js';
 import { startHost, type StartedHost } from '../e2e/harness.js';
 import { pageIsStale } from './start.js';
 

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { defaultHostSettings } from '../app/main/settings.js';
+import { defaultHostSettings } from '../platform/channels/settings.js';
 import { startDemo, type Demo } from '../demo/index.js';
 import { PROJECT_ROOT, RUNNING_LINE, closeOnSignals, startHost, stderrLog, type Log } from '../host/main.js';
 import { OptionsError, parseOptions, usage } from '../host/options.js';

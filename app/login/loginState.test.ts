@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startDemoPanel, type DemoPanel } from '../../demo/panel/server.js';
 import type { AccountRecord } from '../../demo/panel/accounts.js';
 import { installPlatform } from '../../platform/current.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memoryPlatform.js';
-import { defaultSettings } from '../main/settings.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/node/platform.js';
+import { defaultSettings } from '../../platform/channels/settings.js';
 import { LOGIN_TIMEOUT_MS } from '../panel/requests.js';
 import { PrefKeys, resetStore, store } from '../main/store.js';
 import { Navigator, type Route } from '../ui/navigator.js';

@@ -4,11 +4,11 @@
  */
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from '../../platform/current.js';
-import { HostLink, channelsUrl } from '../../platform/host/hostLink.js';
-import { createHostPlatform } from '../../platform/host/hostPlatform.js';
+import { HostLink, channelsUrl } from '../../platform/page/link.js';
+import { createHostPlatform } from '../../platform/page/platform.js';
 import { Channels } from '../../platform/protocol.js';
 import { main } from './main.js';
-import { readSettings } from './settings.js';
+import { readSettings } from '../../platform/channels/settings.js';
 import { mainapp } from './mainapp.js';
 import { StartupFailure } from './StartupStatus.js';
 import { applySettings } from './store.js';

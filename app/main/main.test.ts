@@ -3,11 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../ondrix_v2ray/errors.js';
 import { OndrixV2rayPlatform } from '../../ondrix_v2ray/ondrix_v2ray_platform_interface.js';
-import type { HostService } from '../../host/channels/service.js';
+import type { HostService } from '../../platform/service.js';
 import { installPlatform } from '../../platform/current.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memoryPlatform.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/node/platform.js';
 import { main } from './main.js';
-import { defaultSettings } from './settings.js';
+import { defaultSettings } from '../../platform/channels/settings.js';
 import { resetStore, store } from './store.js';
 
 /** A loopback gateway whose version file the test sets. */

@@ -7,7 +7,7 @@ import { platform } from '../../platform/current.js';
 import { V2RayStatus } from '../../ondrix_v2ray/model/v2ray_status.js';
 import { OndrixV2ray } from '../../ondrix_v2ray/ondrix_v2ray.js';
 import { Observable } from './observable.js';
-import { defaultSettings, type Settings } from './settings.js';
+import { defaultSettings, type Settings } from '../../platform/channels/settings.js';
 
 export const PrefKeys = {
   uniqueId: 'unique_id',

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memoryPlatform.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/node/platform.js';
 import { installPlatform } from '../../platform/current.js';
 import { Navigator } from '../ui/navigator.js';
 import { resetStore, store } from './store.js';

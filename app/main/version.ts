@@ -1,4 +1,4 @@
-import { APP_VERSION } from './settings.js';
+import { APP_VERSION } from '../../platform/channels/settings.js';
 
 const DECIMAL = /^[+-]?\d+$/;
 

@@ -6,9 +6,9 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startDemoPanel, type DemoPanel, type DemoPanelOptions } from '../../demo/panel/server.js';
 import { installPlatform } from '../../platform/current.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memoryPlatform.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/node/platform.js';
 import { resetStore, store } from '../main/store.js';
-import { defaultSettings } from '../main/settings.js';
+import { defaultSettings } from '../../platform/channels/settings.js';
 
 export interface PanelFixture {
   readonly panel: DemoPanel;

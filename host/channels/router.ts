@@ -5,7 +5,7 @@
  * id, and is otherwise dropped with a log line.
  */
 import { readPageMessage, type CallMessage, type HostToPage, type ListenMessage, type WireError } from '../../platform/protocol.js';
-import { PlatformError, type CallContext, type EventHandler, type HostService, type MethodHandler } from './service.js';
+import { PlatformError, type CallContext, type EventHandler, type HostService, type MethodHandler } from '../../platform/service.js';
 
 /** Every handler of every service, by channel; a channel served twice is a wiring error. */
 export class ServiceTable {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DirectTransport } from '../../platform/memory/memoryPlatform.js';
+import { DirectTransport } from '../../platform/node/platform.js';
 import { createAbiService } from './abi.js';
 
 const ask = (arch: string) => new DirectTransport([createAbiService({ arch })]).call('com.example.device_info/abi', 'getAbiVersion');

@@ -1,5 +1,5 @@
 /** Readers of call arguments beyond the ones every service shares. */
-import { PlatformError, argText, argsRecord } from '../channels/service.js';
+import { PlatformError, argText, argsRecord } from '../../platform/service.js';
 
 export { argText, argsRecord };
 

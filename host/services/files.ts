@@ -10,10 +10,10 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { FilesMethods, WRITE_PART_BYTES, type BeginWriteAnswer, type OpenFileAnswer } from '../../platform/host/shapes.js';
+import { FilesMethods, WRITE_PART_BYTES, type BeginWriteAnswer, type OpenFileAnswer } from '../../platform/channels/shapes.js';
 import { Channels } from '../../platform/protocol.js';
 import type { OpenResult } from '../../platform/types.js';
-import { PlatformError, type CallContext, type HostService } from '../channels/service.js';
+import { PlatformError, type CallContext, type HostService } from '../../platform/service.js';
 import { argsRecord, argText, errorMessage } from './args.js';
 
 export interface FilesServiceOptions {

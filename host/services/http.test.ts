@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HostHttpClient } from '../../platform/host/hostHttp.js';
-import type { HostLink } from '../../platform/host/hostLink.js';
+import { HostHttpClient } from '../../platform/page/http.js';
+import type { HostLink } from '../../platform/page/link.js';
 import { startTestHost, type TestHost } from '../linkForTests.js';
 import { createHttpService } from './http.js';
 

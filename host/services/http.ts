@@ -3,11 +3,11 @@
  * cross-origin rules. Only http and https addresses are fetched.
  */
 import { Channels } from '../../platform/protocol.js';
-import type { HttpGetAnswer, HttpStreamEvent } from '../../platform/host/shapes.js';
+import type { HttpGetAnswer, HttpStreamEvent } from '../../platform/channels/shapes.js';
 import type { HttpClient, HttpStreamResponse } from '../../platform/types.js';
-import type { HostService } from '../channels/service.js';
-import { PlatformError } from '../channels/service.js';
-import { NodeHttpClient } from '../http/nodeHttpClient.js';
+import type { HostService } from '../../platform/service.js';
+import { PlatformError } from '../../platform/service.js';
+import { NodeHttpClient } from '../../platform/node/http.js';
 import { argOptionalMs, argWebUrl, argsRecord, errorMessage } from './args.js';
 
 function toBase64(bytes: Uint8Array): string {

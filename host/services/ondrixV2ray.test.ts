@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServers, type DemoServers } from '../../demo/servers/demoServers.js';
-import { PlatformError, type EventSink, type MethodHandler } from '../channels/service.js';
+import { PlatformError, type EventSink, type MethodHandler } from '../../platform/service.js';
 import { freeLoopbackPort } from '../core/ports.js';
 import { documentOf, documentText, isAlive, onPort } from '../core/testSupport.js';
 import { fetchThrough } from '../core/tunnelTesting.js';

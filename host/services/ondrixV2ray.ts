@@ -4,7 +4,7 @@
  */
 import { isIP } from 'node:net';
 import { Channels } from '../../platform/protocol.js';
-import { PlatformError, type EventSink, type HostService } from '../channels/service.js';
+import { PlatformError, type EventSink, type HostService } from '../../platform/service.js';
 import { CoreRefusal, CoreStartFailure } from '../core/coreErrors.js';
 import type { CoreLaunch } from '../core/coreProcess.js';
 import { CoreMissingError, discoverCore, installHint, type CoreInfo } from '../core/discovery.js';

@@ -2,8 +2,8 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { HostUrlOpener } from '../../platform/host/hostOpener.js';
-import { DirectTransport } from '../../platform/memory/memoryPlatform.js';
+import { HostUrlOpener } from '../../platform/page/opener.js';
+import { DirectTransport } from '../../platform/node/platform.js';
 import { createOpenerService } from './opener.js';
 
 /** An opener program that records each argument it gets, one per line, and exits with `code`. */

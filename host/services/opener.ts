@@ -7,8 +7,8 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { Channels } from '../../platform/protocol.js';
-import { OpenerMethods } from '../../platform/host/shapes.js';
-import type { HostService } from '../channels/service.js';
+import { OpenerMethods } from '../../platform/channels/shapes.js';
+import type { HostService } from '../../platform/service.js';
 import { argText, argsRecord } from './args.js';
 
 /** Time after which an opener still running counts as having taken the address. */

@@ -1,6 +1,6 @@
 /** A desktop has no runtime permission prompts: every named permission is granted. */
 import { Channels } from '../../platform/protocol.js';
-import type { HostService } from '../channels/service.js';
+import type { HostService } from '../../platform/service.js';
 import { argText, argsRecord } from './args.js';
 
 export function createPermissionsService(): HostService {

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { DirectTransport } from '../../platform/memory/memoryPlatform.js';
-import { HostPreferenceStore } from '../../platform/host/hostPrefs.js';
+import { DirectTransport } from '../../platform/node/platform.js';
+import { HostPreferenceStore } from '../../platform/page/prefs.js';
 import { PREFS_FILE, createPrefsService } from './prefs.js';
 import { VALUE_REPEAT, valueFor } from './prefsCrashWriter.js';
 

@@ -7,8 +7,8 @@ import { readFileSync, renameSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Channels } from '../../platform/protocol.js';
-import { PrefsMethods } from '../../platform/host/shapes.js';
-import { PlatformError, type HostService } from '../channels/service.js';
+import { PrefsMethods } from '../../platform/channels/shapes.js';
+import { PlatformError, type HostService } from '../../platform/service.js';
 import { argBool, argKey, argText, argsRecord, errorMessage } from './args.js';
 import { removeStaleTemps, writeFileAtomic } from './atomicFile.js';
 

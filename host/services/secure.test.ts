@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DirectTransport } from '../../platform/memory/memoryPlatform.js';
-import { HostSecureStore } from '../../platform/host/hostSecure.js';
+import { DirectTransport } from '../../platform/node/platform.js';
+import { HostSecureStore } from '../../platform/page/secure.js';
 import { findOnPath } from './opener.js';
 import { SECURE_DIR, SECURE_FILE, createSecureService, type KeyringOpener } from './secure.js';
 

@@ -6,8 +6,8 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { Channels } from '../../platform/protocol.js';
-import { SecureMethods } from '../../platform/host/shapes.js';
-import { PlatformError, type HostService } from '../channels/service.js';
+import { SecureMethods } from '../../platform/channels/shapes.js';
+import { PlatformError, type HostService } from '../../platform/service.js';
 import { argKey, argText, argsRecord, errorMessage } from './args.js';
 import { ensurePrivateDir, removeStaleTemps, writeFileAtomic } from './atomicFile.js';
 

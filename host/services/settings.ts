@@ -1,7 +1,7 @@
 /** Hands the page the settings this host was started with. */
-import type { Settings } from '../../app/main/settings.js';
+import type { Settings } from '../../platform/channels/settings.js';
 import { Channels } from '../../platform/protocol.js';
-import type { HostService } from '../channels/service.js';
+import type { HostService } from '../../platform/service.js';
 
 export function createSettingsService(settings: Settings): HostService {
   const answer = { ...settings };

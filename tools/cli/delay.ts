@@ -4,7 +4,7 @@
  * batch), or `timeout`.
  */
 import { DelayTester, defaultDelayTimeoutMs } from '../../host/core/delayTester.js';
-import { defaultHostSettings } from '../../app/main/settings.js';
+import { defaultHostSettings } from '../../platform/channels/settings.js';
 import { linkDocument, prepareCoreCommand, UsageError, writeLine, type CoreFlags } from './check.js';
 import type { CommandIo } from './config.js';
 

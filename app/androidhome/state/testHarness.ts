@@ -4,10 +4,10 @@
  * bridge and the panel were sent.
  */
 import { vi } from 'vitest';
-import type { HostService } from '../../../host/channels/service.js';
+import type { HostService } from '../../../platform/service.js';
 import { OndrixV2rayPlatform } from '../../../ondrix_v2ray/ondrix_v2ray_platform_interface.js';
 import { installPlatform } from '../../../platform/current.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory/memoryPlatform.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/node/platform.js';
 import { Channels } from '../../../platform/protocol.js';
 import type { HttpClient, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../../../platform/types.js';
 import { resetStore, store } from '../../main/store.js';

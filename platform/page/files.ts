@@ -10,7 +10,7 @@ import {
   type BeginWriteArgs,
   type PathArgs,
   type WriteIdArgs,
-} from './shapes.js';
+} from '../channels/shapes.js';
 
 /** Temporary files and the package installer, on the host. */
 export class HostFileService implements FileService {

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../../host/linkForTests.js';
 import { createFilesService, type FilesService, type FilesServiceOptions } from '../../host/services/files.js';
 import type { ChannelTransport } from '../types.js';
-import type { HostLink } from './hostLink.js';
-import { HostFileService } from './hostFiles.js';
+import type { HostLink } from './link.js';
+import { HostFileService } from './files.js';
 
 const MiB = 1024 * 1024;
 

@@ -1,6 +1,6 @@
 import { Channels } from '../protocol.js';
 import type { ChannelTransport, SecureStore } from '../types.js';
-import { SecureMethods as m, type KeyArgs, type StringValueArgs } from './shapes.js';
+import { SecureMethods as m, type KeyArgs, type StringValueArgs } from '../channels/shapes.js';
 
 /** Credentials kept by the host (the OS keyring, or its private file). */
 export class HostSecureStore implements SecureStore {

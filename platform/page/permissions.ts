@@ -1,6 +1,6 @@
 import { Channels } from '../protocol.js';
 import type { ChannelTransport, PermissionService } from '../types.js';
-import type { PermissionArgs } from './shapes.js';
+import type { PermissionArgs } from '../channels/shapes.js';
 
 export class HostPermissionService implements PermissionService {
   constructor(private readonly link: ChannelTransport) {}

@@ -4,7 +4,7 @@
  */
 import http from 'node:http';
 import https from 'node:https';
-import type { HttpClient, HttpHeaders, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../../platform/types.js';
+import type { HttpClient, HttpHeaders, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../types.js';
 
 const MAX_REDIRECTS = 5;
 

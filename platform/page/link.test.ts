@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { PlatformError, type HostService } from '../../host/channels/service.js';
+import { PlatformError, type HostService } from '../service.js';
 import { socketFor, startTestHost, type TestHost } from '../../host/linkForTests.js';
-import { HostLink, channelsUrl } from './hostLink.js';
+import { HostLink, channelsUrl } from './link.js';
 
 const gates: (() => void)[] = [];
 const service: HostService = {

@@ -1,6 +1,6 @@
 import { Channels } from '../protocol.js';
 import type { ChannelTransport, UrlOpener } from '../types.js';
-import { OpenerMethods as m, type UrlArgs } from './shapes.js';
+import { OpenerMethods as m, type UrlArgs } from '../channels/shapes.js';
 
 /** Hands addresses to the desktop's browser through the host. */
 export class HostUrlOpener implements UrlOpener {

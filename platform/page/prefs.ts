@@ -1,6 +1,6 @@
 import { Channels } from '../protocol.js';
 import type { ChannelTransport, PreferenceStore } from '../types.js';
-import { PrefsMethods as m, type BoolValueArgs, type KeyArgs, type StringValueArgs } from './shapes.js';
+import { PrefsMethods as m, type BoolValueArgs, type KeyArgs, type StringValueArgs } from '../channels/shapes.js';
 
 function textOrNull(v: unknown, what: string): string | null {
   if (v === null || typeof v === 'string') return v;

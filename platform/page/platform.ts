@@ -1,11 +1,11 @@
 /** The page's platform: every service over the one channel link to the host. */
 import type { ChannelTransport, Platform } from '../types.js';
-import { HostFileService } from './hostFiles.js';
-import { HostHttpClient } from './hostHttp.js';
-import { HostUrlOpener } from './hostOpener.js';
-import { HostPermissionService } from './hostPermissions.js';
-import { HostPreferenceStore } from './hostPrefs.js';
-import { HostSecureStore } from './hostSecure.js';
+import { HostFileService } from './files.js';
+import { HostHttpClient } from './http.js';
+import { HostUrlOpener } from './opener.js';
+import { HostPermissionService } from './permissions.js';
+import { HostPreferenceStore } from './prefs.js';
+import { HostSecureStore } from './secure.js';
 
 export function createHostPlatform(link: ChannelTransport): Platform {
   return {

@@ -2,7 +2,7 @@
  * The shape every host service has: named method handlers and event handlers
  * for its channels, and a close. The channel server only wires services.
  */
-import { PlatformError } from '../../ondrix_v2ray/errors.js';
+import { PlatformError } from '../ondrix_v2ray/errors.js';
 
 export { PlatformError };
 

@@ -5,7 +5,7 @@
 import { Channels } from '../protocol.js';
 import type { ChannelTransport, HttpClient, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../types.js';
 import { base64ToBytes } from './base64.js';
-import { readHttpGetAnswer, readHttpStreamEvent, type HttpGetArgs, type HttpStreamArgs } from './shapes.js';
+import { readHttpGetAnswer, readHttpStreamEvent, type HttpGetArgs, type HttpStreamArgs } from '../channels/shapes.js';
 
 /** Chunks handed from the socket to whoever iterates the body. */
 class ChunkQueue implements AsyncIterable<Uint8Array> {

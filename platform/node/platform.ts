@@ -5,8 +5,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { PlatformError } from '../../ondrix_v2ray/errors.js';
-import type { EventSink, HostService } from '../../host/channels/service.js';
-import { NodeHttpClient } from '../../host/http/nodeHttpClient.js';
+import type { EventSink, HostService } from '../service.js';
+import { NodeHttpClient } from './http.js';
 import type {
   ChannelTransport,
   EventHandlers,
