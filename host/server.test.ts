@@ -4,7 +4,8 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { PlatformError, type HostService } from '../platform/service.js';
+import { type HostService } from '../platform/service.js';
+import { PlatformError } from '../platform/errors.js';
 import { startHostServer, type HostServer } from './server.js';
 
 const cancelled: string[] = [];
@@ -19,7 +20,7 @@ const testService: HostService = {
         return tag;
       },
       fail: () => {
-        throw new PlatformError('boom', 'it failed');
+        throw new PlatformError('refused', 'it failed');
       },
       crash: () => {
         throw new Error('oops');
@@ -46,7 +47,7 @@ const testService: HostService = {
       return () => undefined;
     },
     'test/broken': () => {
-      throw new PlatformError('nope', 'cannot listen');
+      throw new PlatformError('unavailable', 'cannot listen');
     },
   },
 };
@@ -173,7 +174,7 @@ describe('calls', () => {
   });
 
   it.each([
-    ['a platform error', 'fail', { code: 'boom', message: 'it failed' }],
+    ['a platform error', 'fail', { code: 'refused', message: 'it failed' }],
     ['an unexpected failure', 'crash', { code: 'error', message: 'oops' }],
     ['an answer JSON cannot hold', 'unencodable', { code: 'error', message: expect.stringContaining('could not be encoded') }],
     ['an unknown method', 'missing', { code: 'not-implemented', message: 'No handler for test.missing' }],
@@ -248,7 +249,7 @@ describe('event channels', () => {
     c.send(JSON.stringify({ t: 'listen', id: 3, channel: 'test/none' }));
     await c.next((m) => m.t === 'end' && m.id === 1);
     expect(c.received.filter(event(1)).map((m) => m.data)).toEqual(['a', 'b']);
-    expect((await c.next((m) => m.t === 'error-event' && m.id === 2)).error).toEqual({ code: 'nope', message: 'cannot listen' });
+    expect((await c.next((m) => m.t === 'error-event' && m.id === 2)).error).toEqual({ code: 'unavailable', message: 'cannot listen' });
     expect((await c.next((m) => m.t === 'error-event' && m.id === 3)).error).toMatchObject({ code: 'not-implemented' });
     c.ws.close();
   });

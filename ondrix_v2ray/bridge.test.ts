@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EventSink, HostService } from '../platform/service.js';
 import { installPlatform } from '../platform/current.js';
 import { createMemoryPlatform } from '../platform/node/platform.js';
-import { ArgumentError, PlatformError } from './errors.js';
+import { ArgumentError } from './errors.js';
+import { PlatformError } from '../platform/errors.js';
 import type { V2RayStatus } from './model/v2ray_status.js';
 import { OndrixV2ray } from './ondrix_v2ray.js';
 import { parseStatusEvent } from './ondrix_v2ray_channel.js';
@@ -87,7 +88,7 @@ describe('status events', () => {
       host.emit(ev);
       host.emit(null);
       host.emit(['00:00:05', 'x', '2', '3', '4', 'CONNECTED']);
-      host.sinks[0]!.error('core', 'broken');
+      host.sinks[0]!.error('core-error', 'broken');
       host.emit(['00:00:06', '1', '2', '5', '6', 'DISCONNECTED']);
       await flush();
       expect(samples.map((s) => s.duration)).toEqual(['00:00:05', '00:00:05', '00:00:06']);
@@ -145,8 +146,8 @@ describe('facade calls', () => {
   });
 
   it('passes a host failure through unchanged', async () => {
-    const { bridge } = setup({ stopV2Ray: new PlatformError('core', 'no core') });
-    await expect(bridge.stopV2Ray()).rejects.toMatchObject({ code: 'core', message: 'no core' });
+    const { bridge } = setup({ stopV2Ray: new PlatformError('core-error', 'no core') });
+    await expect(bridge.stopV2Ray()).rejects.toMatchObject({ code: 'core-error', message: 'no core' });
   });
 
   it('keeps one lazily made implementation', () => {

@@ -19,16 +19,6 @@ export class AppException extends Error {
   }
 }
 
-/** A failure reported by the host over a platform channel. */
-export class PlatformError extends Error {
-  override readonly name = 'PlatformError';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /** The text a failure shows to the user: "Exception: m" for AppException, else its message. */
 export function describeError(error: unknown): string {

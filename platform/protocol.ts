@@ -3,7 +3,9 @@
  * Both sides import these shapes and the validator, so they cannot drift apart.
  */
 
-export type WireError = { code: string; message: string };
+import { readErrorCode, type PlatformErrorCode } from './errors.js';
+
+export type WireError = { code: PlatformErrorCode; message: string };
 
 export type CallMessage = { t: 'call'; id: number; channel: string; method: string; args: unknown };
 export type ReplyMessage =
@@ -26,8 +28,10 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 function isId(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
-function isWireError(v: unknown): v is WireError {
-  return isRecord(v) && typeof v.code === 'string' && typeof v.message === 'string';
+/** A code this side does not know reads as 'error'. */
+function readWireError(v: unknown): WireError | null {
+  if (!isRecord(v) || typeof v.code !== 'string' || typeof v.message !== 'string') return null;
+  return { code: readErrorCode(v.code), message: v.message };
 }
 
 /** Reads a page message; returns an explanation text instead when it is malformed. */
@@ -67,14 +71,19 @@ export function readHostMessage(text: string): HostToPage | string {
   if (!isRecord(v) || !isId(v.id)) return 'message without a valid id';
   switch (v.t) {
     case 'reply':
-      if ('error' in v) return isWireError(v.error) ? { t: 'reply', id: v.id, error: v.error } : 'reply with a malformed error';
+      if ('error' in v) {
+        const error = readWireError(v.error);
+        return error ? { t: 'reply', id: v.id, error } : 'reply with a malformed error';
+      }
       return { t: 'reply', id: v.id, result: v.result ?? null };
     case 'event':
       if (typeof v.channel !== 'string') return 'event without channel';
       return { t: 'event', id: v.id, channel: v.channel, data: v.data ?? null };
-    case 'error-event':
-      if (typeof v.channel !== 'string' || !isWireError(v.error)) return 'malformed error event';
-      return { t: 'error-event', id: v.id, channel: v.channel, error: v.error };
+    case 'error-event': {
+      const error = readWireError(v.error);
+      if (typeof v.channel !== 'string' || !error) return 'malformed error event';
+      return { t: 'error-event', id: v.id, channel: v.channel, error };
+    }
     case 'end':
       if (typeof v.channel !== 'string') return 'end without channel';
       return { t: 'end', id: v.id, channel: v.channel };

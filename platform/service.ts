@@ -2,9 +2,7 @@
  * The shape every host service has: named method handlers and event handlers
  * for its channels, and a close. The channel server only wires services.
  */
-import { PlatformError } from '../ondrix_v2ray/errors.js';
-
-export { PlatformError };
+import { PlatformError, type PlatformErrorCode } from './errors.js';
 
 /** Who is calling: one page connection. */
 export interface CallContext {
@@ -17,7 +15,7 @@ export type MethodHandler = (args: unknown, ctx: CallContext) => Promise<unknown
 
 export interface EventSink {
   event(data: unknown): void;
-  error(code: string, message: string): void;
+  error(code: PlatformErrorCode, message: string): void;
   /** Ends the subscription from the host side (a finished stream). */
   end(): void;
 }

@@ -3,7 +3,7 @@
  * implementation speaks to the host over the channel link (platform/host/);
  * tests use platform/memory/.
  */
-import type { PlatformError } from '../ondrix_v2ray/errors.js';
+import type { PlatformError } from './errors.js';
 
 export interface EventHandlers {
   onData(data: unknown): void;

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PlatformError } from '../../ondrix_v2ray/errors.js';
+import { PlatformError } from '../../platform/errors.js';
 import { OndrixV2rayPlatform } from '../../ondrix_v2ray/ondrix_v2ray_platform_interface.js';
 import type { HostService } from '../../platform/service.js';
 import { installPlatform } from '../../platform/current.js';

@@ -3,7 +3,7 @@
  * application with the version answer. Steps 1-4 start work without waiting;
  * 5-9 run one after another.
  */
-import { PlatformError } from '../../ondrix_v2ray/errors.js';
+import { PlatformError } from '../../platform/errors.js';
 import { platform } from '../../platform/current.js';
 import { decodeBody } from '../../platform/charset.js';
 import { Channels } from '../../platform/protocol.js';

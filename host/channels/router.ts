@@ -5,7 +5,8 @@
  * id, and is otherwise dropped with a log line.
  */
 import { readPageMessage, type CallMessage, type HostToPage, type ListenMessage, type WireError } from '../../platform/protocol.js';
-import { PlatformError, type CallContext, type EventHandler, type HostService, type MethodHandler } from '../../platform/service.js';
+import { type CallContext, type EventHandler, type HostService, type MethodHandler } from '../../platform/service.js';
+import { PlatformError, type PlatformErrorCode } from '../../platform/errors.js';
 
 /** Every handler of every service, by channel; a channel served twice is a wiring error. */
 export class ServiceTable {
@@ -170,7 +171,7 @@ export class ChannelRouter {
       event: (data: unknown) => {
         if (live()) this.send({ t: 'event', id, channel, data: data ?? null });
       },
-      error: (code: string, text: string) => {
+      error: (code: PlatformErrorCode, text: string) => {
         if (live()) this.send({ t: 'error-event', id, channel, error: { code, message: text } });
       },
       end: () => {

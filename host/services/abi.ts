@@ -3,7 +3,8 @@
  * phone gives: the supported ABIs in order of preference, joined by ", ".
  */
 import { Channels } from '../../platform/protocol.js';
-import { PlatformError, type HostService } from '../../platform/service.js';
+import { type HostService } from '../../platform/service.js';
+import { PlatformError } from '../../platform/errors.js';
 
 /** Each processor lists its own ABI first, then the older ones it also runs. */
 const ABIS_BY_ARCH: Readonly<Record<string, readonly string[]>> = {

@@ -1,5 +1,6 @@
 /** Readers of call arguments beyond the ones every service shares. */
-import { PlatformError, argText, argsRecord } from '../../platform/service.js';
+import { argText, argsRecord } from '../../platform/service.js';
+import { PlatformError } from '../../platform/errors.js';
 
 export { argText, argsRecord };
 

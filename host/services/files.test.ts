@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Channels } from '../../platform/protocol.js';
-import { PlatformError } from '../../platform/service.js';
+import { PlatformError } from '../../platform/errors.js';
 import { createFilesService, type FilesServiceOptions } from './files.js';
 
 let work: string;

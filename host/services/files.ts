@@ -13,7 +13,8 @@ import path from 'node:path';
 import { FilesMethods, WRITE_PART_BYTES, type BeginWriteAnswer, type OpenFileAnswer } from '../../platform/channels/shapes.js';
 import { Channels } from '../../platform/protocol.js';
 import type { OpenResult } from '../../platform/types.js';
-import { PlatformError, type CallContext, type HostService } from '../../platform/service.js';
+import { type CallContext, type HostService } from '../../platform/service.js';
+import { PlatformError } from '../../platform/errors.js';
 import { argsRecord, argText, errorMessage } from './args.js';
 
 export interface FilesServiceOptions {

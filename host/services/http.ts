@@ -6,7 +6,7 @@ import { Channels } from '../../platform/protocol.js';
 import type { HttpGetAnswer, HttpStreamEvent } from '../../platform/channels/shapes.js';
 import type { HttpClient, HttpStreamResponse } from '../../platform/types.js';
 import type { HostService } from '../../platform/service.js';
-import { PlatformError } from '../../platform/service.js';
+import { PlatformError } from '../../platform/errors.js';
 import { NodeHttpClient } from '../../platform/node/http.js';
 import { argOptionalMs, argWebUrl, argsRecord, errorMessage } from './args.js';
 

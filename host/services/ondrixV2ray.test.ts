@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServers, type DemoServers } from '../../demo/servers/demoServers.js';
-import { PlatformError, type EventSink, type MethodHandler } from '../../platform/service.js';
+import { type EventSink, type MethodHandler } from '../../platform/service.js';
+import { PlatformError } from '../../platform/errors.js';
 import { freeLoopbackPort } from '../core/ports.js';
 import { documentOf, documentText, isAlive, onPort } from '../core/testSupport.js';
 import { fetchThrough } from '../core/tunnelTesting.js';

@@ -4,7 +4,8 @@
  */
 import { isIP } from 'node:net';
 import { Channels } from '../../platform/protocol.js';
-import { PlatformError, type EventSink, type HostService } from '../../platform/service.js';
+import { type EventSink, type HostService } from '../../platform/service.js';
+import { PlatformError } from '../../platform/errors.js';
 import { CoreRefusal, CoreStartFailure } from '../core/coreErrors.js';
 import type { CoreLaunch } from '../core/coreProcess.js';
 import { CoreMissingError, discoverCore, installHint, type CoreInfo } from '../core/discovery.js';

@@ -8,7 +8,8 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Channels } from '../../platform/protocol.js';
 import { PrefsMethods } from '../../platform/channels/shapes.js';
-import { PlatformError, type HostService } from '../../platform/service.js';
+import { type HostService } from '../../platform/service.js';
+import { PlatformError } from '../../platform/errors.js';
 import { argBool, argKey, argText, argsRecord, errorMessage } from './args.js';
 import { removeStaleTemps, writeFileAtomic } from './atomicFile.js';
 
@@ -66,7 +67,7 @@ export async function createPrefsService(options: PrefsServiceOptions): Promise<
       try {
         await writeFileAtomic(path, JSON.stringify(Object.fromEntries(next), null, 2) + '\n');
       } catch (e) {
-        throw new PlatformError('io-error', `Preferences could not be saved: ${errorMessage(e)}`);
+        throw new PlatformError('io', `Preferences could not be saved: ${errorMessage(e)}`);
       }
       values = next;
       return null;

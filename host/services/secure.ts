@@ -7,7 +7,8 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { Channels } from '../../platform/protocol.js';
 import { SecureMethods } from '../../platform/channels/shapes.js';
-import { PlatformError, type HostService } from '../../platform/service.js';
+import { type HostService } from '../../platform/service.js';
+import { PlatformError } from '../../platform/errors.js';
 import { argKey, argText, argsRecord, errorMessage } from './args.js';
 import { ensurePrivateDir, removeStaleTemps, writeFileAtomic } from './atomicFile.js';
 

@@ -4,7 +4,7 @@
  * test's handlers), so client logic runs against the same host code as the page.
  */
 import { randomUUID } from 'node:crypto';
-import { PlatformError } from '../../ondrix_v2ray/errors.js';
+import { PlatformError } from '../errors.js';
 import type { EventSink, HostService } from '../service.js';
 import { NodeHttpClient } from './http.js';
 import type {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { PlatformError, type HostService } from '../service.js';
+import { type HostService } from '../service.js';
+import { PlatformError } from '../errors.js';
 import { socketFor, startTestHost, type TestHost } from '../../host/linkForTests.js';
 import { HostLink, channelsUrl } from './link.js';
 
@@ -11,7 +12,7 @@ const service: HostService = {
       echo: (args) => args,
       held: () => new Promise((resolve) => gates.push(() => resolve('late'))),
       fail: () => {
-        throw new PlatformError('boom', 'went wrong');
+        throw new PlatformError('refused', 'went wrong');
       },
     },
   },
@@ -38,7 +39,7 @@ describe('the page link', () => {
     const link = await host.connect();
     const answers = await Promise.all([link.call('t', 'echo', { a: 1 }), link.call('t', 'echo', [2]), link.call('t', 'echo')]);
     expect(answers).toEqual([{ a: 1 }, [2], null]);
-    await expect(link.call('t', 'fail')).rejects.toEqual(new PlatformError('boom', 'went wrong'));
+    await expect(link.call('t', 'fail')).rejects.toEqual(new PlatformError('refused', 'went wrong'));
 
     const seen: unknown[] = [];
     await new Promise<void>((done) => link.listen('ev/count', { upTo: 3 }, { onData: (d) => seen.push(d), onDone: done }));

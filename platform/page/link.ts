@@ -4,7 +4,7 @@
  * fails every outstanding call; there is no reconnect (the host outlives the
  * page, and a new page makes a new link).
  */
-import { PlatformError } from '../../ondrix_v2ray/errors.js';
+import { PlatformError } from '../errors.js';
 import { readHostMessage, type PageToHost } from '../protocol.js';
 import type { ChannelTransport, EventHandlers, Subscription } from '../types.js';
 
