@@ -17,8 +17,8 @@ import { SnackBarNotifier } from '../app/ui/screenState.js';
 import type { HostService } from '../platform/service.js';
 import { OndrixV2rayPlatform } from '../ondrix_v2ray/ondrix_v2ray_platform_interface.js';
 import { installPlatform } from '../platform/current.js';
-import { createMemoryPlatform } from '../platform/node/platform.js';
-import { Channels } from '../platform/protocol.js';
+import { createNodePlatform } from '../platform/node/platform.js';
+import { Channels } from '../platform/channels/names.js';
 import { mixedLinks } from './links.js';
 import type { Print } from './registry.js';
 
@@ -80,7 +80,7 @@ class HashingHost {
 function homeScreen(lines: readonly string[], host: HashingHost): _HomePageState {
   resetStore();
   OndrixV2rayPlatform.resetForTests();
-  installPlatform(createMemoryPlatform({ services: [host.service] }));
+  installPlatform(createNodePlatform({ services: [host.service] }));
   Object.assign(store, {
     username: 'bench',
     password: 'pw',

@@ -5,7 +5,7 @@
  * read the texts whole (reading flattens a spliced text into its own copy).
  */
 import { createHash } from 'node:crypto';
-import { b64, b64url, vmessLink } from '../ondrix_v2ray/url/fixtures.js';
+import { b64, b64url, vmessLink } from '../ondrix_v2ray/url/links.fixture.js';
 import { KestovarURL } from '../ondrix_v2ray/url/kestovar.js';
 import { parseFromURL } from '../ondrix_v2ray/url/parseFromURL.js';
 import { plainConfigurationText, type V2RayURL } from '../ondrix_v2ray/url/url.js';

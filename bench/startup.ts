@@ -10,7 +10,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from '../e2e/harness.js';
+import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from '../e2e/browser.fixture.js';
 import { PROJECT_ROOT } from '../host/main.js';
 import type { Print } from './registry.js';
 

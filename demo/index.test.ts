@@ -8,7 +8,7 @@ import { toPlain } from '../ondrix_v2ray/json/index.js';
 import { KestovarURL } from '../ondrix_v2ray/url/kestovar.js';
 import { parseFromURL } from '../ondrix_v2ray/url/parseFromURL.js';
 import { installPlatform } from '../platform/current.js';
-import { createMemoryPlatform } from '../platform/node/platform.js';
+import { createNodePlatform } from '../platform/node/platform.js';
 import { DEMO_UPDATE_VERSION, startDemo, type Demo } from './index.js';
 import { parseArgs } from './main.js';
 
@@ -21,7 +21,7 @@ describe('the demo with its default accounts', () => {
   let demo: Demo;
   beforeAll(async () => {
     demo = await startDemo({ update: true });
-    installPlatform(createMemoryPlatform());
+    installPlatform(createNodePlatform());
   }, 60_000);
   afterAll(async () => {
     await demo?.close();

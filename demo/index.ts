@@ -2,7 +2,7 @@
  * The whole demo: the proxy servers run by the real core, and the demo panel
  * serving the default accounts with links to them.
  */
-import { APP_VERSION } from '../platform/channels/settings.js';
+import { APP_VERSION } from '../platform/edition.js';
 import { loadAccountsFile, type AccountRecord } from './panel/accounts.js';
 import { startDemoPanel, type DemoPanel } from './panel/server.js';
 import { startDemoServers, type DemoServers } from './servers/demoServers.js';

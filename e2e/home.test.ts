@@ -13,12 +13,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type Demo } from '../demo/index.js';
 import { queryValue } from '../demo/panel/query.js';
-import { fetchThrough } from '../host/core/tunnelTesting.js';
-import { browserTestAccount } from './fixtures/account.js';
+import { fetchThrough } from '../host/core/socksFetch.fixture.js';
+import { browserTestAccount } from './account.fixture.js';
 import { buildAndServeFixture, type FixtureServer } from './fixtures/home/serve.js';
-import { holdTunnelPort, portIsFree, TUNNEL_PORT } from './fixtures/tunnelPort.js';
+import { holdTunnelPort, portIsFree, TUNNEL_PORT } from './tunnelPort.fixture.js';
 import type { HomeScenario } from './fixtures/home/scenario.js';
-import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './harness.js';
+import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
 
 const ARTIFACTS = fileURLToPath(new URL('artifacts/', import.meta.url));
 const PHONE = { width: 390, height: 844 };

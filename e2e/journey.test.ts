@@ -19,10 +19,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type Demo } from '../demo/index.js';
 import { queryValue } from '../demo/panel/query.js';
-import { fetchThrough } from '../host/core/tunnelTesting.js';
-import { stripesPng } from './fixtures/png.js';
-import { holdTunnelPort, portIsFree, TUNNEL_PORT } from './fixtures/tunnelPort.js';
-import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './harness.js';
+import { fetchThrough } from '../host/core/socksFetch.fixture.js';
+import { stripesPng } from './png.fixture.js';
+import { holdTunnelPort, portIsFree, TUNNEL_PORT } from './tunnelPort.fixture.js';
+import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
 
 // The README's pictures are refreshed on request (KESTOVAR_UPDATE_DOCS=1), so a
 // plain test run leaves the tracked files alone; every run writes artifacts/.

@@ -12,8 +12,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import { startDemoPanel, type DemoPanel } from '../demo/panel/server.js';
-import { browserTestAccount } from './fixtures/account.js';
-import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './harness.js';
+import { browserTestAccount } from './account.fixture.js';
+import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 const SCAN_LIMIT_MS = 20_000;

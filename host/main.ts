@@ -6,7 +6,8 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { APP_KEY, APP_VERSION, defaultHostSettings, type Settings } from '../platform/channels/settings.js';
+import { APP_KEY, APP_VERSION } from '../platform/edition.js';
+import { defaultHostSettings, type Settings } from '../platform/channels/settings.js';
 import type { HostService } from '../platform/service.js';
 import { OptionsError, parseOptions, usage, type HostOptions } from './options.js';
 import { startHostServer, type HostServer } from './server.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EventSink, HostService } from '../platform/service.js';
 import { installPlatform } from '../platform/current.js';
-import { createMemoryPlatform } from '../platform/node/platform.js';
+import { createNodePlatform } from '../platform/node/platform.js';
 import { ArgumentError } from './errors.js';
 import { PlatformError } from '../platform/errors.js';
 import type { V2RayStatus } from './model/v2ray_status.js';
@@ -39,7 +39,7 @@ function fakeCoreHost(answers: Record<string, unknown> = {}) {
 
 function setup(answers: Record<string, unknown> = {}) {
   const host = fakeCoreHost(answers);
-  installPlatform(createMemoryPlatform({ services: [host.service] }));
+  installPlatform(createNodePlatform({ services: [host.service] }));
   OndrixV2rayPlatform.resetForTests();
   const samples: V2RayStatus[] = [];
   const bridge = new OndrixV2ray((s) => samples.push(s), () => 'https://delay.test/generate_204');

@@ -1,5 +1,6 @@
 import { platform } from '../platform/current.js';
-import { Channels } from '../platform/protocol.js';
+import { Channels } from '../platform/channels/names.js';
+import { CoreMethods, type GetServerDelayArgs, type InitializeV2RayArgs, type StartV2RayWireArgs } from '../platform/channels/core.js';
 import { V2RayStatus } from './model/v2ray_status.js';
 import { OndrixV2rayPlatform, type StartV2RayArgs } from './ondrix_v2ray_platform_interface.js';
 
@@ -28,7 +29,7 @@ export class ChannelOndrixV2ray extends OndrixV2rayPlatform {
   readonly methodChannel = Channels.coreMethods;
   readonly eventChannel = Channels.coreStatus;
 
-  private invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  private invoke(method: (typeof CoreMethods)[keyof typeof CoreMethods], args?: InitializeV2RayArgs | StartV2RayWireArgs | GetServerDelayArgs): Promise<unknown> {
     return platform().channels.call(this.methodChannel, method, args ?? null);
   }
 
@@ -51,38 +52,41 @@ export class ChannelOndrixV2ray extends OndrixV2rayPlatform {
       },
       onError: reportUnhandled,
     });
-    await this.invoke('initializeV2Ray', { notificationIconResourceType, notificationIconResourceName });
+    const args: InitializeV2RayArgs = { notificationIconResourceType, notificationIconResourceName };
+    await this.invoke(CoreMethods.initializeV2Ray, args);
   }
 
   async startV2Ray(args: StartV2RayArgs): Promise<void> {
-    await this.invoke('startV2Ray', {
+    const wire: StartV2RayWireArgs = {
       remark: args.remark,
       config: args.config,
       blocked_apps: args.blockedApps,
       bypass_subnets: args.bypassSubnets,
       proxy_only: args.proxyOnly,
       notificationDisconnectButtonName: args.notificationDisconnectButtonName,
-    });
+    };
+    await this.invoke(CoreMethods.startV2Ray, wire);
   }
 
   async stopV2Ray(): Promise<void> {
-    await this.invoke('stopV2Ray');
+    await this.invoke(CoreMethods.stopV2Ray);
   }
 
   async getServerDelay(config: string, url: string): Promise<number> {
-    const reply = await this.invoke('getServerDelay', { config, url });
+    const args: GetServerDelayArgs = { config, url };
+    const reply = await this.invoke(CoreMethods.getServerDelay, args);
     if (typeof reply !== 'number' || !Number.isInteger(reply)) throw new TypeError(`getServerDelay answered a non-integer: ${String(reply)}`);
     return reply;
   }
 
   async getCoreVersion(): Promise<string> {
-    const reply = await this.invoke('getCoreVersion');
+    const reply = await this.invoke(CoreMethods.getCoreVersion);
     if (typeof reply !== 'string') throw new TypeError(`getCoreVersion answered a non-text: ${String(reply)}`);
     return reply;
   }
 
   async requestPermission(): Promise<boolean> {
-    const reply = await this.invoke('requestPermission');
+    const reply = await this.invoke(CoreMethods.requestPermission);
     if (reply === null || reply === undefined) return false;
     if (typeof reply !== 'boolean') throw new TypeError(`requestPermission answered a non-boolean: ${String(reply)}`);
     return reply;

@@ -91,18 +91,3 @@ export function readHostMessage(text: string): HostToPage | string {
       return 'unknown message type';
   }
 }
-
-/** Names of the platform channels of ours; the core bridge and ABI channels keep their given names. */
-export const Channels = {
-  coreMethods: 'ondrix_v2ray',
-  coreStatus: 'ondrix_v2ray/status',
-  abi: 'com.example.device_info/abi',
-  settings: 'kestovar/settings',
-  prefs: 'kestovar/prefs',
-  secure: 'kestovar/secure',
-  http: 'kestovar/http',
-  httpStream: 'kestovar/http/stream',
-  opener: 'kestovar/opener',
-  files: 'kestovar/files',
-  permissions: 'kestovar/permissions',
-} as const;

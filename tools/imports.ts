@@ -4,6 +4,7 @@
  *   --files     every crossing import, file by file
  *   --check     exit 1 when a product import runs against the allowed direction
  * Test files and their fixtures are listed apart: they may reach any folder.
+ * Benchmarks and browser tests are no product: they may use test helpers.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -24,6 +25,8 @@ const ALLOWED: Readonly<Record<Folder, readonly Folder[] | 'any'>> = {
   bench: 'any',
   e2e: 'any',
 };
+
+const NOT_PRODUCT: readonly Folder[] = ['bench', 'e2e'];
 
 const IMPORT = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
@@ -95,7 +98,7 @@ function main(argv: readonly string[]): number {
     console.log('\nAgainst the direction:');
     for (const c of wrong) console.log(`  ${c.from} -> ${c.to}`);
   }
-  const testsIntoProduct = all.filter((c) => !c.test && isTestFile(c.to));
+  const testsIntoProduct = all.filter((c) => !c.test && !NOT_PRODUCT.includes(c.fromFolder) && isTestFile(c.to));
   for (const c of testsIntoProduct) console.log(`  product file imports a test helper: ${c.from} -> ${c.to}`);
   if (argv.includes('--check') && (wrong.length > 0 || testsIntoProduct.length > 0)) return 1;
   return 0;

@@ -1,6 +1,6 @@
 /** The `kestovar` command line: `npm run -s kestovar -- <command> ...`. */
 import { installPlatform } from '../platform/current.js';
-import { createMemoryPlatform } from '../platform/node/platform.js';
+import { createNodePlatform } from '../platform/node/platform.js';
 import { checkCommand } from './cli/check.js';
 import { configCommand, type CommandIo } from './cli/config.js';
 import { delayCommand } from './cli/delay.js';
@@ -27,5 +27,5 @@ export async function main(argv: string[], io: CommandIo): Promise<number> {
 
 // A command-line process has no page or host: panel links fetch with Node's own HTTP client,
 // and nothing else of the platform is used.
-installPlatform(createMemoryPlatform());
+installPlatform(createNodePlatform());
 process.exitCode = await main(process.argv.slice(2), { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr });

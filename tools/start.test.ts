@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { socketFor } from '../host/linkForTests.js';
+import { socketFor } from '../host/pageLink.fixture.js';
 import { RUNNING_LINE } from '../host/main.js';
 import { HostLink, channelsUrl } from '../platform/page/link.js';
-import { startHost, type StartedHost } from '../e2e/harness.js';
+import { startHost, type StartedHost } from '../e2e/browser.fixture.js';
 import { pageIsStale } from './start.js';
 
 const hosts: StartedHost[] = [];

@@ -5,7 +5,7 @@
  * must hold the document's source (a `config` getter), never a read text.
  */
 import { describe, expect, it } from 'vitest';
-import { sampleLinks } from '../../ondrix_v2ray/url/fixtures.js';
+import { sampleLinks } from '../../ondrix_v2ray/url/links.fixture.js';
 import { KestovarURL } from '../../ondrix_v2ray/url/kestovar.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { plainConfigurationText } from '../../ondrix_v2ray/url/url.js';

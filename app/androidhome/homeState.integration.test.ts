@@ -15,8 +15,8 @@ import { socksConnect } from '../../host/core/socks5.js';
 import { createOndrixV2rayService, type OndrixV2rayService } from '../../host/services/ondrixV2ray.js';
 import { OndrixV2rayPlatform } from '../../ondrix_v2ray/ondrix_v2ray_platform_interface.js';
 import { installPlatform } from '../../platform/current.js';
-import { createMemoryPlatform } from '../../platform/node/platform.js';
-import { Channels } from '../../platform/protocol.js';
+import { createNodePlatform } from '../../platform/node/platform.js';
+import { Channels } from '../../platform/channels/names.js';
 import { readLoginAnswer } from '../panel/answers.js';
 import { sendLoginRequest } from '../panel/requests.js';
 import { resetStore, store } from '../main/store.js';
@@ -97,7 +97,7 @@ describe('home screen against the demo panel and the real core', () => {
 
     resetStore();
     OndrixV2rayPlatform.resetForTests();
-    installPlatform(createMemoryPlatform({ services: [onOwnPort(core, tunnelPort)] }));
+    installPlatform(createNodePlatform({ services: [onOwnPort(core, tunnelPort)] }));
     Object.assign(store, {
       panelDomain: panel.domain,
       delayTestUrl: servers.destination.url,

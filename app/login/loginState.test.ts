@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startDemoPanel, type DemoPanel } from '../../demo/panel/server.js';
 import type { AccountRecord } from '../../demo/panel/accounts.js';
 import { installPlatform } from '../../platform/current.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/node/platform.js';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/platform.js';
 import { defaultSettings } from '../../platform/channels/settings.js';
 import { LOGIN_TIMEOUT_MS } from '../panel/requests.js';
 import { PrefKeys, resetStore, store } from '../main/store.js';
@@ -48,7 +48,7 @@ const LOGIN_PATH = '/brevanapp.php';
 const ANN = 'server=12&username=ann&password=secret';
 
 let panel: DemoPanel;
-let plat: MemoryPlatform;
+let plat: NodePlatform;
 let stopCalls: number;
 let navigator: Navigator;
 let loginEntry: Route;
@@ -68,7 +68,7 @@ beforeEach(() => {
   panel.requests.length = 0;
   resetStore({ ...defaultSettings, panelDomain: panel.domain });
   stopCalls = 0;
-  plat = createMemoryPlatform({
+  plat = createNodePlatform({
     services: [
       {
         // Never settles: the failure path must not wait for it.

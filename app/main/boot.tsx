@@ -5,8 +5,8 @@
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from '../../platform/current.js';
 import { HostLink, channelsUrl } from '../../platform/page/link.js';
-import { createHostPlatform } from '../../platform/page/platform.js';
-import { Channels } from '../../platform/protocol.js';
+import { createPagePlatform } from '../../platform/page/platform.js';
+import { Channels } from '../../platform/channels/names.js';
 import { main } from './main.js';
 import { readSettings } from '../../platform/channels/settings.js';
 import { mainapp } from './mainapp.js';
@@ -30,7 +30,7 @@ async function boot(): Promise<void> {
     return;
   }
   link.onClose(() => root.render(<StartupFailure message="The Kestovar host has stopped. Start it again and open its new address." />));
-  installPlatform(createHostPlatform(link));
+  installPlatform(createPagePlatform(link));
   try {
     applySettings(readSettings(await link.call(Channels.settings, 'get', null)));
   } catch (e) {

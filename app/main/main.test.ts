@@ -5,7 +5,7 @@ import { PlatformError } from '../../platform/errors.js';
 import { OndrixV2rayPlatform } from '../../ondrix_v2ray/ondrix_v2ray_platform_interface.js';
 import type { HostService } from '../../platform/service.js';
 import { installPlatform } from '../../platform/current.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/node/platform.js';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/platform.js';
 import { main } from './main.js';
 import { defaultSettings } from '../../platform/channels/settings.js';
 import { resetStore, store } from './store.js';
@@ -47,12 +47,12 @@ function abiService(answer: unknown): HostService {
   };
 }
 
-let p: MemoryPlatform;
+let p: NodePlatform;
 function start(abi: unknown = 'x86_64, x86', panelDomain = gateway): Promise<{ hasUpdate: boolean; latestVersion: string }> {
   resetStore({ ...defaultSettings, panelDomain });
   OndrixV2rayPlatform.resetForTests();
   const prefs = p?.prefs;
-  p = createMemoryPlatform({ services: [abiService(abi)] });
+  p = createNodePlatform({ services: [abiService(abi)] });
   if (prefs) for (const [k, v] of prefs.values) p.prefs.values.set(k, v);
   installPlatform(p);
   return new Promise((resolve, reject) => {

@@ -6,7 +6,7 @@
 import { PlatformError } from '../../platform/errors.js';
 import { platform } from '../../platform/current.js';
 import { decodeBody } from '../../platform/charset.js';
-import { Channels } from '../../platform/protocol.js';
+import { Channels } from '../../platform/channels/names.js';
 import { startTrafficReport } from '../panel/trafficReport.js';
 import { PrefKeys, store } from './store.js';
 import { isVersionHigher } from './version.js';

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/current.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/node/platform.js';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/platform.js';
 import { V2RayStatus } from '../../ondrix_v2ray/model/v2ray_status.js';
 import { onStatusChanged, readSavedUsername, resetStore, store } from './store.js';
 
-let p: MemoryPlatform;
+let p: NodePlatform;
 beforeEach(() => {
   resetStore();
-  p = createMemoryPlatform();
+  p = createNodePlatform();
   installPlatform(p);
 });
 

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/node/platform.js';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/platform.js';
 import { installPlatform } from '../../platform/current.js';
 import { Navigator } from '../ui/navigator.js';
 import { resetStore, store } from './store.js';
@@ -24,14 +24,14 @@ afterAll(async () => {
 
 const PACKAGE = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) % 256);
 
-let p: MemoryPlatform;
+let p: NodePlatform;
 let writes: number;
 let states: _UpdateScreenState[] = [];
 
 beforeEach(() => {
   resetStore();
   store.apkUrl = `${base}/apk/dl.php?name=Kestovar.apk`;
-  p = createMemoryPlatform();
+  p = createNodePlatform();
   writes = 0;
   const write = p.files.writeFile.bind(p.files);
   p.files.writeFile = async (path, bytes) => {

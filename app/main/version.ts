@@ -1,4 +1,4 @@
-import { APP_VERSION } from '../../platform/channels/settings.js';
+import { APP_VERSION } from '../../platform/edition.js';
 
 const DECIMAL = /^[+-]?\d+$/;
 

@@ -3,7 +3,7 @@ import { accountRecord } from '../../demo/panel/accounts.js';
 import type { PanelRequest } from '../../demo/panel/server.js';
 import { store } from '../main/store.js';
 import { readLoginAnswer } from './answers.js';
-import { pointStoreAtPanel, usePanel } from './panelFixture.js';
+import { pointStoreAtPanel, usePanel } from './panel.fixture.js';
 import {
   accountInfoUrl,
   offlineReportUrl,

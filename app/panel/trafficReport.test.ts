@@ -3,7 +3,7 @@ import { accountRecord } from '../../demo/panel/accounts.js';
 import type { PanelRequest } from '../../demo/panel/server.js';
 import { V2RayStatus } from '../../ondrix_v2ray/model/v2ray_status.js';
 import { store } from '../main/store.js';
-import { pointStoreAtPanel, usePanel } from './panelFixture.js';
+import { pointStoreAtPanel, usePanel } from './panel.fixture.js';
 import { startTrafficReport, trafficText } from './trafficReport.js';
 
 describe('trafficText', () => {

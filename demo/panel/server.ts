@@ -13,6 +13,7 @@ import { PanelAccount, type AccountRecord } from './accounts.js';
 import { resolveDocument } from './documents.js';
 import { BUY_PAGE, logoPng, packageBytes } from './files.js';
 import { parseQuery, queryValue } from './query.js';
+import { APP_VERSION } from '../../platform/edition.js';
 
 export interface PanelRequest {
   /** The request target before "?", as received. */
@@ -55,7 +56,7 @@ export interface DemoPanelOptions {
   readonly demoLinks?: readonly DemoLink[];
   readonly port?: number;
   readonly appKey?: string;
-  /** The published version; "2.3.0" (the app's own) unless an update is published. */
+  /** The published version; the app's own unless an update is published. */
   readonly version?: string;
   /** Publish the update package at "/apk/dl.php". */
   readonly publishPackage?: boolean;
@@ -103,7 +104,7 @@ function plain(text: string, status = 200): Reply {
 
 export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPanel> {
   const appKey = options.appKey ?? 'Kestovar';
-  const version = options.version ?? '2.3.0';
+  const version = options.version ?? APP_VERSION;
   const startedAt = new Date();
   const accounts = options.accounts.map((r) => new PanelAccount(r, startedAt));
   const documents = new Map<string, unknown>(Object.entries(options.documents ?? {}));

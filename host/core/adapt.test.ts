@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { b64, b64url, vmessLink } from '../../ondrix_v2ray/url/fixtures.js';
+import { b64, b64url, vmessLink } from '../../ondrix_v2ray/url/links.fixture.js';
 import { adaptForTunnel, buildDelayBatch, fieldRules } from './adapt.js';
 import { testWithCore } from './coreProcess.js';
 import type { JsonObject } from './json.js';
 import { findUnsupported } from './refusal.js';
-import { documentOf, testCore } from './testSupport.js';
+import { documentOf, testCore } from './core.fixture.js';
 
 const id = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 

@@ -4,7 +4,7 @@
  */
 import { createOndrixV2rayService } from '../services/ondrixV2ray.js';
 import { freeLoopbackPort, freeLoopbackPorts } from './ports.js';
-import { documentOf, documentText, onPort } from './testSupport.js';
+import { documentOf, documentText, onPort } from './core.fixture.js';
 
 const how = process.argv[2];
 const [deadPort] = await freeLoopbackPorts(1);

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { isAlive } from './testSupport.js';
+import { isAlive } from './core.fixture.js';
 
 const fixture = fileURLToPath(new URL('./childGuard.fixture.ts', import.meta.url));
 

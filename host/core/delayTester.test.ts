@@ -2,10 +2,10 @@ import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServers, type DemoServers } from '../../demo/servers/demoServers.js';
-import { vmessLink } from '../../ondrix_v2ray/url/fixtures.js';
+import { vmessLink } from '../../ondrix_v2ray/url/links.fixture.js';
 import { DelayTester, type BatchReport, type DelayTesterOptions } from './delayTester.js';
 import type { JsonObject } from './json.js';
-import { documentText, isAlive, testCore } from './testSupport.js';
+import { documentText, isAlive, testCore } from './core.fixture.js';
 
 let demo: DemoServers;
 beforeAll(async () => {

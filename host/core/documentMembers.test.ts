@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readTopLevelMembers } from './documentMembers.js';
-import { documentText } from './testSupport.js';
+import { documentText } from './core.fixture.js';
 
 const members = (text: string, wanted: string[]) => {
   const found = readTopLevelMembers(text, wanted);

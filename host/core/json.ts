@@ -1,4 +1,4 @@
-import type { PlainJsonObject, PlainJsonValue } from '../../ondrix_v2ray/json/index.js';
+import type { PlainJsonObject, PlainJsonValue } from '../../platform/json.js';
 
 /**
  * JSON values as the core documents hold them on the host: plain numbers, as

@@ -8,9 +8,9 @@ import { CoreRefusal, CoreStartFailure } from './coreErrors.js';
 import { readCoreInfo, type CoreInfo } from './discovery.js';
 import type { JsonObject } from './json.js';
 import { freeLoopbackPort } from './ports.js';
-import { documentOf, isAlive, onPort, testCore } from './testSupport.js';
+import { documentOf, isAlive, onPort, testCore } from './core.fixture.js';
 import { formatDuration, TunnelRunner, type StatusEvent } from './tunnel.js';
-import { fetchThrough, nextEvent } from './tunnelTesting.js';
+import { fetchThrough, nextEvent } from './socksFetch.fixture.js';
 
 let demo: DemoServers;
 let core: CoreInfo;

@@ -2,7 +2,7 @@
  * Answers the device ABI channel from the host's processor, in the form a
  * phone gives: the supported ABIs in order of preference, joined by ", ".
  */
-import { Channels } from '../../platform/protocol.js';
+import { Channels } from '../../platform/channels/names.js';
 import { type HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
 

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Channels } from '../../platform/protocol.js';
+import { Channels } from '../../platform/channels/names.js';
 import { PlatformError } from '../../platform/errors.js';
 import { createFilesService, type FilesServiceOptions } from './files.js';
 

@@ -1,16 +1,16 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HostHttpClient } from '../../platform/page/http.js';
+import { PageHttpClient } from '../../platform/page/http.js';
 import type { HostLink } from '../../platform/page/link.js';
-import { startTestHost, type TestHost } from '../linkForTests.js';
+import { startTestHost, type TestHost } from '../pageLink.fixture.js';
 import { createHttpService } from './http.js';
 
 let web: Server;
 let webBase: string;
 let host: TestHost;
 let link: HostLink;
-let client: HostHttpClient;
+let client: PageHttpClient;
 let streamsClosed = 0;
 
 const binary = Uint8Array.from({ length: 256 }, (_, i) => i);
@@ -60,7 +60,7 @@ beforeAll(async () => {
   webBase = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
   host = await startTestHost([createHttpService()]);
   link = await host.connect();
-  client = new HostHttpClient(link);
+  client = new PageHttpClient(link);
 });
 afterAll(async () => {
   await host.close();

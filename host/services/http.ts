@@ -2,8 +2,8 @@
  * The page's HTTP client runs here, so the page is not bound by the browser's
  * cross-origin rules. Only http and https addresses are fetched.
  */
-import { Channels } from '../../platform/protocol.js';
-import type { HttpGetAnswer, HttpStreamEvent } from '../../platform/channels/shapes.js';
+import { Channels } from '../../platform/channels/names.js';
+import type { HttpGetAnswer, HttpStreamEvent } from '../../platform/channels/http.js';
 import type { HttpClient, HttpStreamResponse } from '../../platform/types.js';
 import type { HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';

@@ -3,8 +3,8 @@ import { startDemoServers, type DemoServers } from '../../demo/servers/demoServe
 import { type EventSink, type MethodHandler } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
 import { freeLoopbackPort } from '../core/ports.js';
-import { documentOf, documentText, isAlive, onPort } from '../core/testSupport.js';
-import { fetchThrough } from '../core/tunnelTesting.js';
+import { documentOf, documentText, isAlive, onPort } from '../core/core.fixture.js';
+import { fetchThrough } from '../core/socksFetch.fixture.js';
 import { createOndrixV2rayService, type OndrixV2rayService } from './ondrixV2ray.js';
 
 const ctx = { connectionId: 1, log: () => undefined };

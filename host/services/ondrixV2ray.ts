@@ -3,7 +3,8 @@
  * event channel "ondrix_v2ray/status" with the real proxy core.
  */
 import { isIP } from 'node:net';
-import { Channels } from '../../platform/protocol.js';
+import { Channels } from '../../platform/channels/names.js';
+import { CoreMethods, readStartV2RayArgs, type GetServerDelayArgs } from '../../platform/channels/core.js';
 import { type EventSink, type HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
 import { CoreRefusal, CoreStartFailure } from '../core/coreErrors.js';
@@ -32,15 +33,6 @@ export interface OndrixV2rayService extends HostService {
   close(): Promise<void>;
 }
 
-function optionalTextList(args: Record<string, unknown>, key: string, what: string): string[] {
-  const v = args[key];
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v) || !v.every((e) => typeof e === 'string')) {
-    throw new PlatformError('bad-args', `${what}: "${key}" must be a list of texts`);
-  }
-  return v;
-}
-
 function isSubnet(text: string): boolean {
   const m = /^([^/]+)\/(\d{1,3})$/.exec(text);
   if (!m) return false;
@@ -58,20 +50,12 @@ interface StartArgs {
 }
 
 function readStartArgs(raw: unknown): StartArgs {
-  const what = 'startV2Ray';
-  const args = argsRecord(raw, what);
-  const remark = argText(args, 'remark', what);
-  const config = argText(args, 'config', what);
-  const blockedApps = optionalTextList(args, 'blocked_apps', what);
-  const bypassSubnets = optionalTextList(args, 'bypass_subnets', what);
-  const bad = bypassSubnets.find((s) => !isSubnet(s));
-  if (bad !== undefined) throw new PlatformError('bad-args', `${what}: "bypass_subnets" holds "${bad}", which is not a subnet such as "10.0.0.0/8"`);
-  const proxyOnly = argBool(args, 'proxy_only', what);
-  const button = args.notificationDisconnectButtonName;
-  if (button !== undefined && button !== null && typeof button !== 'string') {
-    throw new PlatformError('bad-args', `${what}: "notificationDisconnectButtonName" must be a text`);
+  const args = readStartV2RayArgs(raw);
+  const bad = args.bypass_subnets.find((s) => !isSubnet(s));
+  if (bad !== undefined) {
+    throw new PlatformError('bad-args', `${CoreMethods.startV2Ray}: "bypass_subnets" holds "${bad}", which is not a subnet such as "10.0.0.0/8"`);
   }
-  return { remark, config, blockedApps, bypassSubnets, proxyOnly };
+  return { remark: args.remark, config: args.config, blockedApps: args.blocked_apps ?? [], bypassSubnets: args.bypass_subnets, proxyOnly: args.proxy_only };
 }
 
 function asPlatformError(e: unknown): PlatformError {
@@ -143,13 +127,13 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
   return {
     methods: {
       [Channels.coreMethods]: {
-        initializeV2Ray: (args) => {
+        [CoreMethods.initializeV2Ray]: (args) => {
           argsRecord(args, 'initializeV2Ray');
           // Only to say early in the log which core serves; failures come with the calls that need it.
           core().catch((e: unknown) => log(errorMessage(e)));
           return null;
         },
-        startV2Ray: guarded(async (raw) => {
+        [CoreMethods.startV2Ray]: guarded(async (raw) => {
           let runner = tunnel;
           let args: StartArgs;
           let doc: JsonObject | null;
@@ -175,20 +159,21 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
           }
           return null;
         }),
-        stopV2Ray: guarded(async () => {
+        [CoreMethods.stopV2Ray]: guarded(async () => {
           if (tunnel) await tunnel.stop();
           else broadcast(disconnectedEvent());
           return null;
         }),
-        getServerDelay: guarded(async (raw) => {
-          const args = argsRecord(raw, 'getServerDelay');
-          const config = argText(args, 'config', 'getServerDelay');
-          const url = argWebUrl(args, 'url', 'getServerDelay');
+        [CoreMethods.getServerDelay]: guarded(async (raw) => {
+          const what = CoreMethods.getServerDelay;
+          const args = argsRecord(raw, what);
+          const config = argText(args, 'config' satisfies keyof GetServerDelayArgs, what);
+          const url = argWebUrl(args, 'url' satisfies keyof GetServerDelayArgs, what);
           return (await delayTester()).measure(config, url);
         }),
-        getCoreVersion: guarded(async () => (await core()).caps.label),
+        [CoreMethods.getCoreVersion]: guarded(async () => (await core()).caps.label),
         // A desktop asks no one: the local proxy needs no VPN permission.
-        requestPermission: () => true,
+        [CoreMethods.requestPermission]: () => true,
       },
     },
     events: {

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { HostUrlOpener } from '../../platform/page/opener.js';
+import { PageUrlOpener } from '../../platform/page/opener.js';
 import { DirectTransport } from '../../platform/node/platform.js';
 import { createOpenerService } from './opener.js';
 
@@ -19,8 +19,8 @@ function recordingOpener(code = 0): { command: string; calls: () => string[][] }
   };
 }
 
-function openerWith(command: string): HostUrlOpener {
-  return new HostUrlOpener(new DirectTransport([createOpenerService({ command })]));
+function openerWith(command: string): PageUrlOpener {
+  return new PageUrlOpener(new DirectTransport([createOpenerService({ command })]));
 }
 
 describe('the URL opener', () => {

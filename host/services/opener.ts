@@ -6,8 +6,8 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { Channels } from '../../platform/protocol.js';
-import { OpenerMethods } from '../../platform/channels/shapes.js';
+import { Channels } from '../../platform/channels/names.js';
+import { OpenerMethods } from '../../platform/channels/opener.js';
 import type { HostService } from '../../platform/service.js';
 import { argText, argsRecord } from './args.js';
 

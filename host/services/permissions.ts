@@ -1,5 +1,5 @@
 /** A desktop has no runtime permission prompts: every named permission is granted. */
-import { Channels } from '../../platform/protocol.js';
+import { Channels } from '../../platform/channels/names.js';
 import type { HostService } from '../../platform/service.js';
 import { argText, argsRecord } from './args.js';
 

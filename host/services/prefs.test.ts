@@ -5,16 +5,16 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { DirectTransport } from '../../platform/node/platform.js';
-import { HostPreferenceStore } from '../../platform/page/prefs.js';
+import { PagePreferenceStore } from '../../platform/page/prefs.js';
 import { PREFS_FILE, createPrefsService } from './prefs.js';
-import { VALUE_REPEAT, valueFor } from './prefsCrashWriter.js';
+import { VALUE_REPEAT, valueFor } from './prefsCrashWriter.fixture.js';
 
 const freshDir = () => mkdtempSync(join(tmpdir(), 'kestovar-prefs-'));
 
 async function storeAt(dataDir: string, log: (l: string) => void = () => undefined) {
   const service = await createPrefsService({ dataDir, log });
   const transport = new DirectTransport([service]);
-  return { service, transport, prefs: new HostPreferenceStore(transport) };
+  return { service, transport, prefs: new PagePreferenceStore(transport) };
 }
 
 describe('preferences file', () => {
@@ -74,7 +74,7 @@ describe('preferences file', () => {
 describe('a writer killed in the middle of a write', () => {
   // The loader runs in the writer's own process, so the kill hits the writer itself.
   const tsxLoader = pathToFileURL(join(process.cwd(), 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-  const writer = join(import.meta.dirname, 'prefsCrashWriter.ts');
+  const writer = join(import.meta.dirname, 'prefsCrashWriter.fixture.ts');
 
   /** Runs the writer until it has written at least once, then SIGKILLs it after `afterMs`. */
   function writeAndKill(dataDir: string, afterMs: number): Promise<void> {

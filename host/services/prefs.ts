@@ -6,8 +6,8 @@
 import { readFileSync, renameSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Channels } from '../../platform/protocol.js';
-import { PrefsMethods } from '../../platform/channels/shapes.js';
+import { Channels } from '../../platform/channels/names.js';
+import { PrefsMethods } from '../../platform/channels/prefs.js';
 import { type HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
 import { argBool, argKey, argText, argsRecord, errorMessage } from './args.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DirectTransport } from '../../platform/node/platform.js';
-import { HostSecureStore } from '../../platform/page/secure.js';
+import { PageSecureStore } from '../../platform/page/secure.js';
 import { findOnPath } from './opener.js';
 import { SECURE_DIR, SECURE_FILE, createSecureService, type KeyringOpener } from './secure.js';
 
@@ -17,7 +17,7 @@ const noSecretService: KeyringOpener = async () => {
 async function storeAt(dataDir: string, openKeyring: KeyringOpener = noSecretService, probeLimitMs?: number) {
   const log: string[] = [];
   const service = await createSecureService({ dataDir, log: (l) => log.push(l), openKeyring, ...(probeLimitMs ? { probeLimitMs } : {}) });
-  return { service, log, secure: new HostSecureStore(new DirectTransport([service])) };
+  return { service, log, secure: new PageSecureStore(new DirectTransport([service])) };
 }
 
 describe('the fallback credential file', () => {
@@ -90,7 +90,7 @@ describe.skipIf(!canRunKeyring)('the OS keyring (own session bus with gnome-keyr
     const home = freshDir();
     const dataDir = freshDir();
     const loader = pathToFileURL(join(process.cwd(), 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-    const fixture = join(import.meta.dirname, 'secureKeyringCheck.ts');
+    const fixture = join(import.meta.dirname, 'secureKeyringCheck.fixture.ts');
     const step = (name: string) => `node --import ${loader} ${fixture} ${name} ${dataDir}`;
     const script = [
       'printf kestovar-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1',

@@ -5,8 +5,8 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { Channels } from '../../platform/protocol.js';
-import { SecureMethods } from '../../platform/channels/shapes.js';
+import { Channels } from '../../platform/channels/names.js';
+import { SecureMethods } from '../../platform/channels/secure.js';
 import { type HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
 import { argKey, argText, argsRecord, errorMessage } from './args.js';

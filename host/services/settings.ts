@@ -1,6 +1,6 @@
 /** Hands the page the settings this host was started with. */
 import type { Settings } from '../../platform/channels/settings.js';
-import { Channels } from '../../platform/protocol.js';
+import { Channels } from '../../platform/channels/names.js';
 import type { HostService } from '../../platform/service.js';
 
 export function createSettingsService(settings: Settings): HostService {

@@ -9,9 +9,7 @@ export type JsonValue = null | boolean | number | string | JsonNumber | JsonArra
 export type JsonArray = JsonValue[];
 export type JsonObject = { [key: string]: JsonValue };
 
-/** A JSON tree with plain JS numbers only, as `JSON.parse` would give it. */
-export type PlainJsonValue = null | boolean | number | string | PlainJsonValue[] | PlainJsonObject;
-export type PlainJsonObject = { [key: string]: PlainJsonValue };
+export type { PlainJsonObject, PlainJsonValue } from '../../platform/json.js';
 
 export function isJsonObject(v: JsonValue | undefined): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonNumber);

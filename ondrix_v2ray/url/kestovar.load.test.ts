@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemoPanel, type DemoPanel } from '../../demo/panel/server.js';
 import { installPlatform } from '../../platform/current.js';
-import { createMemoryPlatform } from '../../platform/node/platform.js';
+import { createNodePlatform } from '../../platform/node/platform.js';
 import { toPlain } from '../json/index.js';
 import { KestovarURL, PANEL_LOAD_TIMEOUT_MS } from './kestovar.js';
 
@@ -19,7 +19,7 @@ afterAll(async () => {
   await panel.close();
 });
 beforeEach(() => {
-  installPlatform(createMemoryPlatform());
+  installPlatform(createNodePlatform());
   panel.clearResponses();
   panel.requests.length = 0;
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../errors.js';
 import { KestovarURL } from './kestovar.js';
-import { thrown } from './testing.js';
+import { thrown } from './assertions.fixture.js';
 
 describe('KestovarURL', () => {
   it.each(['https://panel.example/p/kestovar/abc', 'http://127.0.0.1:8080/p/kestovar/abc#Name'])('accepts %s', (url) => {

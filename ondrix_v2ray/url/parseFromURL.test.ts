@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../errors.js';
-import { b64, vmessLink } from './fixtures.js';
+import { b64, vmessLink } from './links.fixture.js';
 import { KestovarURL } from './kestovar.js';
 import { parseFromURL } from './parseFromURL.js';
 import { ShadowSocksURL } from './shadowsocks.js';
 import { SocksURL } from './socks.js';
-import { thrown } from './testing.js';
+import { thrown } from './assertions.fixture.js';
 import { TrojanURL } from './trojan.js';
 import { VlessURL } from './vless.js';
 import { VmessURL } from './vmess.js';

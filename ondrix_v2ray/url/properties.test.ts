@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../errors.js';
 import { parseJson, toPlain, writeJson } from '../json/index.js';
 import { BASE64_CHARACTER_MESSAGE, BASE64_LENGTH_MESSAGE, BASE64_PADDING_MESSAGE } from './base64.js';
-import { b64, sampleLinks, vmessLink } from './fixtures.js';
+import { b64, sampleLinks, vmessLink } from './links.fixture.js';
 import { PANEL_FORMAT_MESSAGE, PANEL_PATH_MESSAGE, PANEL_SCHEME_MESSAGE } from './kestovar.js';
 import { parseFromURL } from './parseFromURL.js';
 import { SOCKS_NO_COLON_MESSAGE } from './socks.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../errors.js';
-import { b64, b64url } from './fixtures.js';
+import { b64, b64url } from './links.fixture.js';
 import { ShadowSocksURL } from './shadowsocks.js';
-import { cleanedOutbound, cleanedStream, expectJson, thrown } from './testing.js';
+import { cleanedOutbound, cleanedStream, expectJson, thrown } from './assertions.fixture.js';
 
 describe('ShadowSocksURL credentials', () => {
   const unpadded = b64('aes-128-gcm:pw').replace(/=+$/, '');

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../errors.js';
 import { BASE64_CHARACTER_MESSAGE, BASE64_LENGTH_MESSAGE } from './base64.js';
-import { b64 } from './fixtures.js';
+import { b64 } from './links.fixture.js';
 import { SOCKS_NO_COLON_MESSAGE, SocksURL } from './socks.js';
-import { cleanedOutbound, expectJson, thrown } from './testing.js';
+import { cleanedOutbound, expectJson, thrown } from './assertions.fixture.js';
 import { UTF8_MESSAGE } from './utf8.js';
 
 const outbound = (port: number, user: object) => ({

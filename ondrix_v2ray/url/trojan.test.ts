@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../errors.js';
-import { cleanedOutbound, cleanedStream, expectJson, thrown } from './testing.js';
+import { cleanedOutbound, cleanedStream, expectJson, thrown } from './assertions.fixture.js';
 import { TrojanURL } from './trojan.js';
 
 const tlsSettings = (serverName: string, extra: object = {}) => ({ allowInsecure: false, serverName, ...extra, fingerprint: 'randomized', show: false });

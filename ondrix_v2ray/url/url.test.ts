@@ -4,7 +4,7 @@ import { parseFromURL } from './parseFromURL.js';
 import { IR_IPV4_RANGES, IR_IPV6_RANGES } from './ranges.js';
 import { cleanedConfiguration, plainConfigurationText, removeNulls, V2RayURL, type TlsSettingsArgs, type TransportSettingsArgs } from './url.js';
 import { KestovarURL } from './kestovar.js';
-import { sampleLinks } from './fixtures.js';
+import { sampleLinks } from './links.fixture.js';
 
 /** The smallest link kind: lets the base class's operations be driven directly. */
 class BareLink extends V2RayURL {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../errors.js';
 import type { JsonValue } from '../json/index.js';
-import { cleanedOutbound, cleanedStream, expectJson, thrown } from './testing.js';
+import { cleanedOutbound, cleanedStream, expectJson, thrown } from './assertions.fixture.js';
 import { VlessURL } from './vless.js';
 
 const ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../errors.js';
-import { b64, vmessLink } from './fixtures.js';
-import { cleanedOutbound, cleanedStream, expectJson, thrown } from './testing.js';
+import { b64, vmessLink } from './links.fixture.js';
+import { cleanedOutbound, cleanedStream, expectJson, thrown } from './assertions.fixture.js';
 import { notATextMessage, VmessURL } from './vmess.js';
 
 const body = { v: '2', ps: 'name', add: 'vm.example', port: 8443, id: 'uuid', aid: 0, net: 'tcp' };

@@ -1,8 +1,14 @@
 /**
- * The compiled-in settings of the edition. The two fixed ones live here; the
- * hosts are handed over by the host at start (from its options or environment),
- * so `npm start` can point the panel at the demo panel on whatever port it got.
+ * The settings channel: the compiled-in settings of the edition. The two fixed
+ * ones come from the edition; the hosts are handed over by the host at start
+ * (from its options or environment), so `npm start` can point the panel at the
+ * demo panel on whatever port it got.
  */
+import { APP_KEY, APP_VERSION } from '../edition.js';
+import { isRecord } from './record.js';
+
+export const SettingsMethods = { get: 'get' } as const;
+
 export interface Settings {
   readonly appVersion: string;
   readonly appKey: string;
@@ -18,8 +24,6 @@ export interface Settings {
   readonly delayTestUrl: string;
 }
 
-export const APP_VERSION = '2.3.0';
-export const APP_KEY = 'Kestovar';
 
 /** Defaults of the hosts; a real edition configures its own panel. */
 export const defaultHostSettings = {
@@ -37,10 +41,9 @@ const HOST_KEYS = ['panelDomain', 'flagUrl', 'ipInfoUrl', 'supportLinkPrefix', '
 /** Reads the host's settings answer; a missing or malformed member keeps its default. */
 export function readSettings(value: unknown): Settings {
   const out: Record<string, string> = { ...defaultSettings };
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    const v = value as Record<string, unknown>;
+  if (isRecord(value)) {
     for (const key of HOST_KEYS) {
-      const text = v[key];
+      const text = value[key];
       if (typeof text === 'string' && text !== '') out[key] = text;
     }
   }

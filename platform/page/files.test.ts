@@ -3,11 +3,11 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestHost, type TestHost } from '../../host/linkForTests.js';
+import { startTestHost, type TestHost } from '../../host/pageLink.fixture.js';
 import { createFilesService, type FilesService, type FilesServiceOptions } from '../../host/services/files.js';
 import type { ChannelTransport } from '../types.js';
 import type { HostLink } from './link.js';
-import { HostFileService } from './files.js';
+import { PageFileService } from './files.js';
 
 const MiB = 1024 * 1024;
 
@@ -31,7 +31,7 @@ async function startWith(options: Partial<FilesServiceOptions> = {}): Promise<vo
   files = createFilesService({ dataDir: path.join(work, 'data'), ...options });
   host = await startTestHost([files]);
   link = await host.connect();
-  dir = await new HostFileService(link).temporaryDirectory();
+  dir = await new PageFileService(link).temporaryDirectory();
 }
 
 /** The page's link with every method it calls noted; `after` runs once a call of `method` numbered `nth` is sent. */
@@ -56,7 +56,7 @@ describe('the package file written through the host', () => {
     await fs.writeFile(target, 'old package');
     const bytes = randomBytes(20 * MiB + 5);
     const { transport, methods } = watched();
-    await new HostFileService(transport).writeFile(target, bytes);
+    await new PageFileService(transport).writeFile(target, bytes);
     expect((await fs.readFile(target)).equals(bytes)).toBe(true);
     expect((await fs.stat(target)).mode & 0o777).toBe(0o600);
     expect(await fs.readdir(dir)).toEqual(['update.apk']);
@@ -68,7 +68,7 @@ describe('the package file written through the host', () => {
     await startWith();
     const target = `${dir}/update.apk`;
     const { transport, methods } = watched(3, 'appendWrite', () => link.close());
-    await expect(new HostFileService(transport).writeFile(target, randomBytes(8 * MiB))).rejects.toMatchObject({ code: 'disconnected' });
+    await expect(new PageFileService(transport).writeFile(target, randomBytes(8 * MiB))).rejects.toMatchObject({ code: 'disconnected' });
     expect(methods.filter((m) => m === 'appendWrite')).toHaveLength(3);
     await vi.waitFor(() => expect(files.openWrites).toBe(0), { timeout: 5_000, interval: 20 });
     expect(await fs.readdir(dir)).toEqual([]);
@@ -79,7 +79,7 @@ describe('the package file written through the host', () => {
     await startWith();
     const outside = path.join(work, 'update.apk');
     const { transport, methods } = watched();
-    await expect(new HostFileService(transport).writeFile(outside, randomBytes(2 * MiB))).rejects.toThrow(
+    await expect(new PageFileService(transport).writeFile(outside, randomBytes(2 * MiB))).rejects.toThrow(
       'beginWrite: the path is outside the temporary directory',
     );
     expect(methods).toEqual(['beginWrite']);
@@ -92,7 +92,7 @@ describe('the package file written through the host', () => {
     const target = `${dir}/update.apk`;
     await fs.writeFile(target, 'old package');
     const { transport, methods } = watched();
-    await expect(new HostFileService(transport).writeFile(target, randomBytes(3 * MiB + 1))).rejects.toMatchObject({
+    await expect(new PageFileService(transport).writeFile(target, randomBytes(3 * MiB + 1))).rejects.toMatchObject({
       code: 'too-large',
       message: `appendWrite: the file would be larger than ${3 * MiB} bytes`,
     });

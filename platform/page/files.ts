@@ -1,19 +1,10 @@
-import { Channels } from '../protocol.js';
+import { Channels } from '../channels/names.js';
 import type { ChannelTransport, FileService, OpenResult } from '../types.js';
 import { bytesToBase64 } from './base64.js';
-import {
-  FilesMethods as m,
-  WRITE_PART_BYTES,
-  readBeginWriteAnswer,
-  readOpenFileAnswer,
-  type AppendWriteArgs,
-  type BeginWriteArgs,
-  type PathArgs,
-  type WriteIdArgs,
-} from '../channels/shapes.js';
+import { FilesMethods as m, WRITE_PART_BYTES, readBeginWriteAnswer, readOpenFileAnswer, type AppendWriteArgs, type BeginWriteArgs, type PathArgs, type WriteIdArgs } from '../channels/files.js';
 
 /** Temporary files and the package installer, on the host. */
-export class HostFileService implements FileService {
+export class PageFileService implements FileService {
   constructor(private readonly link: ChannelTransport) {}
 
   async temporaryDirectory(): Promise<string> {

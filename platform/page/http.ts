@@ -2,10 +2,10 @@
  * HTTP through the host, so the page is not bound by the browser's
  * cross-origin rules. The streamed GET delivers the body as the host reads it.
  */
-import { Channels } from '../protocol.js';
+import { Channels } from '../channels/names.js';
 import type { ChannelTransport, HttpClient, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../types.js';
 import { base64ToBytes } from './base64.js';
-import { readHttpGetAnswer, readHttpStreamEvent, type HttpGetArgs, type HttpStreamArgs } from '../channels/shapes.js';
+import { readHttpGetAnswer, readHttpStreamEvent, type HttpGetArgs, type HttpStreamArgs } from '../channels/http.js';
 
 /** Chunks handed from the socket to whoever iterates the body. */
 class ChunkQueue implements AsyncIterable<Uint8Array> {
@@ -57,7 +57,7 @@ class ChunkQueue implements AsyncIterable<Uint8Array> {
   }
 }
 
-export class HostHttpClient implements HttpClient {
+export class PageHttpClient implements HttpClient {
   constructor(private readonly link: ChannelTransport) {}
 
   async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type HostService } from '../service.js';
 import { PlatformError } from '../errors.js';
-import { socketFor, startTestHost, type TestHost } from '../../host/linkForTests.js';
+import { socketFor, startTestHost, type TestHost } from '../../host/pageLink.fixture.js';
 import { HostLink, channelsUrl } from './link.js';
 
 const gates: (() => void)[] = [];

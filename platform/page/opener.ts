@@ -1,9 +1,9 @@
-import { Channels } from '../protocol.js';
+import { Channels } from '../channels/names.js';
 import type { ChannelTransport, UrlOpener } from '../types.js';
-import { OpenerMethods as m, type UrlArgs } from '../channels/shapes.js';
+import { OpenerMethods as m, type UrlArgs } from '../channels/opener.js';
 
 /** Hands addresses to the desktop's browser through the host. */
-export class HostUrlOpener implements UrlOpener {
+export class PageUrlOpener implements UrlOpener {
   constructor(private readonly link: ChannelTransport) {}
 
   async canLaunch(url: string): Promise<boolean> {

@@ -1,8 +1,8 @@
-import { Channels } from '../protocol.js';
+import { Channels } from '../channels/names.js';
 import type { ChannelTransport, PermissionService } from '../types.js';
-import type { PermissionArgs } from '../channels/shapes.js';
+import type { PermissionArgs } from '../channels/permissions.js';
 
-export class HostPermissionService implements PermissionService {
+export class PagePermissionService implements PermissionService {
   constructor(private readonly link: ChannelTransport) {}
 
   async request(name: string): Promise<boolean> {

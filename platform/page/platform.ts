@@ -1,21 +1,21 @@
 /** The page's platform: every service over the one channel link to the host. */
 import type { ChannelTransport, Platform } from '../types.js';
-import { HostFileService } from './files.js';
-import { HostHttpClient } from './http.js';
-import { HostUrlOpener } from './opener.js';
-import { HostPermissionService } from './permissions.js';
-import { HostPreferenceStore } from './prefs.js';
-import { HostSecureStore } from './secure.js';
+import { PageFileService } from './files.js';
+import { PageHttpClient } from './http.js';
+import { PageUrlOpener } from './opener.js';
+import { PagePermissionService } from './permissions.js';
+import { PagePreferenceStore } from './prefs.js';
+import { PageSecureStore } from './secure.js';
 
-export function createHostPlatform(link: ChannelTransport): Platform {
+export function createPagePlatform(link: ChannelTransport): Platform {
   return {
     channels: link,
-    prefs: new HostPreferenceStore(link),
-    secure: new HostSecureStore(link),
-    http: new HostHttpClient(link),
-    opener: new HostUrlOpener(link),
-    files: new HostFileService(link),
-    permissions: new HostPermissionService(link),
+    prefs: new PagePreferenceStore(link),
+    secure: new PageSecureStore(link),
+    http: new PageHttpClient(link),
+    opener: new PageUrlOpener(link),
+    files: new PageFileService(link),
+    permissions: new PagePermissionService(link),
     log: (line) => console.debug(line),
     randomUuid: () => crypto.randomUUID(),
   };

@@ -1,6 +1,6 @@
-import { Channels } from '../protocol.js';
+import { Channels } from '../channels/names.js';
 import type { ChannelTransport, PreferenceStore } from '../types.js';
-import { PrefsMethods as m, type BoolValueArgs, type KeyArgs, type StringValueArgs } from '../channels/shapes.js';
+import { PrefsMethods as m, type BoolValueArgs, type KeyArgs, type StringValueArgs } from '../channels/prefs.js';
 
 function textOrNull(v: unknown, what: string): string | null {
   if (v === null || typeof v === 'string') return v;
@@ -13,7 +13,7 @@ function boolOrNull(v: unknown, what: string): boolean | null {
 }
 
 /** Preferences kept by the host in its data directory. */
-export class HostPreferenceStore implements PreferenceStore {
+export class PagePreferenceStore implements PreferenceStore {
   constructor(private readonly link: ChannelTransport) {}
 
   async getString(key: string): Promise<string | null> {

@@ -1,9 +1,10 @@
-import { Channels } from '../protocol.js';
+import { Channels } from '../channels/names.js';
 import type { ChannelTransport, SecureStore } from '../types.js';
-import { SecureMethods as m, type KeyArgs, type StringValueArgs } from '../channels/shapes.js';
+import { SecureMethods as m } from '../channels/secure.js';
+import { type KeyArgs, type StringValueArgs } from '../channels/prefs.js';
 
 /** Credentials kept by the host (the OS keyring, or its private file). */
-export class HostSecureStore implements SecureStore {
+export class PageSecureStore implements SecureStore {
   constructor(private readonly link: ChannelTransport) {}
 
   async read(key: string): Promise<string | null> {

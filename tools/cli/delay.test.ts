@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServers, type DemoServers } from '../../demo/servers/demoServers.js';
-import { memoryStreams } from '../../host/core/testSupport.js';
+import { memoryStreams } from '../../host/core/core.fixture.js';
 import { delayCommand } from './delay.js';
 
 let demo: DemoServers;

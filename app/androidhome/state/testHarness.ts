@@ -7,8 +7,8 @@ import { vi } from 'vitest';
 import type { HostService } from '../../../platform/service.js';
 import { OndrixV2rayPlatform } from '../../../ondrix_v2ray/ondrix_v2ray_platform_interface.js';
 import { installPlatform } from '../../../platform/current.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/node/platform.js';
-import { Channels } from '../../../platform/protocol.js';
+import { createNodePlatform, type NodePlatform } from '../../../platform/node/platform.js';
+import { Channels } from '../../../platform/channels/names.js';
 import type { HttpClient, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../../../platform/types.js';
 import { resetStore, store } from '../../main/store.js';
 import { Navigator, type Route } from '../../ui/navigator.js';
@@ -141,7 +141,7 @@ export interface HomeHarness {
   readonly events: string[];
   readonly core: FakeCore;
   readonly http: FakeHttp;
-  readonly platform: MemoryPlatform;
+  readonly platform: NodePlatform;
   readonly snackBars: SnackBarNotifier;
   readonly navigator: Navigator;
   readonly homeRoute: Route;
@@ -170,7 +170,7 @@ export function homeHarness(links: readonly string[] = []): HomeHarness {
   const events: string[] = [];
   const core = new FakeCore(events);
   const http = new FakeHttp(events);
-  const platform = createMemoryPlatform({ services: [core.service], http });
+  const platform = createNodePlatform({ services: [core.service], http });
   installPlatform(platform);
   Object.assign(store, {
     ipInfoUrl: 'http://127.0.0.1:9/json/',

@@ -6,17 +6,17 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startDemoPanel, type DemoPanel, type DemoPanelOptions } from '../../demo/panel/server.js';
 import { installPlatform } from '../../platform/current.js';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/node/platform.js';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/platform.js';
 import { resetStore, store } from '../main/store.js';
 import { defaultSettings } from '../../platform/channels/settings.js';
 
 export interface PanelFixture {
   readonly panel: DemoPanel;
-  readonly platform: MemoryPlatform;
+  readonly platform: NodePlatform;
 }
 
 export function usePanel(options: DemoPanelOptions): PanelFixture {
-  const fixture = {} as { panel: DemoPanel; platform: MemoryPlatform };
+  const fixture = {} as { panel: DemoPanel; platform: NodePlatform };
   beforeAll(async () => {
     fixture.panel = await startDemoPanel(options);
   });
@@ -24,7 +24,7 @@ export function usePanel(options: DemoPanelOptions): PanelFixture {
     await fixture.panel?.close();
   });
   beforeEach(() => {
-    fixture.platform = createMemoryPlatform();
+    fixture.platform = createNodePlatform();
     installPlatform(fixture.platform);
     resetStore({ ...defaultSettings, panelDomain: fixture.panel.domain });
     fixture.panel.requests.length = 0;

@@ -1,0 +1,34 @@
+import type { PreferenceStore } from '../types.js';
+
+/** Preferences in memory; `failNext` makes the next call fail once. */
+export class MemoryPrefs implements PreferenceStore {
+  readonly values = new Map<string, string | boolean>();
+  failNext: Error | null = null;
+  private check(): void {
+    const e = this.failNext;
+    this.failNext = null;
+    if (e) throw e;
+  }
+  async getString(key: string): Promise<string | null> {
+    this.check();
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.check();
+    this.values.set(key, value);
+  }
+  async getBool(key: string): Promise<boolean | null> {
+    this.check();
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : null;
+  }
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.check();
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.check();
+    this.values.delete(key);
+  }
+}
