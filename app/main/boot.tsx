@@ -8,7 +8,7 @@ import { HostLink, channelsUrl } from '../../platform/page/link.js';
 import { createPagePlatform } from '../../platform/page/platform.js';
 import { Channels } from '../../platform/channels/names.js';
 import { main } from './main.js';
-import { readSettings } from '../../platform/channels/settings.js';
+import { readSettings, SettingsMethods } from '../../platform/channels/settings.js';
 import { mainapp } from './mainapp.js';
 import { StartupFailure } from './StartupStatus.js';
 import { applySettings } from './store.js';
@@ -32,7 +32,7 @@ async function boot(): Promise<void> {
   link.onClose(() => root.render(<StartupFailure message="The Kestovar host has stopped. Start it again and open its new address." />));
   installPlatform(createPagePlatform(link));
   try {
-    applySettings(readSettings(await link.call(Channels.settings, 'get', null)));
+    applySettings(readSettings(await link.call(Channels.settings, SettingsMethods.get, null)));
   } catch (e) {
     root.render(<StartupFailure message={`The host did not hand over its settings: ${e instanceof Error ? e.message : String(e)}`} />);
     return;

@@ -6,6 +6,7 @@
 import { PlatformError } from '../../platform/errors.js';
 import { platform } from '../../platform/current.js';
 import { decodeBody } from '../../platform/charset.js';
+import { AbiMethods } from '../../platform/channels/abi.js';
 import { Channels } from '../../platform/channels/names.js';
 import { startTrafficReport } from '../panel/trafficReport.js';
 import { PrefKeys, store } from './store.js';
@@ -31,7 +32,7 @@ async function settleUniqueId(): Promise<void> {
 async function settleAbi(): Promise<void> {
   store.deviceAbi = 'Unknown';
   try {
-    const answer = await platform().channels.call(Channels.abi, 'getAbiVersion', null);
+    const answer = await platform().channels.call(Channels.abi, AbiMethods.getAbiVersion, null);
     if (typeof answer !== 'string') throw new PlatformError('bad-answer', `not a text: ${String(answer)}`);
     const cut = answer.indexOf(', ');
     store.deviceAbi = cut < 0 ? answer : answer.slice(0, cut);

@@ -2,6 +2,7 @@
  * Answers the device ABI channel from the host's processor, in the form a
  * phone gives: the supported ABIs in order of preference, joined by ", ".
  */
+import { AbiMethods } from '../../platform/channels/abi.js';
 import { Channels } from '../../platform/channels/names.js';
 import { type HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
@@ -28,7 +29,7 @@ export function createAbiService(options: { arch?: string } = {}): HostService {
   return {
     methods: {
       [Channels.abi]: {
-        getAbiVersion: () => abiVersionFor(arch),
+        [AbiMethods.getAbiVersion]: () => abiVersionFor(arch),
       },
     },
   };

@@ -3,7 +3,7 @@
  * cross-origin rules. Only http and https addresses are fetched.
  */
 import { Channels } from '../../platform/channels/names.js';
-import type { HttpGetAnswer, HttpStreamEvent } from '../../platform/channels/http.js';
+import { HttpMethods, type HttpGetAnswer, type HttpStreamEvent } from '../../platform/channels/http.js';
 import type { HttpClient, HttpStreamResponse } from '../../platform/types.js';
 import type { HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
@@ -19,7 +19,7 @@ export function createHttpService(options: { client?: HttpClient } = {}): HostSe
   return {
     methods: {
       [Channels.http]: {
-        get: async (args): Promise<HttpGetAnswer> => {
+        [HttpMethods.get]: async (args): Promise<HttpGetAnswer> => {
           const a = argsRecord(args, 'get');
           const url = argWebUrl(a, 'url', 'get');
           const timeoutMs = argOptionalMs(a, 'timeoutMs', 'get');

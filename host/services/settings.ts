@@ -1,5 +1,5 @@
 /** Hands the page the settings this host was started with. */
-import type { Settings } from '../../platform/channels/settings.js';
+import { SettingsMethods, type Settings } from '../../platform/channels/settings.js';
 import { Channels } from '../../platform/channels/names.js';
 import type { HostService } from '../../platform/service.js';
 
@@ -8,7 +8,7 @@ export function createSettingsService(settings: Settings): HostService {
   return {
     methods: {
       [Channels.settings]: {
-        get: () => answer,
+        [SettingsMethods.get]: () => answer,
       },
     },
   };

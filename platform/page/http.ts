@@ -5,7 +5,7 @@
 import { Channels } from '../channels/names.js';
 import type { ChannelTransport, HttpClient, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../types.js';
 import { base64ToBytes } from './base64.js';
-import { readHttpGetAnswer, readHttpStreamEvent, type HttpGetArgs, type HttpStreamArgs } from '../channels/http.js';
+import { HttpMethods, readHttpGetAnswer, readHttpStreamEvent, type HttpGetArgs, type HttpStreamArgs } from '../channels/http.js';
 
 /** Chunks handed from the socket to whoever iterates the body. */
 class ChunkQueue implements AsyncIterable<Uint8Array> {
@@ -62,7 +62,7 @@ export class PageHttpClient implements HttpClient {
 
   async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const args: HttpGetArgs = options.timeoutMs === undefined ? { url } : { url, timeoutMs: options.timeoutMs };
-    const answer = readHttpGetAnswer(await this.link.call(Channels.http, 'get', args));
+    const answer = readHttpGetAnswer(await this.link.call(Channels.http, HttpMethods.get, args));
     return { status: answer.status, headers: answer.headers, body: base64ToBytes(answer.body) };
   }
 
