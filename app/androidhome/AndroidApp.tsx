@@ -7,13 +7,11 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { loginPageRoute } from '../login/LoginPage.js';
 import { Navigator, type Route } from '../ui/navigator.js';
 import { NavigatorView, useRouteShown } from '../ui/NavigatorView.js';
 import { SnackBarNotifier } from '../ui/screenState.js';
 import { SnackBarHost } from '../ui/SnackBarHost.js';
 import { androidAppTheme, FONT_FAMILY, THEME_CHANGING_CLASS, themeChangeStyles, usePlatformBrightness, useThemeChanging } from '../ui/theme.js';
-import { homePageRoute } from './HomePage.js';
 
 export const ANDROID_APP_TITLE = 'Kestovar';
 
@@ -24,9 +22,6 @@ export interface AppFrame {
 
 /** What the frame's first page is; the login flow gets the home screen. */
 export type FirstPage = (frame: AppFrame) => Route;
-
-const homeFirst: FirstPage = ({ navigator, snackBars }) =>
-  homePageRoute({ navigator, snackBars, loginRoute: () => loginPageRoute(navigator) });
 
 function useWindowTitle(title: string, shown: boolean): void {
   useEffect(() => {
@@ -39,7 +34,7 @@ function useWindowTitle(title: string, shown: boolean): void {
   }, [title, shown]);
 }
 
-export function AndroidApp({ firstPage = homeFirst }: { firstPage?: FirstPage }): ReactNode {
+export function AndroidApp({ firstPage }: { firstPage: FirstPage }): ReactNode {
   const [frame] = useState<AppFrame>(() => {
     const navigator = new Navigator();
     const snackBars = new SnackBarNotifier();
@@ -66,9 +61,4 @@ export function AndroidApp({ firstPage = homeFirst }: { firstPage?: FirstPage })
       </div>
     </ThemeProvider>
   );
-}
-
-/** The home application as a page, pushed by the login flow over the login screen. */
-export function androidAppRoute(): Route {
-  return { name: 'AndroidApp', build: () => <AndroidApp /> };
 }

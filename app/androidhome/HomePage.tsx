@@ -10,12 +10,13 @@ import MenuRounded from '@mui/icons-material/MenuRounded';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useReducer, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import bgDark from '../../assets/bg-dark.jpg';
 import bgLight from '../../assets/bg-light.jpg';
 import fallbackIcon from '../../assets/icon.png';
 import { store } from '../main/store.js';
 import type { Navigator, Route } from '../ui/navigator.js';
+import { useScreenState } from '../ui/useScreenState.js';
 import { useRouteScope, useRouteShown } from '../ui/NavigatorView.js';
 import type { SnackBarNotifier } from '../ui/screenState.js';
 import { androidAppTheme, FONT_FAMILY } from '../ui/theme.js';
@@ -53,10 +54,6 @@ export interface HomePageProps {
   readonly loginRoute: () => Route;
 }
 
-export function homePageRoute(props: HomePageProps): Route {
-  return { name: 'HomePage', build: () => <HomePage {...props} /> };
-}
-
 function subscribeToResize(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
   return () => window.removeEventListener('resize', onChange);
@@ -67,28 +64,6 @@ function useWindowSize(): { width: number; height: number } {
   const key = useSyncExternalStore(subscribeToResize, windowSizeKey, () => '390x844');
   const [w, h] = key.split('x').map(Number) as [number, number];
   return { width: w, height: h };
-}
-
-/** One state per shown screen; a state disposed by a double effect run is replaced. */
-function useHomeState(make: () => _HomePageState): _HomePageState {
-  const [state, setState] = useState(make);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    if (!state.mounted) {
-      setState(make);
-      return;
-    }
-    const stop = state.listen(redraw);
-    state.start();
-    return () => {
-      stop();
-      state.dispose();
-    };
-    // `make` is fixed for the life of the page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
-  useEffect(() => state.frameDrawn());
-  return state;
 }
 
 /** Keeps the page's theme-color (the status bar on phones) in the home screen's style while it is shown. */
@@ -135,8 +110,8 @@ function Logo({ height }: { height: number }): ReactNode {
 export function HomePage({ navigator, snackBars, loginRoute }: HomePageProps): ReactNode {
   const scope = useRouteScope();
   const shown = useRouteShown();
-  const state = useHomeState(
-    () =>
+  const state = useScreenState({
+    make: () =>
       new _HomePageState({
         navigator,
         snackBars,
@@ -147,7 +122,8 @@ export function HomePage({ navigator, snackBars, loginRoute }: HomePageProps): R
           logoutConfirmation: (d) => <LogoutDialogView dialog={d} />,
         },
       }),
-  );
+    start: (home) => home.start(),
+  });
   const [drawerOpen, setDrawerOpen] = useState(false);
   const { width, height } = useWindowSize();
   const dark = state.isDarkMode;

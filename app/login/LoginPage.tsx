@@ -16,33 +16,19 @@ import Typography from '@mui/material/Typography';
 import {
   useEffect,
   useLayoutEffect,
-  useReducer,
   useRef,
   useSyncExternalStore,
   type ChangeEvent,
   type ClipboardEvent,
   type ReactNode,
 } from 'react';
-import { androidAppRoute } from '../androidhome/AndroidApp.js';
 import type { Observable } from '../main/observable.js';
 import { store } from '../main/store.js';
 import { LoginBackground, TEXT_SHADOW } from '../ui/LoginBackground.js';
-import type { Navigator, Route } from '../ui/navigator.js';
-import type { ScreenState } from '../ui/screenState.js';
+import { useScreenState } from '../ui/useScreenState.js';
 import { _LoginPageState, applyMaskedEdit, insertIntoMasked, maskedText, type TextController } from './loginState.js';
-import { scannerPageRoute } from './ScannerPage.js';
 
 const MESSAGE_RED = '#F44336';
-
-/** Redraws on the state's notices and tells it after each drawn frame. */
-function useScreenState(state: ScreenState): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.listen(redraw), [state]);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => state.frameDrawn());
-    return () => cancelAnimationFrame(frame);
-  });
-}
 
 function useObservable<T>(value: Observable<T>): T {
   return useSyncExternalStore(
@@ -200,25 +186,4 @@ export function LoadingDialog({ text }: { text: Observable<string> }): ReactNode
       <Typography>{current}</Typography>
     </Paper>
   );
-}
-
-export function loadingDialogRoute(text: Observable<string>): Route {
-  return { name: 'loading', modal: { dismissible: false }, build: () => <LoadingDialog text={text} /> };
-}
-
-/**
- * The login screen as a page of `navigator`: the update screen puts it in
- * its own place, log-out in the home screen's. Its state lives as long as
- * the page does.
- */
-export function loginPageRoute(navigator: Navigator): Route {
-  let state: _LoginPageState | null = null;
-  return {
-    name: 'login',
-    build: () => {
-      state ??= new _LoginPageState({ navigator, homeRoute: androidAppRoute, scannerRoute: scannerPageRoute, loadingDialogRoute });
-      return <LoginPage state={state} />;
-    },
-    onRemoved: () => state?.dispose(),
-  };
 }

@@ -10,7 +10,6 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ChangeEvent, type DragEvent, type ReactNode } from 'react';
-import type { Route } from '../ui/navigator.js';
 import { decodeImageData, decodeImageFile, startFrameScanner } from './barcode.js';
 import type { ScannerHandlers } from './loginState.js';
 
@@ -177,8 +176,4 @@ export function ScannerPage({ handlers }: { handlers: ScannerHandlers }): ReactN
       </Box>
     </Box>
   );
-}
-
-export function scannerPageRoute(handlers: ScannerHandlers): Route {
-  return { name: 'scanner', build: () => <ScannerPage handlers={handlers} /> };
 }

@@ -5,20 +5,13 @@
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useReducer, type ReactNode } from 'react';
-import { loginPageRoute } from '../login/LoginPage.js';
+import type { ReactNode } from 'react';
 import { LoginBackground, TEXT_SHADOW } from '../ui/LoginBackground.js';
-import type { Navigator, Route } from '../ui/navigator.js';
-import { _UpdateScreenState, percentText } from './updateState.js';
+import { useScreenState } from '../ui/useScreenState.js';
+import { percentText, type _UpdateScreenState } from './updateState.js';
 
 export function UpdateScreen({ state }: { state: _UpdateScreenState }): ReactNode {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.listen(redraw), [state]);
-  // After every drawn frame; the state's first-frame work hangs on it.
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => state.frameDrawn());
-    return () => cancelAnimationFrame(frame);
-  });
+  useScreenState(state);
 
   return (
     <LoginBackground testId="update-screen" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -42,16 +35,4 @@ export function UpdateScreen({ state }: { state: _UpdateScreenState }): ReactNod
       </Box>
     </LoginBackground>
   );
-}
-
-/** The update screen as the root application's first page; it replaces itself by the login screen. */
-export function updateScreenRoute(navigator: Navigator, hasUpdate: boolean, latestVersion: string): Route {
-  const state = new _UpdateScreenState(hasUpdate, latestVersion, {
-    openLogin: () => navigator.replace(loginPageRoute(navigator)),
-  });
-  return {
-    name: 'update',
-    build: () => <UpdateScreen state={state} />,
-    onRemoved: () => state.dispose(),
-  };
 }

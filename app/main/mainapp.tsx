@@ -9,7 +9,7 @@ import { useEffect, type ReactElement } from 'react';
 import { Navigator } from '../ui/navigator.js';
 import { NavigatorView } from '../ui/NavigatorView.js';
 import { rootAppTheme } from '../ui/theme.js';
-import { updateScreenRoute } from './UpdateScreen.js';
+import { updateScreenRoute } from './routes.js';
 
 export const ROOT_TITLE = 'Login';
 

@@ -13,7 +13,7 @@ import { CoreMissingError, discoverCore, installHint, type CoreInfo } from '../c
 import { defaultDelayConcurrency, defaultDelayTimeoutMs, DelayTester } from '../core/delayTester.js';
 import { parseDocument, type JsonObject } from '../core/json.js';
 import { disconnectedEvent, TunnelRunner, type StatusEvent } from '../core/tunnel.js';
-import { argBool, argText, argWebUrl, argsRecord, errorMessage } from './args.js';
+import { argText, argWebUrl, argsRecord, errorMessage } from './args.js';
 
 export interface OndrixV2rayServiceOptions {
   /** The `--core PATH` setting; else the first of xray, v2ray on PATH. */

@@ -1,0 +1,64 @@
+/**
+ * Which screen follows which. Screens export their component and state; the
+ * routes that put them on a page stack, and what each one opens next, are
+ * made here only, so no screen imports another.
+ */
+import { AndroidApp, type FirstPage } from '../androidhome/AndroidApp.js';
+import { HomePage, type HomePageProps } from '../androidhome/HomePage.js';
+import { LoadingDialog, LoginPage } from '../login/LoginPage.js';
+import { _LoginPageState } from '../login/loginState.js';
+import { ScannerPage } from '../login/ScannerPage.js';
+import type { ScannerHandlers } from '../login/loginState.js';
+import type { Navigator, Route } from '../ui/navigator.js';
+import type { Observable } from './observable.js';
+import { UpdateScreen } from './UpdateScreen.js';
+import { _UpdateScreenState } from './updateState.js';
+
+/** The update screen as the root application's first page; it replaces itself by the login screen. */
+export function updateScreenRoute(navigator: Navigator, hasUpdate: boolean, latestVersion: string): Route {
+  const state = new _UpdateScreenState(hasUpdate, latestVersion, {
+    openLogin: () => navigator.replace(loginPageRoute(navigator)),
+  });
+  return {
+    name: 'update',
+    build: () => <UpdateScreen state={state} />,
+    onRemoved: () => state.dispose(),
+  };
+}
+
+/**
+ * The login screen as a page of `navigator`: the update screen puts it in
+ * its own place, log-out in the home screen's. Its state lives as long as
+ * the page does.
+ */
+export function loginPageRoute(navigator: Navigator): Route {
+  let state: _LoginPageState | null = null;
+  return {
+    name: 'login',
+    build: () => {
+      state ??= new _LoginPageState({ navigator, homeRoute: androidAppRoute, scannerRoute: scannerPageRoute, loadingDialogRoute });
+      return <LoginPage state={state} />;
+    },
+    onRemoved: () => state?.dispose(),
+  };
+}
+
+export function loadingDialogRoute(text: Observable<string>): Route {
+  return { name: 'loading', modal: { dismissible: false }, build: () => <LoadingDialog text={text} /> };
+}
+
+export function scannerPageRoute(handlers: ScannerHandlers): Route {
+  return { name: 'scanner', build: () => <ScannerPage handlers={handlers} /> };
+}
+
+/** The home application's first page: the home screen, which log-out replaces by a login screen. */
+export const homeFirstPage: FirstPage = ({ navigator, snackBars }) => homePageRoute({ navigator, snackBars, loginRoute: () => loginPageRoute(navigator) });
+
+/** The home application as a page, pushed by the login flow over the login screen. */
+export function androidAppRoute(): Route {
+  return { name: 'AndroidApp', build: () => <AndroidApp firstPage={homeFirstPage} /> };
+}
+
+export function homePageRoute(props: HomePageProps): Route {
+  return { name: 'HomePage', build: () => <HomePage {...props} /> };
+}
