@@ -29,7 +29,8 @@ import { store } from '../main/store.js';
 import { LoginBackground, TEXT_SHADOW } from '../ui/LoginBackground.js';
 import type { Navigator, Route } from '../ui/navigator.js';
 import type { ScreenState } from '../ui/screenState.js';
-import { _LoginPageState, applyMaskedEdit, insertIntoMasked, maskedText, type TextController } from './loginState.js';
+import { _LoginPageState } from './loginState.js';
+import { applyMaskedEdit, insertIntoMasked, maskedText, type TextController } from './maskedText.js';
 import { scannerPageRoute } from './ScannerPage.js';
 
 const MESSAGE_RED = '#F44336';
