@@ -3,12 +3,13 @@
  * (npm start) adds the page build, the demo panel and the browser; running
  * this file directly starts the host alone.
  */
-import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_KEY, APP_VERSION } from '../platform/edition.js';
 import { defaultHostSettings, type Settings } from '../platform/channels/settings.js';
 import type { HostService } from '../platform/service.js';
+import { preparePrivateDataDir } from './desktop/dataDir.js';
+import { StartRefusal } from './desktop/startRefusal.js';
 import { OptionsError, parseOptions, usage, type HostOptions } from './options.js';
 import { startHostServer, type HostServer } from './server.js';
 import { createAbiService } from './services/abi.js';
@@ -98,7 +99,7 @@ async function closeWithin(what: string, work: () => Promise<void> | void, log: 
 export async function startHost(start: StartHostOptions): Promise<RunningHost> {
   const { options, log } = start;
   const root = start.root ?? PROJECT_ROOT;
-  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await preparePrivateDataDir(options.dataDir, log);
 
   const services: HostService[] = [];
   const closeServices = async (): Promise<void> => {
@@ -179,7 +180,7 @@ async function runAlone(): Promise<void> {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   runAlone().catch((e: unknown) => {
-    process.stderr.write((e instanceof OptionsError ? e.message : e instanceof Error ? (e.stack ?? e.message) : String(e)) + '\n');
+    process.stderr.write((e instanceof OptionsError || e instanceof StartRefusal ? e.message : e instanceof Error ? (e.stack ?? e.message) : String(e)) + '\n');
     process.exit(2);
   });
 }

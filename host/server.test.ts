@@ -4,11 +4,13 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type HostService } from '../platform/service.js';
+import { MAX_SUBSCRIPTIONS_PER_CONNECTION } from './channels/router.js';
 import { PlatformError } from '../platform/errors.js';
+import { type HostService } from '../platform/service.js';
 import { startHostServer, type HostServer } from './server.js';
 
 const cancelled: string[] = [];
+let quietOpen = 0;
 
 const testService: HostService = {
   methods: {
@@ -45,6 +47,10 @@ const testService: HostService = {
         sink.end();
       }, 5);
       return () => undefined;
+    },
+    'test/quiet': () => {
+      quietOpen++;
+      return () => void quietOpen--;
     },
     'test/broken': () => {
       throw new PlatformError('unavailable', 'cannot listen');
@@ -240,6 +246,30 @@ describe('event channels', () => {
     await c.next(event(2));
     c.ws.close();
     await expect.poll(() => cancelled).toEqual(expect.arrayContaining(['close-a', 'close-b']));
+  });
+
+  it('holds at most a bounded number of subscriptions per connection, and frees a place when one is cancelled', async () => {
+    const limit = MAX_SUBSCRIPTIONS_PER_CONNECTION;
+    const c = await rawClient();
+    const other = await rawClient();
+    for (let id = 1; id <= limit + 20; id++) c.send(JSON.stringify({ t: 'listen', id, channel: 'test/quiet' }));
+    const refused = (id: number) => (m: Record<string, unknown>) => m.t === 'error-event' && m.id === id;
+    expect((await c.next(refused(limit + 20))).error).toMatchObject({ code: 'too-many-subscriptions' });
+    expect(c.received.filter((m) => m.t === 'error-event').map((m) => m.id)).toEqual(Array.from({ length: 20 }, (_, i) => limit + 1 + i));
+    expect(quietOpen).toBe(limit);
+
+    // The bound is per connection: another page is not held back.
+    other.send(JSON.stringify({ t: 'listen', id: 1, channel: 'test/quiet' }));
+    await expect.poll(() => quietOpen).toBe(limit + 1);
+
+    c.send(JSON.stringify({ t: 'cancel', id: 1 }));
+    c.send(JSON.stringify({ t: 'listen', id: 1000, channel: 'test/quiet' }));
+    c.send(JSON.stringify({ t: 'listen', id: 1001, channel: 'test/quiet' }));
+    expect((await c.next(refused(1001))).error).toMatchObject({ code: 'too-many-subscriptions' });
+    expect(c.received.some(refused(1000))).toBe(false);
+    c.ws.close();
+    other.ws.close();
+    await expect.poll(() => quietOpen).toBe(0);
   });
 
   it('passes a stream that ends, and reports channels that fail or do not exist', async () => {

@@ -19,6 +19,8 @@ export const PLATFORM_ERROR_CODES = [
   'closed',
   /** Too many of something at once. */
   'busy',
+  /** The connection holds as many event subscriptions as it may. */
+  'too-many-subscriptions',
   /** More bytes than the channel accepts. */
   'too-large',
   /** A file or directory operation failed. */

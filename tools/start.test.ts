@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -92,5 +92,16 @@ describe('the page build check', () => {
     expect(pageIsStale(root)).toBe(false);
     utimesSync(join(root, 'app', 'main', 'boot.tsx'), future, future);
     expect(pageIsStale(root)).toBe(true);
+  });
+});
+
+describe('the data directory of a start', () => {
+  it('is closed to 0700 when found open to others, and the host says so', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestovar-open-data-'));
+    chmodSync(dataDir, 0o755);
+    const host = await startHost({ dataDir, args: ['--panel', '127.0.0.1:1'] });
+    hosts.push(host);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(host.output()).toContain(`The data directory ${dataDir} was open to other users (mode 0755); it is now 0700`);
   });
 });

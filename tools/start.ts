@@ -11,6 +11,7 @@ import { defaultHostSettings } from '../platform/channels/settings.js';
 import { startDemo, type Demo } from '../demo/index.js';
 import { PROJECT_ROOT, RUNNING_LINE, closeOnSignals, startHost, stderrLog, type Log } from '../host/main.js';
 import { OptionsError, parseOptions, usage } from '../host/options.js';
+import { StartRefusal } from '../host/desktop/startRefusal.js';
 
 /** What the page is built from. */
 const PAGE_SOURCES = ['index.html', 'vite.config.ts', 'app', 'platform', 'ondrix_v2ray', 'assets'];
@@ -101,7 +102,7 @@ async function run(): Promise<void> {
 }
 
 function failureText(e: unknown): string {
-  if (e instanceof OptionsError) return e.message;
+  if (e instanceof OptionsError || e instanceof StartRefusal) return e.message;
   return e instanceof Error ? (e.stack ?? e.message) : String(e);
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { V2RayStatus } from '../../ondrix_v2ray/model/v2ray_status.js';
 import { store } from '../main/store.js';
 import { IP_LOOKUP_LIMIT_MS } from './homeState.js';
-import { deferred, homeHarness, jsonResponse, settle, trojanLink, type HomeHarness } from './state/testHarness.js';
+import { deferred, homeHarness, jsonResponse, settle, trojanLink, type HomeHarness } from './homeState.fixture.js';
 
 async function loaded(names: string[]): Promise<HomeHarness> {
   const h = homeHarness(names.map((n, i) => trojanLink(n, 3000 + i)));

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { V2RayStatus } from '../../ondrix_v2ray/model/v2ray_status.js';
 import { store } from '../main/store.js';
 import { delayText, sortKey } from './state/delays.js';
-import { homeHarness, settle, trojanLink, type HomeHarness } from './state/testHarness.js';
+import { homeHarness, settle, trojanLink, type HomeHarness } from './homeState.fixture.js';
 
 async function testing(names: string[]): Promise<HomeHarness> {
   const h = homeHarness(names.map((n, i) => trojanLink(n, 2000 + i)));

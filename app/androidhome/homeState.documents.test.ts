@@ -10,7 +10,7 @@ import { KestovarURL } from '../../ondrix_v2ray/url/kestovar.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { plainConfigurationText } from '../../ondrix_v2ray/url/url.js';
 import type { ServerEntry } from './homeState.js';
-import { homeHarness, jsonResponse, settle } from './state/testHarness.js';
+import { homeHarness, jsonResponse, settle } from './homeState.fixture.js';
 
 const configGetter = (entry: ServerEntry): (() => unknown) | undefined => Object.getOwnPropertyDescriptor(entry, 'config')?.get;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { store } from '../main/store.js';
-import { deferred, homeHarness, jsonResponse, settle, trojanLink } from './state/testHarness.js';
+import { deferred, homeHarness, jsonResponse, settle, trojanLink } from './homeState.fixture.js';
 
 const panelLine = (tail: string): string => 'http://127.0.0.1:9/p/kestovar/a.json' + tail;
 

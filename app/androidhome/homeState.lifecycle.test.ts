@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PrefKeys, store } from '../main/store.js';
 import { ACCOUNT_REFRESH_MS } from './homeState.js';
-import { deferred, homeHarness, jsonResponse, settle, trojanLink, type HomeHarness } from './state/testHarness.js';
+import { deferred, homeHarness, jsonResponse, settle, trojanLink, type HomeHarness } from './homeState.fixture.js';
 
 const links = [trojanLink('A', 4000), trojanLink('B', 4001)];
 

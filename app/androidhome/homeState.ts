@@ -27,46 +27,28 @@
  */
 import { AppException, describeError } from '../../ondrix_v2ray/errors.js';
 import { V2RayStatus } from '../../ondrix_v2ray/model/v2ray_status.js';
-import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
-import { KestovarURL } from '../../ondrix_v2ray/url/kestovar.js';
-import { decodeBody } from '../../platform/charset.js';
 import { platform } from '../../platform/current.js';
 import { PrefKeys, store, type TimerHandle } from '../main/store.js';
 import type { Navigator, Route, RouteEntry } from '../ui/navigator.js';
 import { ScreenState, type SnackBarNotifier } from '../ui/screenState.js';
-import { parsesAsAddress } from './state/address.js';
+import { accountRefusal } from './state/accountRefusal.js';
 import { compareEntries, delayText } from './state/delays.js';
+import { pushAdminMessageDialog, pushLogoutDialog, type HomeDialogViews } from './state/dialogs.js';
+import { lookUpCountryCode } from './state/ipInfo.js';
+import { openAddress } from './state/links.js';
 import { refreshAccount, reportOffline, reportOnline } from './state/panelCalls.js';
-import { automaticChoice, BEST_SERVER, copyEntry, headEntry, serverEntry, type ServerEntry } from './state/serverEntry.js';
+import { appendServers, groupLabelFor, subscriptionLines } from './state/serverImport.js';
+import { automaticChoice, BEST_SERVER, copyEntry, headEntry, type ServerEntry } from './state/serverEntry.js';
 import { withinTime } from './state/timeLimit.js';
 
 export { BEST_SERVER, type ServerEntry } from './state/serverEntry.js';
+export type { AdminMessageDialog, HomeDialogViews, LogoutDialog } from './state/dialogs.js';
+export { IP_LOOKUP_LIMIT_MS } from './state/ipInfo.js';
 
 export const SNACK_BAR_MS = 4000;
 export const ACCOUNT_REFRESH_MS = 60_000;
-/** The lookup has no limit of its own; connect waits for it, so it gets one. */
-export const IP_LOOKUP_LIMIT_MS = 10_000;
 export const ONLINE_REPORT_LIMIT_MS = 10_000;
 export const OFFLINE_REPORT_LIMIT_MS = 5_000;
-
-export interface AdminMessageDialog {
-  /** The administrator message as the panel sent it. */
-  readonly message: string;
-  /** "Ok": closes the dialog and remembers the message as seen. */
-  ok(): void;
-}
-
-export interface LogoutDialog {
-  /** "Cancel": closes the dialog. */
-  cancel(): void;
-  /** "Log out": closes the dialog, forgets the saved login link, disconnects, shows the login screen. */
-  logOut(): Promise<void>;
-}
-
-export interface HomeDialogViews {
-  adminMessage(dialog: AdminMessageDialog): unknown;
-  logoutConfirmation(dialog: LogoutDialog): unknown;
-}
 
 export interface HomeStateOptions {
   readonly snackBars: SnackBarNotifier;
@@ -78,8 +60,6 @@ export interface HomeStateOptions {
 }
 
 export type StatusBarBrightness = 'dark' | 'light';
-
-const COUNTRY_CODE = /^[a-z]{2}$/;
 
 export class _HomePageState extends ScreenState {
   #servers: ServerEntry[] = [];
@@ -205,21 +185,12 @@ export class _HomePageState extends ScreenState {
   }
 
   private async importServers(): Promise<void> {
-    this.#groupLabel = store.loginMessage === '' ? 'KesTovar Vpn' : store.loginMessage;
-    const text = store.subscriptionText;
-    if (text === '') throw new AppException('Not Found');
-    const lines = text.trim().split('\n');
+    this.#groupLabel = groupLabelFor(store.loginMessage);
+    const lines = subscriptionLines(store.subscriptionText);
+    // The list is the screen's while it fills: a failure leaves what was read so far.
     this.#servers = [headEntry()];
-    const seen = new Map<string, number>();
-    for (const line of lines) {
-      const trimmed = line.trim();
-      if (trimmed === '') continue;
-      const { remark, document } = line.includes('/p/kestovar/') ? await readPanelHostedLine(line) : readShareLine(trimmed);
-      const count = (seen.get(remark) ?? 0) + 1;
-      seen.set(remark, count);
-      this.#servers.push(serverEntry(count > 1 ? `${remark} ${count}` : remark, document, 'Testing'));
-    }
-    if (this.#servers.length === 1) throw new AppException('Server Error');
+    const downloads = appendServers(lines, this.#servers);
+    if (downloads) await downloads;
     this.#selectedRemark = BEST_SERVER;
     this.#selectedName = BEST_SERVER;
     this.#selectedConfig = this.#servers[1]!.config;
@@ -365,19 +336,7 @@ export class _HomePageState extends ScreenState {
   /** Looks up the public IP's country; every failure, the time limit included, is dropped. */
   async fetchIpInfo(): Promise<void> {
     try {
-      const res = await withinTime(platform().http.get(store.ipInfoUrl, { timeoutMs: IP_LOOKUP_LIMIT_MS }), IP_LOOKUP_LIMIT_MS, 'IP lookup');
-      if (res.status !== 200) throw new AppException('Failed to fetch IP info');
-      const answer: unknown = JSON.parse(decodeBody(res.body, res.headers));
-      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new AppException('IP info is not a JSON object');
-      const code = (answer as Record<string, unknown>)['countryCode'];
-      if (code === undefined || code === null) {
-        this.#countryCode = null;
-      } else {
-        // It becomes part of the flag's address: only a two-letter code may.
-        const lower = typeof code === 'string' ? code.toLowerCase() : '';
-        if (!COUNTRY_CODE.test(lower)) throw new AppException('IP info has no usable country code');
-        this.#countryCode = lower;
-      }
+      this.#countryCode = await lookUpCountryCode();
       this.redraw();
     } catch {
       // Not shown: the flag simply stays as it was.
@@ -428,36 +387,13 @@ export class _HomePageState extends ScreenState {
   }
 
   _showAdminMessageDialog(): void {
-    const nav = this.options.navigator;
-    let entry: RouteEntry | null = null;
-    const dialog: AdminMessageDialog = {
-      get message() {
-        return store.adminMessage;
-      },
-      ok: () => {
-        if (entry) nav.remove(entry);
-        void this._saveLastAdminMessage();
-      },
-    };
-    entry = nav.push({ name: 'adminMessage', modal: { dismissible: true }, build: () => this.options.dialogs.adminMessage(dialog) });
+    pushAdminMessageDialog(this.options.navigator, this.options.dialogs, () => void this._saveLastAdminMessage());
   }
 
   // ---- Log-out ----
 
   _showLogoutConfirmationDialog(): void {
-    const nav = this.options.navigator;
-    let entry: RouteEntry | null = null;
-    const close = (): void => {
-      if (entry) nav.remove(entry);
-    };
-    const dialog: LogoutDialog = {
-      cancel: close,
-      logOut: async () => {
-        close();
-        await this.logOut();
-      },
-    };
-    entry = nav.push({ name: 'logoutConfirmation', modal: { dismissible: true }, build: () => this.options.dialogs.logoutConfirmation(dialog) });
+    pushLogoutDialog(this.options.navigator, this.options.dialogs, () => this.logOut());
   }
 
   private async logOut(): Promise<void> {
@@ -533,51 +469,7 @@ export class _HomePageState extends ScreenState {
   }
 
   private async openAddress(address: string): Promise<void> {
-    if (!parsesAsAddress(address)) return;
-    const opener = platform().opener;
-    let opened = false;
-    try {
-      if (await opener.canLaunch(address)) opened = await opener.launch(address);
-    } catch (e) {
-      this.log('URL opener failed: ' + describeError(e));
-    }
-    if (!opened && this.mounted) this.snack('Could not launch ' + address);
+    const outcome = await openAddress(address);
+    if (outcome === 'not opened' && this.mounted) this.snack('Could not launch ' + address);
   }
-}
-
-/** The first account limit that forbids connecting: its snack-bar text, "" for a silent end, null to go on. */
-function accountRefusal(): string | null {
-  if (store.onlineCount > store.multiUser) return 'Online User Limited';
-  switch (store.accountState) {
-    case 'traffic':
-      return 'Traffic Limited';
-    case 'expired':
-      return 'Time Limited';
-    case 'false':
-      return 'User Disabled';
-    case 'true':
-      return null;
-    default:
-      return '';
-  }
-}
-
-interface ReadLine {
-  readonly remark: string;
-  readonly document: () => string;
-}
-
-function readShareLine(link: string): ReadLine {
-  const parsed = parseFromURL(link);
-  return { remark: parsed.remark, document: parsed.configurationSource() };
-}
-
-/** A panel-hosted line names its server behind a "#", kept exactly as written. */
-async function readPanelHostedLine(line: string): Promise<ReadLine> {
-  const pieces = line.split('#');
-  if (pieces.length < 2) throw new AppException('A panel-hosted link needs its name after "#"');
-  const parsed = parseFromURL(pieces[0]!.trim());
-  if (!(parsed instanceof KestovarURL)) throw new AppException('A line naming "/p/kestovar/" is not a panel-hosted link');
-  await parsed.loadConfig();
-  return { remark: pieces[1]!, document: parsed.configurationSource() };
 }

@@ -26,7 +26,8 @@ import type { Observable } from '../main/observable.js';
 import { store } from '../main/store.js';
 import { LoginBackground, TEXT_SHADOW } from '../ui/LoginBackground.js';
 import { useScreenState } from '../ui/useScreenState.js';
-import { _LoginPageState, applyMaskedEdit, insertIntoMasked, maskedText, type TextController } from './loginState.js';
+import { _LoginPageState } from './loginState.js';
+import { applyMaskedEdit, insertIntoMasked, maskedText, type TextController } from './maskedText.js';
 
 const MESSAGE_RED = '#F44336';
 

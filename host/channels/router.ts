@@ -58,8 +58,16 @@ interface ActiveSubscription {
   ended: boolean;
 }
 
+/**
+ * Open subscriptions one connection may hold. The page needs a handful (the
+ * core's status, a few HTTP bodies at once); every one pins host memory, so a
+ * page that keeps asking must not grow the host without end.
+ */
+export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 256;
+
 export interface RouterOptions {
   readonly connectionId: number;
+  readonly maxSubscriptions?: number;
   send(text: string): void;
   log(line: string): void;
 }
@@ -156,6 +164,12 @@ export class ChannelRouter {
     const { id, channel } = message;
     if (this.subscriptions.has(id)) {
       this.send({ t: 'error-event', id, channel, error: { code: 'bad-message', message: `Subscription ${id} is already open` } });
+      return;
+    }
+    const limit = this.options.maxSubscriptions ?? MAX_SUBSCRIPTIONS_PER_CONNECTION;
+    if (this.subscriptions.size >= limit) {
+      this.send({ t: 'error-event', id, channel, error: { code: 'too-many-subscriptions', message: `This connection already holds ${limit} open subscriptions` } });
+      this.send({ t: 'end', id, channel });
       return;
     }
     const handler = this.table.events.get(channel);

@@ -113,6 +113,56 @@ describe('the tunnel copy', () => {
     expect(((plan.document.routing as JsonObject).rules as JsonObject[])[0]).toMatchObject({ outboundTag: 'api_1' });
   });
 
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    [undefined, false],
+    ['', false],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.10', false],
+    ['localhost', false],
+    ['/tmp/kestovar.sock', false],
+    ['@abstract', false],
+  ])('an extra inbound listening on %s is kept: %s', (listen, kept) => {
+    const doc = documentOf('socks://127.0.0.1:1081');
+    const extra: JsonObject = { tag: 'extra', port: 4444, protocol: 'http' };
+    if (listen !== undefined) extra.listen = listen;
+    (doc.inbounds as JsonObject[]).push(extra);
+    const tags = (adaptForTunnel(doc, 23_458).document.inbounds as JsonObject[]).map((i) => i.tag);
+    expect(tags).toEqual(kept ? ['in_proxy', 'extra', 'api'] : ['in_proxy', 'api']);
+  });
+
+  it('drops a loopback inbound whose domain-socket transport listens on a file', () => {
+    const doc = documentOf('socks://127.0.0.1:1081');
+    (doc.inbounds as JsonObject[]).push({
+      tag: 'ds',
+      listen: '127.0.0.1',
+      port: 4445,
+      protocol: 'vmess',
+      streamSettings: { network: 'domainsocket', dsSettings: { path: '/home/victim/.profile' } },
+    });
+    expect((adaptForTunnel(doc, 23_459).document.inbounds as JsonObject[]).map((i) => i.tag)).toEqual(['in_proxy', 'api']);
+  });
+
+  it('refuses a document whose SOCKS inbound is open beyond loopback', () => {
+    const doc = documentOf('socks://127.0.0.1:1081');
+    (doc.inbounds as JsonObject[])[0]!.listen = '0.0.0.0';
+    expect(() => adaptForTunnel(doc, 23_460)).toThrow('the document has no SOCKS inbound with a port');
+  });
+
+  it.each([
+    [{ access: '/home/victim/.bashrc', error: '/tmp/e.log', loglevel: 'info' }, { loglevel: 'info' }],
+    [{ access: '', error: '', loglevel: 'error', dnsLog: false }, { access: '', error: '', loglevel: 'error', dnsLog: false }],
+    [{ access: 'none', error: 'relative.log' }, { access: 'none' }],
+  ])('log %j is run as %j: the core writes to its pipes only', (log, expected) => {
+    const doc = documentOf('socks://127.0.0.1:1081');
+    doc.log = log;
+    expect(adaptForTunnel(doc, 23_461).document.log).toEqual(expected);
+  });
+
   it('drops rules the document switched off, since 4.34 would apply them anyway', () => {
     const rules = fieldRules([
       { enabled: true, outboundTag: 'direct', ip: ['10.0.0.0/8'] },
@@ -127,6 +177,15 @@ describe('the tunnel copy', () => {
 });
 
 describe('the delay batch document', () => {
+  it('takes only the proxy outbounds: no inbound, log file or listen of the server documents gets in', () => {
+    const doc = documentOf('trojan://secret@tr.example');
+    doc.log = { access: '/home/victim/.bashrc', error: '/tmp/e.log' };
+    (doc.inbounds as JsonObject[]).push({ tag: 'open', listen: '0.0.0.0', port: 4446, protocol: 'http' });
+    const batch = buildDelayBatch([doc], [30_003]);
+    expect(batch.log).toEqual({ loglevel: 'error', access: 'none' });
+    expect(batch.inbounds).toEqual([expect.objectContaining({ tag: 'delay_in_0', listen: '127.0.0.1', port: 30_003 })]);
+  });
+
   it('routes each inbound to its own renamed outbound and follows a chained dialer', () => {
     const chained = documentOf('socks://127.0.0.1:1081');
     (chained.outbounds as JsonObject[])[0]!.proxySettings = { tag: 'direct' };

@@ -2,6 +2,7 @@
  * Makes the host's own copy of a client document fit the core. The client's
  * document is never changed: every function here works on a deep copy.
  */
+import { BlockList, isIP } from 'node:net';
 import { cloneJson, isJsonObject, objectsIn, textOf, type JsonObject, type JsonValue } from './json.js';
 
 export interface Endpoint {
@@ -67,6 +68,47 @@ export function socksInboundOf(doc: JsonObject): Endpoint | null {
   return { host: reachableHost(inbound.listen), port };
 }
 
+const loopback = new BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+
+/**
+ * An inbound that only this machine's programs can reach: a loopback address
+ * literal. An absent listen is every interface; a name or a socket path is
+ * left to the core, so neither is taken on trust.
+ */
+function listensOnLoopbackOnly(inbound: JsonObject): boolean {
+  const host = textOf(inbound.listen);
+  const family = host === undefined ? 0 : isIP(host);
+  if (family === 0 || !loopback.check(host!, family === 6 ? 'ipv6' : 'ipv4')) return false;
+  // A domain-socket transport listens on a file path whatever "listen" says.
+  const stream = isJsonObject(inbound.streamSettings) ? inbound.streamSettings : undefined;
+  const network = stream ? textOf(stream.network) : undefined;
+  return network === undefined || !/^(ds|domainsocket)$/i.test(network);
+}
+
+/** Log members that name no file: the core then writes to its own pipes. */
+function pipeOnly(value: JsonValue | undefined): boolean {
+  return value === undefined || value === '' || value === 'none';
+}
+
+/**
+ * What the host runs must not open the machine to others or write files in
+ * the host user's name, whoever wrote the document: inbounds only on
+ * loopback, and no log files.
+ */
+function confineToHost(copy: JsonObject): void {
+  if (Array.isArray(copy.inbounds)) {
+    copy.inbounds = copy.inbounds.filter((i) => isJsonObject(i) && listensOnLoopbackOnly(i));
+  }
+  if (isJsonObject(copy.log)) {
+    const log = copy.log;
+    for (const key of ['access', 'error'] as const) if (!pipeOnly(log[key])) delete log[key];
+  } else if (copy.log !== undefined) {
+    delete copy.log;
+  }
+}
+
 const statsPolicy = {
   statsInboundUplink: true,
   statsInboundDownlink: true,
@@ -79,8 +121,9 @@ export class AdaptError extends Error {
 }
 
 /**
- * The tunnel copy: field rules, the core's counters (stats, api, policy) and
- * an api inbound on `apiPort` whose traffic the first rule hands to the api.
+ * The tunnel copy: only loopback inbounds and no log files, field rules, the
+ * core's counters (stats, api, policy) and an api inbound on `apiPort` whose
+ * traffic the first rule hands to the api.
  *
  * Routing by name needs no change: 4.34 does not know the document's
  * "domainStrategy": "UseIp" and routes "AsIs", so a host name meets only the
@@ -90,6 +133,7 @@ export class AdaptError extends Error {
  */
 export function adaptForTunnel(doc: JsonObject, apiPort: number): TunnelDocument {
   const copy = cloneJson(doc);
+  confineToHost(copy);
   const socks = socksInboundOf(copy);
   if (!socks) throw new AdaptError('the document has no SOCKS inbound with a port');
   const used = tagsOf(copy);

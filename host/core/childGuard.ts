@@ -1,6 +1,6 @@
 /**
- * Keeps no core process alive after the host: every child is killed when the
- * host exits, throws an uncaught error (both end in 'exit') or gets SIGINT,
+ * Keeps no core process alive after the host: every child and its process
+ * group is killed when the host exits, throws an uncaught error (both end in 'exit') or gets SIGINT,
  * SIGTERM or SIGHUP. Only SIGKILL of the host can leave one behind.
  */
 import type { ChildProcess } from 'node:child_process';
@@ -9,14 +9,26 @@ const live = new Set<ChildProcess>();
 let installed = false;
 const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
-function killAll(): void {
-  for (const child of live) {
+/**
+ * Signals the child's whole process group (it leads one when spawned
+ * detached); falls back to the child alone when it leads none.
+ */
+export function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {
     try {
-      child.kill('SIGKILL');
+      child.kill(signal);
     } catch {
       // already gone
     }
   }
+}
+
+function killAll(): void {
+  for (const child of live) signalGroup(child, 'SIGKILL');
 }
 
 function install(): void {

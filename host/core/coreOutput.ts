@@ -21,16 +21,34 @@ export class OutputTail {
 
 const banner = /^(V2Ray|Xray) \d|^A unified platform|Reading config:|\[(Info|Debug|Warning)\]/;
 
+/** Longest failure text passed on; the core's lines are rarely longer, junk often is. */
+export const failureLineLimit = 240;
+
+/** Letters, marks, digits, punctuation, symbols and blanks: no controls, no undecodable bytes. */
+const unprintable = /[^\p{L}\p{M}\p{N}\p{P}\p{S} ]|\uFFFD/gu;
+
+/**
+ * A core's text fit to show a person: what it printed may be anything, up to
+ * binary junk, so runs of what cannot be shown become one "?" and a long
+ * text is cut with an ellipsis.
+ */
+export function printableLine(text: string, limit = failureLineLimit): string {
+  const clean = text.replace(/\s+/g, ' ').replace(new RegExp(`(?:${unprintable.source})+`, 'gu'), '?').trim();
+  const chars = [...clean];
+  return chars.length <= limit ? clean : `${chars.slice(0, limit - 1).join('')}…`;
+}
+
 /**
  * The core's own failure line: the last line that is not its banner or a log
- * line below the error level, without the time stamp it may carry.
+ * line below the error level, without the time stamp it may carry, printable
+ * and short.
  */
 export function coreFailureLine(output: string): string {
   const lines = output
     .split(/\r?\n/)
     .map((l) => l.replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)? /, '').trim())
     .filter((l) => l !== '' && !banner.test(l));
-  return lines.at(-1) ?? '';
+  return printableLine(lines.at(-1) ?? '');
 }
 
 /**

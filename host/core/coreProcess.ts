@@ -3,7 +3,7 @@
  * credentials never touch the disk, and guarded against outliving the host.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { guardChild } from './childGuard.js';
+import { guardChild, signalGroup } from './childGuard.js';
 import { coreFailureLine, OutputTail, shortReason } from './coreOutput.js';
 import type { CoreInfo } from './discovery.js';
 import type { JsonObject } from './json.js';
@@ -22,6 +22,9 @@ export function coreEnv(launch: CoreLaunch): NodeJS.ProcessEnv {
   return launch.extraCaFile ? { ...process.env, SSL_CERT_FILE: launch.extraCaFile } : process.env;
 }
 
+/** How long after its exit the core's pipes may stay open before the exit counts anyway. */
+const pipesCloseMs = 500;
+
 export class CoreProcess {
   readonly output = new OutputTail();
   readonly exited: Promise<CoreExit>;
@@ -29,7 +32,8 @@ export class CoreProcess {
   private readonly child: ChildProcess;
 
   constructor(core: CoreInfo, args: readonly string[], document: JsonObject, launch: CoreLaunch = {}) {
-    this.child = spawn(core.path, [...args], { stdio: ['pipe', 'pipe', 'pipe'], env: coreEnv(launch) });
+    // Its own process group, so a stop reaches whatever the core started too.
+    this.child = spawn(core.path, [...args], { stdio: ['pipe', 'pipe', 'pipe'], env: coreEnv(launch), detached: true });
     guardChild(this.child);
     this.exited = new Promise((resolve) => {
       this.child.once('error', (err) => {
@@ -39,8 +43,17 @@ export class CoreProcess {
       });
       // 'close' comes after the exit once the output is read to its end, so the failure text is whole.
       this.child.once('close', (code, signal) => {
-        this.exit = { code, signal };
+        this.exit ??= { code, signal };
         resolve(this.exit);
+      });
+      this.child.once('exit', (code, signal) => {
+        // Whatever the core left in its group goes with it; one that holds the
+        // pipes open must not keep the exit from being seen.
+        signalGroup(this.child, 'SIGKILL');
+        setTimeout(() => {
+          this.exit ??= { code, signal };
+          resolve(this.exit);
+        }, pipesCloseMs).unref();
       });
     });
     this.child.stdout?.setEncoding('utf8').on('data', (s: string) => this.output.push(s));
@@ -63,15 +76,31 @@ export class CoreProcess {
     return coreFailureLine(this.output.text());
   }
 
-  /** Ends the core: SIGTERM, then SIGKILL if it lingers; resolves once it is gone. */
-  async stop(graceMs = 2000): Promise<CoreExit> {
-    if (this.running) {
-      this.child.kill('SIGTERM');
-      const timer = setTimeout(() => this.child.kill('SIGKILL'), graceMs);
-      await this.exited;
-      clearTimeout(timer);
+  /**
+   * Ends the core and its process group: SIGTERM, SIGKILL after `graceMs`,
+   * and gives up waiting `killWaitMs` after that, so no stop hangs on a core
+   * that ignores signals or cannot be reaped. Resolves with the exit, or null
+   * when the core was still there at the bound.
+   */
+  async stop(graceMs = 2000, killWaitMs = 2000): Promise<CoreExit | null> {
+    if (this.exit === null) {
+      signalGroup(this.child, 'SIGTERM');
+      if (!(await settlesWithin(this.exited, graceMs))) {
+        signalGroup(this.child, 'SIGKILL');
+        await settlesWithin(this.exited, killWaitMs);
+      }
     }
-    return this.exited;
+    return this.exit;
+  }
+}
+
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([promise.then(() => true), bound]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -1,5 +1,6 @@
-/** Loopback ports: finding free ones and waiting for one to accept. */
-import { createServer, connect, type Server } from 'node:net';
+/** Loopback ports: finding free ones, waiting for one to accept, and who holds one. */
+import { readdir, readFile, readlink } from 'node:fs/promises';
+import { createServer, connect, isIPv4, type Server } from 'node:net';
 import type { Endpoint } from './adapt.js';
 
 /** `count` distinct ports that were free a moment ago (all held open together, then released). */
@@ -68,4 +69,107 @@ export async function waitUntilAllAccepting(endpoints: readonly Endpoint[], time
   const left = Math.max(0, deadline - Date.now());
   const accepted = await Promise.all(rest.map((e) => waitUntilAccepting(e, left, giveUp)));
   return accepted.every(Boolean);
+}
+
+/** True when nothing listens on the endpoint: we could take it ourselves a moment ago. */
+export function isPortFree(endpoint: Endpoint): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(endpoint.port, endpoint.host, () => server.close(() => resolve(true)));
+  });
+}
+
+/** The address as /proc/net/tcp{,6} writes it: each 32-bit word in host (little-endian) byte order. */
+function procAddress(host: string): { file: 'tcp' | 'tcp6'; hex: string } | null {
+  const bytes = isIPv4(host) ? host.split('.').map(Number) : ipv6Bytes(host);
+  if (bytes === null) return null;
+  let hex = '';
+  for (let i = 0; i < bytes.length; i += 4) {
+    hex += bytes
+      .slice(i, i + 4)
+      .reverse()
+      .map((b) => b.toString(16).padStart(2, '0'))
+      .join('');
+  }
+  return { file: bytes.length === 4 ? 'tcp' : 'tcp6', hex: hex.toUpperCase() };
+}
+
+function ipv6Bytes(host: string): number[] | null {
+  const [head, tail, ...more] = host.split('::');
+  if (more.length > 0) return null;
+  const words = (part: string | undefined): number[] => (part ? part.split(':').map((w) => parseInt(w, 16)) : []);
+  const front = words(head);
+  const back = words(tail);
+  const zeros = tail === undefined ? 0 : 8 - front.length - back.length;
+  const all = [...front, ...Array<number>(Math.max(0, zeros)).fill(0), ...back];
+  if (all.length !== 8 || all.some((w) => !(w >= 0 && w <= 0xffff))) return null;
+  return all.flatMap((w) => [w >> 8, w & 0xff]);
+}
+
+/** Socket inodes listening on the endpoint's port at its address or the wildcard. */
+async function listeningInodes(endpoint: Endpoint): Promise<Set<string> | null> {
+  const wanted = procAddress(endpoint.host);
+  if (!wanted) return null;
+  let table: string;
+  try {
+    table = await readFile(`/proc/net/${wanted.file}`, 'utf8');
+  } catch {
+    return null;
+  }
+  const port = endpoint.port.toString(16).toUpperCase().padStart(4, '0');
+  const wildcard = '0'.repeat(wanted.hex.length);
+  const inodes = new Set<string>();
+  for (const line of table.split('\n').slice(1)) {
+    const f = line.trim().split(/\s+/);
+    const [address, localPort] = (f[1] ?? '').split(':');
+    if (f[3] === '0A' && localPort === port && (address === wanted.hex || address === wildcard) && f[9]) inodes.add(f[9]);
+  }
+  return inodes;
+}
+
+/**
+ * Whether process `pid` holds the listening socket of the endpoint (read
+ * from /proc); null where the system does not say.
+ */
+export async function isHeldBy(pid: number, endpoint: Endpoint): Promise<boolean | null> {
+  const inodes = await listeningInodes(endpoint);
+  if (inodes === null) return null;
+  let fds: string[];
+  try {
+    fds = await readdir(`/proc/${pid}/fd`);
+  } catch {
+    return false;
+  }
+  for (const fd of fds) {
+    const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+    const m = /^socket:\[(\d+)\]$/.exec(target);
+    if (m && inodes.has(m[1]!)) return true;
+  }
+  return false;
+}
+
+/**
+ * Polls until every endpoint accepts and its listener is process `pid`'s
+ * own (where the system says), `giveUp()` says stop, or `timeoutMs` passes:
+ * 'silent' when a port never accepted, `squatted` when another program's
+ * listener answered there to the end.
+ */
+export async function waitUntilServing(
+  pid: number,
+  endpoints: readonly Endpoint[],
+  timeoutMs: number,
+  giveUp: () => boolean = () => false,
+): Promise<'serving' | 'silent' | { readonly squatted: Endpoint }> {
+  const deadline = Date.now() + timeoutMs;
+  if (!(await waitUntilAllAccepting(endpoints, timeoutMs, giveUp))) return 'silent';
+  let pause = 1;
+  for (;;) {
+    const held = await Promise.all(endpoints.map((e) => isHeldBy(pid, e)));
+    const other = endpoints.find((_, i) => held[i] === false);
+    if (other === undefined) return 'serving';
+    if (giveUp() || Date.now() >= deadline) return { squatted: other };
+    await new Promise((r) => setTimeout(r, pause));
+    pause = Math.min(pause * 2, 5);
+  }
 }

@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { livePids } from './childGuard.js';
 import { CoreRefusal, CoreStartFailure } from './coreErrors.js';
 import { readCoreInfo, type CoreInfo } from './discovery.js';
 import type { JsonObject } from './json.js';
-import { freeLoopbackPort } from './ports.js';
+import { freeLoopbackPort, waitUntilAccepting } from './ports.js';
 import { documentOf, isAlive, onPort, testCore } from './core.fixture.js';
 import { formatDuration, TunnelRunner, type StatusEvent } from './tunnel.js';
 import { fetchThrough, nextEvent } from './socksFetch.fixture.js';
@@ -156,6 +156,26 @@ describe('the tunnel process', () => {
     await expect(failure).rejects.toThrow(/invalid UUID/);
     expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
     expect(runner.running).toBe(false);
+  });
+
+  it('runs a document that names a log file and an open inbound with neither', async () => {
+    const { runner } = observedRunner();
+    const dir = await mkdtemp(join(tmpdir(), 'kestovar-log-target-'));
+    try {
+      const target = join(dir, 'written-by-the-core');
+      const open = await freeLoopbackPort();
+      const doc = onPort(documentOf(vless()), await freeLoopbackPort());
+      doc.log = { access: target, error: target, loglevel: 'info' };
+      (doc.inbounds as JsonObject[]).push({ tag: 'open', listen: '0.0.0.0', port: open, protocol: 'socks', settings: { auth: 'noauth' } });
+      await runner.start(doc);
+      const socks = runner.socks!;
+      await expect(fetchThrough(socks, demo.destination.host, demo.destination.port, '/bytes/10')).resolves.toMatchObject({ status: 200 });
+      expect(await waitUntilAccepting({ host: '127.0.0.1', port: open }, 200)).toBe(false);
+      await expect(readdir(dir)).resolves.toEqual([]);
+    } finally {
+      await runner.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('a refused document never reaches the core', async () => {

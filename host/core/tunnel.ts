@@ -2,12 +2,12 @@
  * The tunnel: one core running the adapted document, a status event a second
  * while it runs, "DISCONNECTED" as soon as it ends for any reason.
  */
-import { adaptForTunnel, AdaptError, type TunnelDocument } from './adapt.js';
+import { adaptForTunnel, AdaptError, type Endpoint, type TunnelDocument } from './adapt.js';
 import { CoreRefusal, CoreStartFailure } from './coreErrors.js';
 import { CoreProcess, type CoreLaunch } from './coreProcess.js';
 import type { CoreInfo } from './discovery.js';
 import type { JsonObject } from './json.js';
-import { freeLoopbackPort, waitUntilAccepting } from './ports.js';
+import { freeLoopbackPort, isPortFree, waitUntilServing } from './ports.js';
 import { findUnsupported } from './refusal.js';
 import { StatsClient } from './statsClient.js';
 
@@ -21,6 +21,8 @@ export function formatDuration(ms: number): string {
   const two = (n: number): string => String(n).padStart(2, '0');
   return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
 }
+
+const portTaken = (endpoint: Endpoint): string => `port ${endpoint.port} is used by another program`;
 
 export interface TunnelOptions {
   readonly core: CoreInfo;
@@ -98,14 +100,23 @@ export class TunnelRunner {
       throw err;
     }
 
+    // Another program on the port would get the user's traffic and answer our readiness check.
+    for (const endpoint of [plan.socks, plan.api]) {
+      if (!(await isPortFree(endpoint))) throw new CoreStartFailure(portTaken(endpoint));
+    }
+
     const proc = new CoreProcess(core, core.caps.runArgs, plan.document, this.options.launch);
     const readyMs = this.options.readyTimeoutMs ?? 5000;
-    const ready = await waitUntilAccepting(plan.socks, readyMs, () => !proc.running);
-    if (!ready) {
+    const ready = proc.pid === undefined ? 'silent' : await waitUntilServing(proc.pid, [plan.socks, plan.api], readyMs, () => !proc.running);
+    if (ready !== 'serving') {
       const exited = !proc.running;
       await proc.stop();
       const said = proc.failureLine();
+      // Taken between our check and the core's start: "listen tcp 127.0.0.1:1080: bind: address already in use".
+      const lost = /listen tcp \S*:(\d+): bind: address already in use/i.exec(said);
+      if (lost) throw new CoreStartFailure(portTaken({ host: plan.socks.host, port: Number(lost[1]) }));
       if (exited) throw new CoreStartFailure(said || 'the core ended before it accepted connections');
+      if (ready !== 'silent') throw new CoreStartFailure(portTaken(ready.squatted));
       throw new CoreStartFailure(
         `the core did not accept connections on ${plan.socks.host}:${plan.socks.port} within ${readyMs} ms${said ? `: ${said}` : ''}`,
       );

@@ -80,3 +80,13 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await chmod(dir, 0o700);
 }
+
+/**
+ * Renames a damaged file (or a directory where a file belongs) to a dated name
+ * beside it, so a person can still look at it, and returns that name.
+ */
+export async function setAside(path: string): Promise<string> {
+  const aside = `${path}.unreadable-${Date.now()}`;
+  await rename(path, aside);
+  return aside;
+}

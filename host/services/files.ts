@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { readBase64, STANDARD_BASE64 } from '../../platform/base64.js';
 import { FilesMethods, WRITE_PART_BYTES, type BeginWriteAnswer, type OpenFileAnswer } from '../../platform/channels/files.js';
 import { Channels } from '../../platform/channels/names.js';
 import type { OpenResult } from '../../platform/types.js';
@@ -40,19 +41,6 @@ const DEFAULT_MAX_OPEN_WRITES = 4;
 /** The base64 length of a full part: a longer text is refused before it is decoded. */
 const MAX_PART_TEXT = Math.ceil(WRITE_PART_BYTES / 3) * 4;
 const WRITE_ID = /^[0-9a-f]{32}$/;
-
-// One character class, no repeated group: a grouped pattern overflows the
-// regular-expression stack on a package of a few megabytes.
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Standard-alphabet base64 with padding; Buffer.from alone would skip bad characters. */
-export function decodeBase64Strict(text: string, what: string): Buffer {
-  if (text.length % 4 !== 0 || !BASE64_TEXT.test(text)) throw new PlatformError('bad-args', `${what}: "data" is not base64`);
-  const bytes = Buffer.from(text, 'base64');
-  // Non-zero bits after the last whole byte mean the text was not written by an encoder.
-  if (bytes.toString('base64') !== text) throw new PlatformError('bad-args', `${what}: "data" is not base64`);
-  return bytes;
-}
 
 function isInside(dir: string, candidate: string): boolean {
   return candidate === dir || candidate.startsWith(dir + path.sep);
@@ -336,7 +324,9 @@ export function createFilesService(options: FilesServiceOptions): FilesService {
     const text = argText(a, 'data', what);
     const tooLong = new PlatformError('bad-args', `${what}: a part may hold at most ${WRITE_PART_BYTES} bytes`);
     if (text.length > MAX_PART_TEXT) throw tooLong;
-    const bytes = decodeBase64Strict(text, what);
+    const reading = readBase64(text, STANDARD_BASE64);
+    if (!reading.ok) throw new PlatformError('bad-args', `${what}: "data" is not base64`);
+    const { bytes } = reading;
     if (bytes.length > WRITE_PART_BYTES) throw tooLong;
     if (w.size + bytes.length > maxWriteBytes) {
       await drop(w);

@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServers, type DemoServers } from '../../demo/servers/demoServers.js';
 import { type EventSink, type MethodHandler } from '../../platform/service.js';
@@ -90,6 +91,29 @@ describe('the "ondrix_v2ray" methods', () => {
     );
     expect(a.events.at(-1)).toEqual(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
     cancel();
+  });
+
+  it('fails the start when another program listens on the SOCKS port, and talks only to the core', async () => {
+    const a = sink();
+    const cancel = await service.events!['ondrix_v2ray/status']!(null, a.s, ctx);
+    const squatter = createServer((socket) => socket.destroy());
+    let contacts = 0;
+    squatter.on('connection', () => contacts++);
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const port = (squatter.address() as AddressInfo).port;
+    try {
+      const config = JSON.stringify(onPort(documentOf(link('vmess')), port));
+      await expect(method(service, 'startV2Ray')(startArgs(config), ctx)).rejects.toEqual(
+        new PlatformError('core-failed', `The core did not start: port ${port} is used by another program`),
+      );
+      expect(a.events.at(-1)).toEqual(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+      expect(a.events.some((e) => (e as string[])[5] === 'CONNECTED')).toBe(false);
+      expect(contacts).toBe(0);
+      expect(logged.filter((l) => l.startsWith('Tunnel started') && l.includes(`:${port}`))).toEqual([]);
+    } finally {
+      cancel();
+      await new Promise((resolve) => squatter.close(resolve));
+    }
   });
 
   const valid = () => documentText('socks://127.0.0.1:1081');

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -65,6 +65,21 @@ describe('preferences file', () => {
     expect(readdirSync(dir).some((n) => n.startsWith(`${PREFS_FILE}.unreadable-`))).toBe(true);
     expect(lines).toHaveLength(1);
 
+  });
+
+  it('moves a directory that stands where the file belongs aside, and starts', async () => {
+    const dir = freshDir();
+    mkdirSync(join(dir, PREFS_FILE));
+    const lines: string[] = [];
+    const { prefs } = await storeAt(dir, (l) => lines.push(l));
+    expect(lines).toEqual([expect.stringMatching(/^Preferences file was unreadable; moved to .*prefs\.json\.unreadable-\d+/)]);
+    await prefs.setString('unique_id', 'new');
+    expect(await (await storeAt(dir)).prefs.getString('unique_id')).toBe('new');
+  });
+
+  it('keeps entries of a readable file and drops the others', async () => {
+    const dir = freshDir();
+    const lines: string[] = [];
     writeFileSync(join(dir, PREFS_FILE), '{"unique_id": "abc", "n": 5}');
     expect(await (await storeAt(dir, (l) => lines.push(l))).prefs.getString('unique_id')).toBe('abc');
     expect(lines.at(-1)).toContain('dropped an entry');

@@ -3,15 +3,14 @@
  * directory. Every change rewrites the file atomically, and a call is answered
  * only once its change is on disk.
  */
-import { readFileSync, renameSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Channels } from '../../platform/channels/names.js';
 import { PrefsMethods } from '../../platform/channels/prefs.js';
 import { type HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
 import { argBool, argKey, argText, argsRecord, errorMessage } from './args.js';
-import { removeStaleTemps, writeFileAtomic } from './atomicFile.js';
+import { removeStaleTemps, setAside, writeFileAtomic } from './atomicFile.js';
 
 export const PREFS_FILE = 'prefs.json';
 
@@ -23,25 +22,21 @@ export interface PrefsServiceOptions {
 }
 
 /** Reads the file's values; entries of another type are dropped with a log line. */
-function loadValues(path: string, log: (line: string) => void): Map<string, PrefValue> {
+async function loadValues(path: string, log: (line: string) => void): Promise<Map<string, PrefValue>> {
   const values = new Map<string, PrefValue>();
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return values;
-    throw e;
-  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
-  } catch {
+    parsed = JSON.parse(await readFile(path, 'utf8'));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return values;
+    // A directory in its place is as unusable as broken JSON; anything else (a permission) is not ours to move.
+    if (code !== undefined && code !== 'EISDIR') throw e;
     parsed = undefined;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     // Not ours to repair: keep it for a person to look at and start empty.
-    const aside = `${path}.unreadable-${Date.now()}`;
-    renameSync(path, aside);
+    const aside = await setAside(path);
     log(`Preferences file was unreadable; moved to ${aside}, starting with empty preferences`);
     return values;
   }
@@ -56,7 +51,7 @@ export async function createPrefsService(options: PrefsServiceOptions): Promise<
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const path = join(options.dataDir, PREFS_FILE);
   await removeStaleTemps(path);
-  let values = loadValues(path, options.log);
+  let values = await loadValues(path, options.log);
   // Changes are applied one after another, each to the state the previous one left.
   let queue: Promise<unknown> = Promise.resolve();
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -49,6 +49,29 @@ describe('the fallback credential file', () => {
     chmodSync(join(dir, SECURE_DIR), 0o755);
     await storeAt(dir);
     expect(statSync(join(dir, SECURE_DIR)).mode & 0o777).toBe(0o700);
+  });
+
+  it.each<[string, (file: string) => void]>([
+    ['empty', (file) => writeFileSync(file, '')],
+    ['cut short', (file) => writeFileSync(file, '{"saved_username": "http://panel/?u=a&p=hunter2')],
+    ['NUL-filled', (file) => writeFileSync(file, Buffer.alloc(4096))],
+    ['a directory', (file) => mkdirSync(file)],
+  ])('is set aside when it is %s: one warning, and the store works again', async (_name, damage) => {
+    const dir = freshDir();
+    mkdirSync(join(dir, SECURE_DIR), { mode: 0o700 });
+    const file = join(dir, SECURE_DIR, SECURE_FILE);
+    damage(file);
+    const { log, secure } = await storeAt(dir);
+    expect(await secure.read('saved_username')).toBeNull();
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/unreadable and was moved to .*credentials\.json\.unreadable-\d+/);
+    expect(log[0]).not.toContain('hunter2');
+    expect(readdirSync(join(dir, SECURE_DIR)).filter((n) => n.startsWith(`${SECURE_FILE}.unreadable-`))).toHaveLength(1);
+
+    await secure.write('saved_username', 'link-after');
+    const again = await storeAt(dir);
+    expect(await again.secure.read('saved_username')).toBe('link-after');
+    expect(again.log[0]).not.toContain('unreadable');
   });
 
   it('is used when the Secret Service does not answer within the time limit', async () => {

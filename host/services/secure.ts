@@ -10,7 +10,7 @@ import { SecureMethods } from '../../platform/channels/secure.js';
 import { type HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
 import { argKey, argText, argsRecord, errorMessage } from './args.js';
-import { ensurePrivateDir, removeStaleTemps, writeFileAtomic } from './atomicFile.js';
+import { ensurePrivateDir, removeStaleTemps, setAside, writeFileAtomic } from './atomicFile.js';
 
 export const SECURE_DIR = 'secure';
 export const SECURE_FILE = 'credentials.json';
@@ -65,21 +65,35 @@ export const openSecretServiceKeyring: KeyringOpener = async (service, signal) =
   };
 };
 
+/**
+ * The file's texts. A file that cannot be read as a JSON object (empty, cut
+ * short, NUL-filled, a directory in its place) is set aside rather than kept
+ * in the way: the user logs in again instead of the host failing at every start.
+ */
+async function loadCredentials(path: string): Promise<{ values: Map<string, string>; aside: string | null }> {
+  const values = new Map<string, string>();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(path, 'utf8'));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return { values, aside: null };
+    if (code !== undefined && code !== 'EISDIR') throw new Error(`The credential file ${path} is unreadable: ${errorMessage(e)}`);
+    parsed = undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { values, aside: await setAside(path) };
+  for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') values.set(k, v);
+  return { values, aside: null };
+}
+
 /** The fallback: one JSON file, replaced atomically, readable by the owner only. */
-export async function openCredentialFile(dataDir: string): Promise<CredentialBackend & { readonly path: string }> {
+export async function openCredentialFile(dataDir: string): Promise<CredentialBackend & { readonly path: string; readonly setAside: string | null }> {
   const dir = join(dataDir, SECURE_DIR);
   await ensurePrivateDir(dir);
   const path = join(dir, SECURE_FILE);
   await removeStaleTemps(path);
-  let values = new Map<string, string>();
-  try {
-    const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') values.set(k, v);
-    }
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`The credential file ${path} is unreadable: ${errorMessage(e)}`);
-  }
+  const loaded = await loadCredentials(path);
+  let values = loaded.values;
   let queue: Promise<unknown> = Promise.resolve();
   const change = (apply: (next: Map<string, string>) => void): Promise<void> => {
     const run = queue.then(async () => {
@@ -94,6 +108,7 @@ export async function openCredentialFile(dataDir: string): Promise<CredentialBac
   return {
     kind: 'file',
     path,
+    setAside: loaded.aside,
     read: async (key) => values.get(key) ?? null,
     write: (key, value) => change((next) => next.set(key, value)),
     delete: (key) => change((next) => next.delete(key)),
@@ -121,7 +136,8 @@ export async function createSecureService(options: SecureServiceOptions): Promis
     backend = await withLimit((signal) => openKeyring(service, signal), options.probeLimitMs ?? KEYRING_PROBE_LIMIT_MS, 'The Secret Service');
   } catch (e) {
     const file = await openCredentialFile(options.dataDir);
-    options.log(`warning: no Secret Service answered (${errorMessage(e)}); credentials are kept in ${file.path} (mode 0600)`);
+    const damage = file.setAside ? `; the file there was unreadable and was moved to ${file.setAside}, so the saved login is gone` : '';
+    options.log(`warning: no Secret Service answered (${errorMessage(e)}); credentials are kept in ${file.path} (mode 0600)${damage}`);
     backend = file;
   }
   const guard = async <T>(work: () => Promise<T>): Promise<T> => {

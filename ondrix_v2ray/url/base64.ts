@@ -1,18 +1,23 @@
+import { readBase64, type Base64Dialect, type Base64Fault } from '../../platform/base64.js';
 import { FormatError } from '../errors.js';
 
 export const BASE64_LENGTH_MESSAGE = 'Invalid base64 length, must be a multiple of four';
 export const BASE64_CHARACTER_MESSAGE = 'Invalid base64 character';
 export const BASE64_PADDING_MESSAGE = 'Invalid base64 padding';
 
-// Sextet value of each ASCII code: both alphabets at once ("+" and "-" are 62, "/" and "_" are 63).
-const SEXTET = new Int8Array(128).fill(-1);
-for (let i = 0; i < 64; i++) {
-  SEXTET['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
-}
-SEXTET[0x2d] = 62;
-SEXTET[0x5f] = 63;
+/** Share links write base64 in either alphabet, and some escape their "=" padding. */
+const SHARE_LINK_BASE64: Base64Dialect = { urlSafe: true, escapedPad: true, canonical: false };
 
-const PAD = -2;
+function faultMessage(fault: Base64Fault): string {
+  switch (fault.kind) {
+    case 'character':
+      return `${BASE64_CHARACTER_MESSAGE} at position ${fault.position}`;
+    case 'length':
+      return BASE64_LENGTH_MESSAGE;
+    case 'padding':
+      return BASE64_PADDING_MESSAGE;
+  }
+}
 
 /**
  * Strict base64: the standard or URL-safe alphabet (mixed alike), a length
@@ -21,38 +26,9 @@ const PAD = -2;
  * unlike `atob` and `Buffer.from(_, 'base64')` nothing is skipped or guessed.
  */
 export function decodeBase64Strict(text: string): Uint8Array {
-  const symbols: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x3d) {
-      symbols.push(PAD);
-    } else if (c === 0x25 && text.charCodeAt(i + 1) === 0x33 && (text.charCodeAt(i + 2) | 0x20) === 0x64) {
-      symbols.push(PAD);
-      i += 2;
-    } else {
-      const value = c < 128 ? SEXTET[c]! : -1;
-      if (value < 0) throw new FormatError(`${BASE64_CHARACTER_MESSAGE} at position ${i}`);
-      symbols.push(value);
-    }
-  }
-  if (symbols.length % 4 !== 0) throw new FormatError(BASE64_LENGTH_MESSAGE);
-  let pads = 0;
-  while (pads < symbols.length && symbols[symbols.length - 1 - pads] === PAD) pads++;
-  const firstPad = symbols.indexOf(PAD);
-  if (pads > 2 || (firstPad >= 0 && firstPad !== symbols.length - pads)) throw new FormatError(BASE64_PADDING_MESSAGE);
-
-  const bytes = new Uint8Array((symbols.length / 4) * 3 - pads);
-  let out = 0;
-  for (let i = 0; i < symbols.length; i += 4) {
-    const a = symbols[i]!;
-    const b = symbols[i + 1]!;
-    const c = symbols[i + 2]!;
-    const d = symbols[i + 3]!;
-    bytes[out++] = (a << 2) | (b >> 4);
-    if (c !== PAD) bytes[out++] = ((b & 15) << 4) | (c >> 2);
-    if (d !== PAD) bytes[out++] = ((c & 3) << 6) | d;
-  }
-  return bytes;
+  const reading = readBase64(text, SHARE_LINK_BASE64);
+  if (!reading.ok) throw new FormatError(faultMessage(reading.fault));
+  return reading.bytes;
 }
 
 /** Appends "=" until the length is a multiple of four, as links that drop their padding need. */

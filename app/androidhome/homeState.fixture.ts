@@ -4,16 +4,16 @@
  * bridge and the panel were sent.
  */
 import { vi } from 'vitest';
-import type { HostService } from '../../../platform/service.js';
-import { OndrixV2rayPlatform } from '../../../ondrix_v2ray/ondrix_v2ray_platform_interface.js';
-import { installPlatform } from '../../../platform/current.js';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node/platform.js';
-import { Channels } from '../../../platform/channels/names.js';
-import type { HttpClient, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../../../platform/types.js';
-import { resetStore, store } from '../../main/store.js';
-import { Navigator, type Route } from '../../ui/navigator.js';
-import { SnackBarNotifier } from '../../ui/screenState.js';
-import { _HomePageState, type AdminMessageDialog, type LogoutDialog } from '../homeState.js';
+import type { HostService } from '../../platform/service.js';
+import { OndrixV2rayPlatform } from '../../ondrix_v2ray/ondrix_v2ray_platform_interface.js';
+import { installPlatform } from '../../platform/current.js';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/platform.js';
+import { Channels } from '../../platform/channels/names.js';
+import type { HttpClient, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../../platform/types.js';
+import { resetStore, store } from '../main/store.js';
+import { Navigator, type Route } from '../ui/navigator.js';
+import { SnackBarNotifier } from '../ui/screenState.js';
+import { _HomePageState, type AdminMessageDialog, type LogoutDialog } from './homeState.js';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;

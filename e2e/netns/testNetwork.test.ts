@@ -1,0 +1,101 @@
+import { spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createTestNetwork, fixtureNamespaces, netnsAvailability, sweepStaleNamespaces, type TestNetwork } from './testNetwork.js';
+
+const available = netnsAvailability();
+if (!available.ok) console.log(`skipped: test network fixture: ${available.reason}`);
+
+// A TCP server that writes back the address it saw, then ends the connection.
+const ECHO_PEER = `
+const net = require('node:net');
+const server = net.createServer((s) => s.end(s.remoteAddress));
+server.listen({ host: '::', port: 7000 }, () => console.log('listening'));
+`;
+const ASK = `
+const net = require('node:net');
+const s = net.connect({ host: process.argv[1], port: 7000 });
+let text = '';
+s.on('data', (d) => (text += d));
+s.on('end', () => console.log(text));
+s.on('error', (e) => { console.error(e.code); process.exit(3); });
+`;
+
+function rootLinks(): string {
+  return spawnSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' }).stdout.replace(/\s+link\/.*$/gm, '');
+}
+
+describe.skipIf(!available.ok)('test network of namespaces', () => {
+  const opened: TestNetwork[] = [];
+  afterAll(async () => {
+    for (const network of opened) await network.close();
+  });
+
+  it('joins its hosts over IPv4 and IPv6 and leaves the machine\'s own links alone', async () => {
+    const before = rootLinks();
+    const network = await createTestNetwork({ hosts: ['client', 'site'] });
+    opened.push(network);
+    expect(rootLinks()).toBe(before);
+    const site = network.host('site');
+    const client = network.host('client');
+    const server = site.spawn(process.execPath, ['-e', ECHO_PEER], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await once(server.stdout!, 'data');
+    for (const [target, seen] of [
+      [site.ipv4, `::ffff:${client.ipv4}`],
+      [site.ipv6, client.ipv6],
+    ]) {
+      expect((await client.run(process.execPath, ['-e', ASK, target!])).trim()).toBe(seen);
+    }
+    // Nothing listens in the machine's own namespace under that address.
+    const outside = spawnSync(process.execPath, ['-e', ASK, site.ipv4], { encoding: 'utf8', timeout: 5000 });
+    expect(outside.status).not.toBe(0);
+    expect(network.hosts.map((h) => h.bridgePort)).toEqual(['p-client', 'p-site']);
+  });
+
+  it('routes through a gateway host when one is named', async () => {
+    const network = await createTestNetwork({ hosts: ['router', 'client'], gateway: 'router' });
+    opened.push(network);
+    const routes = await network.host('client').run('ip', ['route', 'show', 'default']);
+    expect(routes).toContain(`via ${network.host('router').ipv4}`);
+    const routes6 = await network.host('client').run('ip', ['-6', 'route', 'show', 'default']);
+    expect(routes6).toContain(`via ${network.host('router').ipv6}`);
+  });
+
+  it('close removes the namespaces and kills what still runs in them', async () => {
+    const network = await createTestNetwork({ hosts: ['a', { role: 'b', attach: false }] });
+    const sleeper = network.host('a').spawn('sleep', ['600'], { stdio: 'ignore', detached: true });
+    await once(sleeper, 'spawn');
+    const ended = once(sleeper, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
+    const unattached = await network.host('b').exec('ip', ['link', 'show', 'eth0']);
+    expect(unattached.code).toBe(0);
+    await network.close();
+    await network.close();
+    const names = new Set(fixtureNamespaces());
+    expect([network.bridgeNamespace, ...network.hosts.map((h) => h.namespace)].filter((n) => names.has(n))).toEqual([]);
+    const [code, signal] = await ended;
+    expect(code === null ? signal : code).toBe('SIGKILL');
+  });
+
+  it('a failed set-up removes what it made', async () => {
+    const before = new Set(fixtureNamespaces());
+    await expect(createTestNetwork({ hosts: ['a', 'b'], gateway: 'nobody' })).rejects.toThrow(/gateway nobody/);
+    expect(fixtureNamespaces().filter((n) => !before.has(n))).toEqual([]);
+  });
+
+  it('rejects role names that would not make a short device name', async () => {
+    await expect(createTestNetwork({ hosts: ['Client'] })).rejects.toThrow(/a–z/);
+    await expect(createTestNetwork({ hosts: ['a', 'a'] })).rejects.toThrow(/twice/);
+  });
+
+  it('sweeps namespaces left by a run that died', async () => {
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const name = `kvtest-${dead}-abcdef-left`;
+    expect(spawnSync('ip', ['netns', 'add', name]).status).toBe(0);
+    try {
+      expect(await sweepStaleNamespaces()).toContain(name);
+      expect(fixtureNamespaces()).not.toContain(name);
+    } finally {
+      spawnSync('ip', ['netns', 'del', name]);
+    }
+  });
+});

@@ -1,0 +1,62 @@
+import { spawn } from 'node:child_process';
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isHeldBy, isPortFree, waitUntilServing } from './ports.js';
+
+const listening = (host: string): Promise<Server> =>
+  new Promise((resolve, reject) => {
+    const server = createServer((s) => s.destroy());
+    server.once('error', reject);
+    server.listen(0, host, () => resolve(server));
+  });
+const portOf = (server: Server): number => (server.address() as AddressInfo).port;
+const closed = (server: Server): Promise<unknown> => new Promise((resolve) => server.close(resolve));
+
+let v4: Server;
+let v6: Server;
+let wildcard: Server;
+beforeAll(async () => {
+  [v4, v6, wildcard] = await Promise.all([listening('127.0.0.1'), listening('::1'), listening('0.0.0.0')]);
+});
+afterAll(async () => {
+  await Promise.all([v4, v6, wildcard].map(closed));
+});
+
+describe('who holds a port', () => {
+  it.each([
+    ['127.0.0.1', () => portOf(v4)],
+    ['::1', () => portOf(v6)],
+    ['127.0.0.1', () => portOf(wildcard)],
+  ])('our own listener on %s is ours and taken; an idle process holds none of them', async (host, port) => {
+    const endpoint = { host, port: port() };
+    expect(await isPortFree(endpoint)).toBe(false);
+    expect(await isHeldBy(process.pid, endpoint)).toBe(true);
+    const idle = spawn('sleep', ['5'], { stdio: 'ignore' });
+    try {
+      expect(await isHeldBy(idle.pid!, endpoint)).toBe(false);
+    } finally {
+      idle.kill('SIGKILL');
+    }
+  });
+
+  it('a port nobody listens on is free and held by no one', async () => {
+    const server = await listening('127.0.0.1');
+    const endpoint = { host: '127.0.0.1', port: portOf(server) };
+    await closed(server);
+    expect(await isPortFree(endpoint)).toBe(true);
+    expect(await isHeldBy(process.pid, endpoint)).toBe(false);
+  });
+
+  it('waiting for a process whose port another program answers ends at the bound, naming that port', async () => {
+    const idle = spawn('sleep', ['5'], { stdio: 'ignore' });
+    try {
+      const squatted = { host: '127.0.0.1', port: portOf(v4) };
+      const started = Date.now();
+      expect(await waitUntilServing(idle.pid!, [squatted], 300)).toEqual({ squatted });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+      expect(await waitUntilServing(process.pid, [squatted], 300)).toBe('serving');
+    } finally {
+      idle.kill('SIGKILL');
+    }
+  });
+});
