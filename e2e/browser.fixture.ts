@@ -20,6 +20,8 @@ export interface StartHostOptions {
   /** More options for tools/start.ts (e.g. ["--panel", "127.0.0.1:9000"]). */
   args?: string[];
   env?: Record<string, string>;
+  /** Let the host open its page in the desktop browser (tests put a recorder first on PATH); off by default. */
+  open?: boolean;
 }
 
 export interface StartedHost {
@@ -40,7 +42,8 @@ export async function startHost(opts: StartHostOptions = {}): Promise<StartedHos
   const loader = pathToFileURL(join(PROJECT_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
   const args = ['--import', loader, join(PROJECT_ROOT, 'tools', 'start.ts')];
   // The test run built dist/ already; a rebuild in every parallel host would race.
-  args.push('--no-open', '--no-build', '--port', '0', '--data-dir', dataDir, ...(opts.args ?? []));
+  if (!opts.open) args.push('--no-open');
+  args.push('--no-build', '--port', '0', '--data-dir', dataDir, ...(opts.args ?? []));
   const child = spawn(process.execPath, args, {
     cwd: PROJECT_ROOT,
     env: { ...process.env, ...opts.env },

@@ -9,6 +9,8 @@ import { APP_KEY, APP_VERSION } from '../platform/edition.js';
 import { defaultHostSettings, type Settings } from '../platform/channels/settings.js';
 import type { HostService } from '../platform/service.js';
 import { preparePrivateDataDir } from './desktop/dataDir.js';
+import { acquireInstanceLock, type InstanceLock } from './desktop/instanceLock.js';
+import { removeRedirectPage, writeRedirectPage } from './desktop/pageOpener.js';
 import { StartRefusal } from './desktop/startRefusal.js';
 import { OptionsError, parseOptions, usage, type HostOptions } from './options.js';
 import { startHostServer, type HostServer } from './server.js';
@@ -38,6 +40,8 @@ export interface StartHostOptions {
   readonly log: Log;
   /** Where dist/ and assets/ are; the project folder by default. */
   readonly root?: string;
+  /** The data directory's lock when the caller took it already; else startHost takes it. */
+  readonly lock?: InstanceLock;
 }
 
 export interface RunningHost {
@@ -45,6 +49,8 @@ export interface RunningHost {
   readonly port: number;
   readonly server: HostServer;
   readonly opener: OpenerService;
+  /** The file address of the redirect page that carries the token to a browser. */
+  readonly pageFileUrl: string;
   /** Ends the server, then every service (the core service ends its processes). */
   close(): Promise<void>;
 }
@@ -100,6 +106,7 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
   const { options, log } = start;
   const root = start.root ?? PROJECT_ROOT;
   await preparePrivateDataDir(options.dataDir, log);
+  const lock = start.lock ?? (await acquireInstanceLock(options.dataDir));
 
   const services: HostService[] = [];
   const closeServices = async (): Promise<void> => {
@@ -128,18 +135,24 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
     });
   } catch (e) {
     await closeServices();
+    await lock.release();
     throw e;
   }
+  const pageFileUrl = await writeRedirectPage(options.dataDir, server.url);
+  await lock.setPort(server.port);
   let closing: Promise<void> | null = null;
   return {
     url: server.url,
     port: server.port,
     server,
     opener,
+    pageFileUrl,
     close: () =>
       (closing ??= (async () => {
         await closeWithin('The page server', () => server.close(), log);
         await closeServices();
+        await removeRedirectPage(options.dataDir);
+        await lock.release();
       })()),
   };
 }

@@ -29,6 +29,8 @@ export interface HostOptions {
   /** Program that receives a downloaded package; null: the files service's own. */
   readonly installer: string | null;
   readonly open: boolean;
+  /** Open the page in an app window of a Chromium-family browser when there is one. */
+  readonly appWindow: boolean;
   readonly build: boolean;
   readonly demoUpdate: boolean;
   readonly help: boolean;
@@ -64,6 +66,7 @@ const OPTIONS: readonly OptionRow[] = [
   { key: 'caFile', flag: '--ca-file', env: 'KESTOVAR_CA_FILE', kind: 'path', defaultText: "the system's", help: 'CA bundle the core trusts in place of the system roots' },
   { key: 'installer', flag: '--installer', env: 'KESTOVAR_INSTALLER', kind: 'command', defaultText: 'the files service default', help: 'program that receives a downloaded package' },
   { key: 'open', flag: '--no-open', env: 'KESTOVAR_NO_OPEN', kind: 'flag', defaultText: 'opens when a display is there', help: 'do not open the page in the desktop browser' },
+  { key: 'appWindow', flag: '--app-window', env: 'KESTOVAR_APP_WINDOW', kind: 'flag', defaultText: 'a tab of the default browser', help: 'open the page in an app window of a Chromium-family browser when one is found' },
   { key: 'build', flag: '--no-build', env: 'KESTOVAR_NO_BUILD', kind: 'flag', defaultText: 'builds when dist/ is missing or older than the sources', help: 'serve dist/ as it is' },
   { key: 'demoUpdate', flag: '--demo-update', env: 'KESTOVAR_DEMO_UPDATE', kind: 'flag', defaultText: 'off', help: 'the demo panel publishes a newer version' },
 ];
@@ -159,6 +162,7 @@ function defaults(env: Readonly<Record<string, string | undefined>>): Record<str
     caFile: null,
     installer: null,
     open: true,
+    appWindow: false,
     build: true,
     demoUpdate: false,
   };

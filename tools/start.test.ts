@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,19 +11,30 @@ import { startHost, type StartedHost } from '../e2e/browser.fixture.js';
 import { pageIsStale } from './start.js';
 
 const hosts: StartedHost[] = [];
+const scratch: string[] = [];
 afterEach(async () => {
-  for (const h of hosts.splice(0)) await h.stop();
+  for (const h of hosts.splice(0)) {
+    await h.stop();
+    scratch.push(h.dataDir);
+  }
+  for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+
+function scratchDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  scratch.push(dir);
+  return dir;
+}
 
 async function linkTo(host: StartedHost): Promise<HostLink> {
   const token = new URL(host.url).searchParams.get('token')!;
   return HostLink.connect(channelsUrl(host.url, token), socketFor(host.port));
 }
 
-function runStart(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function runStart(args: string[], env: NodeJS.ProcessEnv = process.env, script = join('tools', 'start.ts')): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const loader = pathToFileURL(join(process.cwd(), 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', loader, join(process.cwd(), 'tools', 'start.ts'), ...args], { timeout: 30_000 }, (error, stdout, stderr) => {
+    execFile(process.execPath, ['--import', loader, join(process.cwd(), script), ...args], { timeout: 30_000, env }, (error, stdout, stderr) => {
       resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stdout, stderr });
     });
   });
@@ -92,6 +103,126 @@ describe('the page build check', () => {
     expect(pageIsStale(root)).toBe(false);
     utimesSync(join(root, 'app', 'main', 'boot.tsx'), future, future);
     expect(pageIsStale(root)).toBe(true);
+  });
+});
+
+/** A PATH whose first folder holds recorders named like the openers; each call appends its arguments and environment as one JSON line. */
+function recordingOpeners(names: string[]): { env: Record<string, string>; calls(): { argv: string[]; env: string }[] } {
+  const dir = scratchDir('kestovar-openers-');
+  const record = join(dir, 'calls.jsonl');
+  for (const name of names) {
+    const script = join(dir, name);
+    writeFileSync(
+      script,
+      `#!${process.execPath}\nrequire('node:fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify({ argv: process.argv.slice(2), env: JSON.stringify(process.env) }) + '\\n');\n`,
+    );
+    chmodSync(script, 0o755);
+  }
+  return {
+    env: { PATH: `${dir}:${process.env.PATH ?? ''}`, DISPLAY: ':99' },
+    calls: () => {
+      try {
+        return readFileSync(record, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { argv: string[]; env: string });
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+/** Every process in the tree below `pid`, itself included. */
+function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i]!) ?? []));
+  return tree;
+}
+
+function readProc(pid: number, what: 'cmdline' | 'environ'): string {
+  try {
+    return readFileSync(`/proc/${pid}/${what}`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+describe('the token on the way to the browser', () => {
+  it("is in no process's arguments or environment: the browser gets a mode-0600 redirect page in the data directory", async () => {
+    const openers = recordingOpeners(['xdg-open']);
+    const host = await startHost({ open: true, env: openers.env, args: ['--panel', '127.0.0.1:1'] });
+    hosts.push(host);
+    const token = new URL(host.url).searchParams.get('token')!;
+    await expect.poll(() => openers.calls().length, { timeout: 10_000 }).toBe(1);
+    const [call] = openers.calls();
+    const page = join(host.dataDir, 'open.html');
+    expect(call!.argv).toEqual([pathToFileURL(page).href]);
+    expect(call!.argv.join(' ') + call!.env).not.toContain(token);
+    expect(statSync(page).mode & 0o777).toBe(0o600);
+    expect(readFileSync(page, 'utf8')).toContain(`url=${host.url.replace(/&/g, '&#38;')}`);
+    for (const pid of processTree(host.process.pid!)) {
+      expect(readProc(pid, 'cmdline')).not.toContain(token);
+      expect(readProc(pid, 'environ')).not.toContain(token);
+    }
+  });
+
+  it('opens an app window of a Chromium-family browser with --app-window', async () => {
+    const openers = recordingOpeners(['xdg-open', 'chromium']);
+    const host = await startHost({ open: true, env: { ...openers.env }, args: ['--panel', '127.0.0.1:1', '--app-window'] });
+    hosts.push(host);
+    await expect.poll(() => openers.calls().length, { timeout: 10_000 }).toBe(1);
+    expect(openers.calls()[0]!.argv).toEqual([`--app=${pathToFileURL(join(host.dataDir, 'open.html')).href}`]);
+  });
+});
+
+describe('one host per data directory', () => {
+  it("a second npm start opens the running host's page instead of starting; a host started directly names the holder", async () => {
+    const first = await startHost({ args: ['--panel', '127.0.0.1:1'] });
+    hosts.push(first);
+    const link = await linkTo(first);
+    await link.call('kestovar/prefs', 'setString', { key: 'unique_id', value: 'kept' });
+    link.close();
+
+    const openers = recordingOpeners(['xdg-open']);
+    const again = await runStart(['--no-build', '--port', '0', '--data-dir', first.dataDir, '--panel', '127.0.0.1:1'], { ...process.env, ...openers.env });
+    expect(again.code).toBe(0);
+    expect(again.stdout).toBe(`Kestovar is already running at http://127.0.0.1:${first.port}/ (process ${first.process.pid}); opening its page\n`);
+    await expect.poll(() => openers.calls().map((c) => c.argv), { timeout: 10_000 }).toEqual([[pathToFileURL(join(first.dataDir, 'open.html')).href]]);
+
+    const direct = await runStart(['--port', '0', '--data-dir', first.dataDir], process.env, join('host', 'main.ts'));
+    expect(direct.code).toBe(2);
+    expect(direct.stderr.trim()).toBe(
+      `Another Kestovar host (process ${first.process.pid}, at http://127.0.0.1:${first.port}/) holds the data directory ${first.dataDir}. ` +
+        'Stop it first, or give this one its own --data-dir.',
+    );
+    // The first host kept its file to itself.
+    expect(JSON.parse(readFileSync(join(first.dataDir, 'prefs.json'), 'utf8'))).toEqual({ unique_id: 'kept' });
+
+    // Once it has stopped, the directory is free again and its lock and redirect page are gone.
+    expect(await first.stop()).toBe(0);
+    expect(readdirSync(first.dataDir).filter((n) => n === 'host.lock' || n === 'open.html')).toEqual([]);
+    const next = await startHost({ dataDir: first.dataDir, args: ['--panel', '127.0.0.1:1'] });
+    hosts.push(next);
+  });
+
+  it('takes over the lock of a host that was killed', async () => {
+    const first = await startHost({ args: ['--panel', '127.0.0.1:1'] });
+    const exited = new Promise((r) => first.process.once('exit', r));
+    first.process.kill('SIGKILL');
+    await exited;
+    expect(readdirSync(first.dataDir)).toContain('host.lock');
+    const second = await startHost({ dataDir: first.dataDir, args: ['--panel', '127.0.0.1:1'] });
+    hosts.push(second);
+    expect(second.url).not.toBe(first.url);
   });
 });
 

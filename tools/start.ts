@@ -10,7 +10,10 @@ import { pathToFileURL } from 'node:url';
 import { defaultHostSettings } from '../platform/channels/settings.js';
 import { startDemo, type Demo } from '../demo/index.js';
 import { PROJECT_ROOT, RUNNING_LINE, closeOnSignals, startHost, stderrLog, type Log } from '../host/main.js';
-import { OptionsError, parseOptions, usage } from '../host/options.js';
+import { OptionsError, parseOptions, usage, type HostOptions } from '../host/options.js';
+import { preparePrivateDataDir } from '../host/desktop/dataDir.js';
+import { InstanceLockedError, acquireInstanceLock, lockHolder, type InstanceLock, type LockHolder } from '../host/desktop/instanceLock.js';
+import { openPage, redirectPagePath } from '../host/desktop/pageOpener.js';
 import { StartRefusal } from '../host/desktop/startRefusal.js';
 
 /** What the page is built from. */
@@ -66,9 +69,24 @@ async function run(): Promise<void> {
     process.stdout.write(usage() + '\n');
     return;
   }
-  if (given.build && pageIsStale(PROJECT_ROOT)) await buildPage(PROJECT_ROOT, log);
-
-  const demo: Demo | null = given.panel === null ? await startDemo({ log, update: given.demoUpdate }) : null;
+  // The lock comes first: a second start on a running host only opens that host's page.
+  await preparePrivateDataDir(given.dataDir, log);
+  let lock: InstanceLock;
+  try {
+    lock = await acquireInstanceLock(given.dataDir);
+  } catch (e) {
+    if (e instanceof InstanceLockedError) return openRunningHost(e, given);
+    throw e;
+  }
+  let demo: Demo | null = null;
+  let host;
+  try {
+    if (given.build && pageIsStale(PROJECT_ROOT)) await buildPage(PROJECT_ROOT, log);
+    demo = given.panel === null ? await startDemo({ log, update: given.demoUpdate }) : null;
+  } catch (e) {
+    await lock.release();
+    throw e;
+  }
   // With the demo, the core trusts the demo servers' CA and measures delays against their site,
   // unless the user chose otherwise.
   const options = demo
@@ -79,17 +97,17 @@ async function run(): Promise<void> {
       }
     : given;
   const panelDomain = options.panel ?? demo?.panelDomain ?? defaultHostSettings.panelDomain;
-  let host;
   try {
-    host = await startHost({ options, panelDomain, log });
+    host = await startHost({ options, panelDomain, log, lock });
   } catch (e) {
     await demo?.close();
     throw e;
   }
   const running = host;
+  const runningDemo = demo;
   closeOnSignals(async () => {
     await running.close();
-    await demo?.close();
+    await runningDemo?.close();
   }, log);
 
   // The demo links come first, so whoever waits for the running line has them too.
@@ -97,8 +115,32 @@ async function run(): Promise<void> {
   process.stdout.write(RUNNING_LINE + host.url + '\n');
 
   if (options.open && hasDisplay()) {
-    if (!(await host.opener.open(host.url))) log('Could not open the browser; open the address above yourself');
+    if (!(await openPage(host.pageFileUrl, { appWindow: options.appWindow, log }))) {
+      log('Could not open the browser; open the address above yourself');
+    }
   }
+}
+
+export const ALREADY_RUNNING_LINE = 'Kestovar is already running at ';
+const HOLDER_PORT_WAIT_MS = 15_000;
+
+/** A host holds the data directory: open its page (once it listens) instead of starting a second one. */
+async function openRunningHost(locked: InstanceLockedError, given: HostOptions): Promise<void> {
+  const log = stderrLog;
+  let holder: LockHolder | null = locked.holder;
+  const deadline = Date.now() + HOLDER_PORT_WAIT_MS;
+  while (holder !== null && holder.port === null && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+    holder = await lockHolder(given.dataDir);
+  }
+  if (holder === null || holder.port === null) throw locked;
+  process.stdout.write(`${ALREADY_RUNNING_LINE}http://127.0.0.1:${holder.port}/ (process ${holder.pid}); opening its page\n`);
+  const page = pathToFileURL(redirectPagePath(given.dataDir)).href;
+  if (!given.open || !hasDisplay()) {
+    log(`Open ${page} in your browser to reach it`);
+    return;
+  }
+  if (!(await openPage(page, { appWindow: given.appWindow, log }))) log(`Could not open the browser; open ${page} yourself`);
 }
 
 function failureText(e: unknown): string {

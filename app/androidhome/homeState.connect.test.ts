@@ -194,9 +194,10 @@ describe('fetchIpInfo', () => {
     ['status 404', jsonResponse(404, { countryCode: 'FR' }), 'nl'],
     ['a body that is not JSON', { status: 200, headers: {}, body: new TextEncoder().encode('not json') }, 'nl'],
     ['a JSON list', jsonResponse(200, ['DE']), 'nl'],
-    ['a number', jsonResponse(200, { countryCode: 7 }), 'nl'],
-    ['a path instead of a code', jsonResponse(200, { countryCode: '../../x' }), 'nl'],
-  ])('an answer with %s gives the country %j (it was "nl")', async (_what, response, code) => {
+    ['a number', jsonResponse(200, { countryCode: 7 }), null],
+    ['a path instead of a code', jsonResponse(200, { countryCode: '../../x' }), null],
+    ['three letters', jsonResponse(200, { countryCode: 'DEU' }), null],
+  ])('an answer with %s: the country as the table gives (it was "nl")', async (_what, response, code) => {
     const h = homeHarness();
     await h.state.fetchIpInfo();
     expect(h.state.countryCode).toBe('nl');

@@ -289,12 +289,16 @@ describe('theme', () => {
 });
 
 describe('drawer links', () => {
-  it('opens the support chat on the messaging service', async () => {
+  it.each([
+    ['an id', 'kestovar_help', ['https://127.0.0.1:9/support/kestovar_help'], []],
+    ['an id with a blank, which makes no address', 'kestovar help', [], ['Could not launch https://127.0.0.1:9/support/kestovar help']],
+    ['an id with a stray "%"', 'help%zz', [], ['Could not launch https://127.0.0.1:9/support/help%zz']],
+  ])('"Telegram Support" with %s', async (_what, supportId, launched, snacks) => {
     const h = homeHarness();
-    store.supportId = 'kestovar_help';
+    store.supportId = supportId;
     await h.state.openSupport();
-    expect(h.platform.opener.launched).toEqual(['https://127.0.0.1:9/support/kestovar_help']);
-    expect(h.snackTexts()).toEqual([]);
+    expect(h.platform.opener.launched).toEqual(launched);
+    expect(h.snackTexts()).toEqual(snacks);
   });
 
   it.each([

@@ -458,18 +458,19 @@ export class _HomePageState extends ScreenState {
 
   // ---- Links ----
 
-  /** "Telegram Support". */
+  /** "Telegram Support": an id that makes no address cannot be launched either, and says so. */
   openSupport(): Promise<void> {
-    return this.openAddress(store.supportLinkPrefix + store.supportId);
+    return this.openAddress(store.supportLinkPrefix + store.supportId, 'says so');
   }
 
-  /** "How To Buy". */
+  /** "How To Buy": a website text that is no address ends the tap without a word. */
   openPurchase(): Promise<void> {
-    return this.openAddress(store.buyWebsite);
+    return this.openAddress(store.buyWebsite, 'silent');
   }
 
-  private async openAddress(address: string): Promise<void> {
+  private async openAddress(address: string, whenUnreadable: 'says so' | 'silent'): Promise<void> {
     const outcome = await openAddress(address);
-    if (outcome === 'not opened' && this.mounted) this.snack('Could not launch ' + address);
+    const failed = outcome === 'not opened' || (outcome === 'unreadable' && whenUnreadable === 'says so');
+    if (failed && this.mounted) this.snack('Could not launch ' + address);
   }
 }

@@ -1,7 +1,8 @@
 /** Loopback ports: finding free ones, waiting for one to accept, and who holds one. */
 import { readdir, readFile, readlink } from 'node:fs/promises';
-import { createServer, connect, isIPv4, type Server } from 'node:net';
+import { createServer, connect, type Server } from 'node:net';
 import type { Endpoint } from './adapt.js';
+import { ipv4Bytes, ipv6Bytes } from './ipBytes.js';
 
 /** `count` distinct ports that were free a moment ago (all held open together, then released). */
 export async function freeLoopbackPorts(count: number): Promise<number[]> {
@@ -82,7 +83,7 @@ export function isPortFree(endpoint: Endpoint): Promise<boolean> {
 
 /** The address as /proc/net/tcp{,6} writes it: each 32-bit word in host (little-endian) byte order. */
 function procAddress(host: string): { file: 'tcp' | 'tcp6'; hex: string } | null {
-  const bytes = isIPv4(host) ? host.split('.').map(Number) : ipv6Bytes(host);
+  const bytes = ipv4Bytes(host) ?? ipv6Bytes(host);
   if (bytes === null) return null;
   let hex = '';
   for (let i = 0; i < bytes.length; i += 4) {
@@ -93,18 +94,6 @@ function procAddress(host: string): { file: 'tcp' | 'tcp6'; hex: string } | null
       .join('');
   }
   return { file: bytes.length === 4 ? 'tcp' : 'tcp6', hex: hex.toUpperCase() };
-}
-
-function ipv6Bytes(host: string): number[] | null {
-  const [head, tail, ...more] = host.split('::');
-  if (more.length > 0) return null;
-  const words = (part: string | undefined): number[] => (part ? part.split(':').map((w) => parseInt(w, 16)) : []);
-  const front = words(head);
-  const back = words(tail);
-  const zeros = tail === undefined ? 0 : 8 - front.length - back.length;
-  const all = [...front, ...Array<number>(Math.max(0, zeros)).fill(0), ...back];
-  if (all.length !== 8 || all.some((w) => !(w >= 0 && w <= 0xffff))) return null;
-  return all.flatMap((w) => [w >> 8, w & 0xff]);
 }
 
 /** Socket inodes listening on the endpoint's port at its address or the wildcard. */

@@ -1,32 +1,20 @@
 /** A small SOCKS5 client (no authentication, CONNECT only), enough to reach a core's inbound. */
-import { connect, isIPv4, isIPv6, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import type { Endpoint } from './adapt.js';
+import { ipv4Bytes, ipv6Bytes } from './ipBytes.js';
 
 export class SocksError extends Error {
   override readonly name = 'SocksError';
 }
 
 function addressBytes(host: string): Buffer {
-  if (isIPv4(host)) return Buffer.from([1, ...host.split('.').map(Number)]);
-  if (isIPv6(host)) {
-    const groups = expandIPv6(host);
-    const out = Buffer.alloc(17);
-    out[0] = 4;
-    groups.forEach((g, i) => out.writeUInt16BE(g, 1 + i * 2));
-    return out;
-  }
+  const v4 = ipv4Bytes(host);
+  if (v4) return Buffer.from([1, ...v4]);
+  const v6 = ipv6Bytes(host);
+  if (v6) return Buffer.from([4, ...v6]);
   const name = Buffer.from(host, 'utf8');
   if (name.length === 0 || name.length > 255) throw new SocksError(`host name of ${name.length} bytes cannot be sent over SOCKS5`);
   return Buffer.concat([Buffer.from([3, name.length]), name]);
-}
-
-function expandIPv6(host: string): number[] {
-  const [head = '', tail = ''] = host.split('::');
-  const parse = (part: string): number[] => (part === '' ? [] : part.split(':').map((g) => parseInt(g, 16)));
-  const left = parse(head);
-  const right = host.includes('::') ? parse(tail) : [];
-  const fill = new Array<number>(8 - left.length - right.length).fill(0);
-  return host.includes('::') ? [...left, ...fill, ...right] : left;
 }
 
 /** Bytes the reply to CONNECT takes, once its first five bytes are in; null while unknown. */

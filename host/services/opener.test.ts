@@ -1,14 +1,20 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PageUrlOpener } from '../../platform/page/opener.js';
 import { DirectTransport } from '../../platform/node/platform.js';
 import { createOpenerService } from './opener.js';
 
+const madeDirs: string[] = [];
+afterEach(() => {
+  for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 /** An opener program that records each argument it gets, one per line, and exits with `code`. */
 function recordingOpener(code = 0): { command: string; calls: () => string[][] } {
   const dir = mkdtempSync(join(tmpdir(), 'kestovar-opener-'));
+  madeDirs.push(dir);
   const out = join(dir, 'calls');
   const command = join(dir, 'fake-open');
   writeFileSync(command, `#!/bin/sh\n{ printf '%s' "$#"; for a in "$@"; do printf '\\t%s' "$a"; done; printf '\\n'; } >> '${out}'\nexit ${code}\n`);

@@ -3,13 +3,13 @@
  * on, as one argument of a directly started program (never through a shell),
  * so a crafted address from a panel cannot make the app run anything else.
  */
-import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { Channels } from '../../platform/channels/names.js';
 import { OpenerMethods } from '../../platform/channels/opener.js';
 import type { HostService } from '../../platform/service.js';
 import { argText, argsRecord } from './args.js';
+import { launch, succeeded } from './launch.js';
 
 /** Time after which an opener still running counts as having taken the address. */
 const SETTLE_MS = 2000;
@@ -46,24 +46,12 @@ export function defaultOpenerCommand(platform: NodeJS.Platform = process.platfor
   return platform === 'darwin' ? 'open' : 'xdg-open';
 }
 
-/** Starts `command url` and reports whether it took the address. */
-export function runOpener(command: string, url: string): Promise<boolean> {
-  return new Promise((resolvePromise) => {
-    let done = false;
-    const finish = (ok: boolean): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolvePromise(ok);
-    };
-    const child = spawn(command, [url], { stdio: 'ignore', detached: true, shell: false });
-    const timer = setTimeout(() => {
-      child.unref();
-      finish(true);
-    }, SETTLE_MS);
-    child.on('error', () => finish(false));
-    child.on('exit', (code) => finish(code === 0));
-  });
+/**
+ * Starts `command url` and reports whether it took the address. Detached: the
+ * browser the address opens in outlives the host.
+ */
+export async function runOpener(command: string, url: string): Promise<boolean> {
+  return succeeded(await launch(command, url, { settleMs: SETTLE_MS, detached: true }));
 }
 
 export interface OpenerServiceOptions {

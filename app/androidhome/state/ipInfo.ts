@@ -12,7 +12,7 @@ const COUNTRY_CODE = /^[a-z]{2}$/;
 
 /**
  * The country of the lookup service's answer in lower case, null when the
- * answer names none. Rejects on a failure, a late answer or an unusable code.
+ * answer names none or none usable. Rejects on a failure or a late answer.
  */
 export async function lookUpCountryCode(): Promise<string | null> {
   const res = await withinTime(platform().http.get(store.ipInfoUrl, { timeoutMs: IP_LOOKUP_LIMIT_MS }), IP_LOOKUP_LIMIT_MS, 'IP lookup');
@@ -21,8 +21,8 @@ export async function lookUpCountryCode(): Promise<string | null> {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new AppException('IP info is not a JSON object');
   const code = (answer as Record<string, unknown>)['countryCode'];
   if (code === undefined || code === null) return null;
-  // It becomes part of the flag's address: only a two-letter code may.
+  // It becomes part of the flag's address: only a two-letter code may; any
+  // other answer names no country, so no flag stays from before.
   const lower = typeof code === 'string' ? code.toLowerCase() : '';
-  if (!COUNTRY_CODE.test(lower)) throw new AppException('IP info has no usable country code');
-  return lower;
+  return COUNTRY_CODE.test(lower) ? lower : null;
 }
