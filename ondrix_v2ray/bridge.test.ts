@@ -8,6 +8,8 @@ import type { V2RayStatus } from './model/v2ray_status.js';
 import { OndrixV2ray } from './ondrix_v2ray.js';
 import { parseStatusEvent } from './ondrix_v2ray_channel.js';
 import { OndrixV2rayPlatform } from './ondrix_v2ray_platform_interface.js';
+import { sampleLinks } from './url/links.fixture.js';
+import { parseFromURL } from './url/parseFromURL.js';
 
 /** A host side whose answers and events the test controls. */
 function fakeCoreHost(answers: Record<string, unknown> = {}) {
@@ -116,6 +118,56 @@ describe('facade calls', () => {
     const { host, bridge } = setup({ getServerDelay: 42 });
     await expect(bridge.getServerDelay(config)).resolves.toBe(42);
     expect(host.calls.at(-1)).toEqual({ method: 'getServerDelay', args: { config, url: 'https://delay.test/generate_204' } });
+  });
+
+  describe('a document of our writer', () => {
+    const sent = (host: ReturnType<typeof fakeCoreHost>) => host.calls.at(-1)!.args as Record<string, string>;
+
+    it.each(sampleLinks.map((link) => [link.slice(0, 40), link]))('%s travels as its outbounds and dns alone', async (_name, link) => {
+      const { host, bridge } = setup({ getServerDelay: 7 });
+      const document = parseFromURL(link).getFullConfiguration();
+      const whole = JSON.parse(document) as Record<string, unknown>;
+      await expect(bridge.getServerDelay(document)).resolves.toBe(7);
+      expect(Object.keys(sent(host))).toEqual(['config', 'url']);
+      expect(sent(host).url).toBe('https://delay.test/generate_204');
+      expect(JSON.parse(sent(host).config)).toEqual({ outbounds: whole.outbounds, dns: whole.dns });
+      expect(sent(host).config.length).toBeLessThan(3000);
+    });
+
+    it('is known by its text, not by the object that holds it', async () => {
+      const { host, bridge } = setup({ getServerDelay: 7 });
+      const document = parseFromURL(sampleLinks[0]!).getFullConfiguration();
+      const copy = [...document].join('');
+      await bridge.getServerDelay(copy);
+      expect(JSON.parse(sent(host).config)).toHaveProperty('outbounds');
+      expect(sent(host).config.length).toBeLessThan(document.length / 10);
+    });
+
+    it.each([
+      ['cut short by one character', (d: string) => d.slice(0, -1)],
+      ['with its outbound list closed early', (d: string) => d.replace('"outbounds": [', '"outbounds": []]')],
+    ])('%s fails the check and reaches no host', async (_name, damage) => {
+      const { host, bridge } = setup({ getServerDelay: 7 });
+      const document = parseFromURL(sampleLinks[1]!).getFullConfiguration();
+      await expect(bridge.getServerDelay(damage(document))).rejects.toThrow(new ArgumentError('The provided string is not valid JSON'));
+      await expect(bridge.startV2Ray('r', damage(document), [])).rejects.toThrow(new ArgumentError('The provided string is not valid JSON'));
+      expect(host.calls).toEqual([]);
+    });
+
+    it('an older document, no longer the last written, still passes and travels whole', async () => {
+      const { host, bridge } = setup({ getServerDelay: 7 });
+      const older = parseFromURL(sampleLinks[0]!).getFullConfiguration();
+      parseFromURL(sampleLinks[1]!).getFullConfiguration();
+      await bridge.getServerDelay(older);
+      expect(sent(host).config).toBe(older);
+    });
+
+    it('a tunnel start sends the whole document', async () => {
+      const { host, bridge } = setup();
+      const document = parseFromURL(sampleLinks[0]!).getFullConfiguration();
+      await bridge.startV2Ray('r', document, []);
+      expect(sent(host).config).toBe(document);
+    });
   });
 
   it('sends the start argument map in its fixed form', async () => {

@@ -3,10 +3,16 @@ import type { V2RayStatus } from './model/v2ray_status.js';
 import './ondrix_v2ray_channel.js';
 import { OndrixV2rayPlatform } from './ondrix_v2ray_platform_interface.js';
 import { parseFromURL } from './url/parseFromURL.js';
+import { isWrittenDocument } from './url/writtenDocuments.js';
 import type { V2RayURL } from './url/url.js';
 
-/** Fails, before anything reaches the host, when the text is not JSON or is the literal null. */
+/**
+ * Fails, before anything reaches the host, when the text is not JSON or is the
+ * literal null. A document our own writer just handed out is valid by
+ * construction and is not parsed again.
+ */
 function checkJson(config: string): void {
+  if (isWrittenDocument(config)) return;
   let value: unknown;
   try {
     value = JSON.parse(config);

@@ -3,6 +3,7 @@ import { Channels } from '../platform/channels/names.js';
 import { CoreMethods, type GetServerDelayArgs, type InitializeV2RayArgs, type StartV2RayWireArgs } from '../platform/channels/core.js';
 import { V2RayStatus } from './model/v2ray_status.js';
 import { OndrixV2rayPlatform, type StartV2RayArgs } from './ondrix_v2ray_platform_interface.js';
+import { writtenDelayDocument } from './url/writtenDocuments.js';
 
 const DECIMAL = /^[+-]?\d+$/;
 
@@ -72,9 +73,13 @@ export class ChannelOndrixV2ray extends OndrixV2rayPlatform {
     await this.invoke(CoreMethods.stopV2Ray);
   }
 
+  /**
+   * The host's delay test reads only a document's outbounds, so a document of
+   * our writer travels as its outbounds and dns alone (about 1 KB instead of
+   * the whole document with its routing); any other text travels as it is.
+   */
   async getServerDelay(config: string, url: string): Promise<number> {
-    const args: GetServerDelayArgs = { config, url };
-    const reply = await this.invoke(CoreMethods.getServerDelay, args);
+    const reply = await this.invoke('getServerDelay', { config: writtenDelayDocument(config) ?? config, url });
     if (typeof reply !== 'number' || !Number.isInteger(reply)) throw new TypeError(`getServerDelay answered a non-integer: ${String(reply)}`);
     return reply;
   }

@@ -10,7 +10,7 @@ import { KestovarURL } from '../../ondrix_v2ray/url/kestovar.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { plainConfigurationText } from '../../ondrix_v2ray/url/url.js';
 import type { ServerEntry } from './homeState.js';
-import { homeHarness, jsonResponse, settle } from './homeState.fixture.js';
+import { delayKey, homeHarness, jsonResponse, settle } from './homeState.fixture.js';
 
 const configGetter = (entry: ServerEntry): (() => unknown) | undefined => Object.getOwnPropertyDescriptor(entry, 'config')?.get;
 
@@ -43,8 +43,8 @@ describe('server documents in the home screen lists', () => {
     const delayList = h.state.servers;
     expect(delayList).toHaveLength(imported.length);
     for (const [i, entry] of delayList.slice(1).entries()) expect(configGetter(entry)).toBe(configGetter(imported[i + 1]!));
-    // What the delay test sent is each server's document.
-    expect([...h.core.pendingDelays.keys()].sort()).toEqual([...expected].sort());
+    // What the delay test sent is each server's document (its outbounds, which is all the host reads).
+    expect([...h.core.pendingDelays.keys()].sort()).toEqual(expected.map(delayKey).sort());
   });
 
   it('stay sources after answers have sorted the list', async () => {

@@ -49,6 +49,7 @@ export function jsonResponse(status: number, value: unknown): HttpResponse {
 
 /** The core channel, answered by the test: delays wait until the test answers them. */
 export class FakeCore {
+  /** Open delay tests by the server they measure (see `delayKey`). */
   readonly pendingDelays = new Map<string, Deferred<number>>();
   readonly started: Array<{ remark: string; config: string; bypass: unknown }> = [];
   permission: Promise<unknown> | unknown = true;
@@ -64,7 +65,7 @@ export class FakeCore {
           const { config } = args as { config: string };
           this.events.push('delay');
           const d = deferred<number>();
-          this.pendingDelays.set(config, d);
+          this.pendingDelays.set(delayKey(config), d);
           return d.promise;
         },
         requestPermission: async () => {
@@ -87,12 +88,22 @@ export class FakeCore {
 
   /** Answers the delay test of the server whose document is `config`. */
   answer(config: string, delay: number | Error): void {
-    const d = this.pendingDelays.get(config);
+    const d = this.pendingDelays.get(delayKey(config));
     if (!d) throw new Error('no delay test is waiting for that server');
-    this.pendingDelays.delete(config);
+    this.pendingDelays.delete(delayKey(config));
     if (delay instanceof Error) d.reject(delay);
     else d.resolve(delay);
   }
+}
+
+/**
+ * Names the server a delay call measures: the bridge sends a document of our
+ * writer as its outbounds alone, so the whole document and what travelled
+ * are the same server when their outbounds are.
+ */
+export function delayKey(config: string): string {
+  const outbounds = (JSON.parse(config) as { outbounds?: unknown }).outbounds;
+  return outbounds === undefined ? config : JSON.stringify(outbounds);
 }
 
 type Answer = (url: string, options?: HttpRequestOptions) => Promise<HttpResponse>;

@@ -9,6 +9,7 @@ import {
   routingTemplate,
   streamTemplate,
 } from './templates.js';
+import { noteWrittenDocument } from './writtenDocuments.js';
 
 export {
   blackholeOutboundTemplate,
@@ -104,9 +105,9 @@ export abstract class V2RayURL {
     const { head, tail } = documentFixedText();
     const outbound = removeNulls(this.outbound1);
     // An outbound that cleans away entirely leaves the list, as in the plain way.
-    if (outbound === null) return () => head + tail;
-    const middle = nest(writeJson(outbound, 2), 2) + ',\n    ';
-    return () => head + middle + tail;
+    const middle = outbound === null ? '' : nest(writeJson(outbound, 2), 2) + ',\n    ';
+    const delayDocument = (): string => DELAY_HEAD + middle + tail;
+    return () => noteWrittenDocument(head + middle + tail, delayDocument);
   }
 
   populateTransportSettings(args: TransportSettingsArgs): string {
@@ -259,6 +260,9 @@ let fixedText: FixedText | undefined;
  * object's fixed parts are frozen copies of the same templates, so this text
  * is theirs too.
  */
+/** Opens a document that holds only the outbounds (and the dns after them). */
+const DELAY_HEAD = '{\n  "outbounds": [\n    ';
+
 function documentFixedText(): FixedText {
   if (fixedText === undefined) {
     const at = (value: JsonValue, depth: number): string => nest(writeJson(removeNulls(value), 2), depth);
