@@ -17,7 +17,7 @@ import { parseDocument, type JsonObject } from '../host/core/json.js';
 import { freeLoopbackPorts, waitUntilAccepting } from '../host/core/ports.js';
 import { Semaphore } from '../host/core/semaphore.js';
 import { parseFromURL } from '../ondrix_v2ray/url/parseFromURL.js';
-import type { Print } from './registry.js';
+import type { Print } from './print.js';
 
 const SERVERS = 200;
 const host = 'bench.kestovar.test';

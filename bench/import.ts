@@ -20,7 +20,7 @@ import { installPlatform } from '../platform/current.js';
 import { createNodePlatform } from '../platform/node/platform.js';
 import { Channels } from '../platform/channels/names.js';
 import { mixedLinks } from './links.js';
-import type { Print } from './registry.js';
+import type { Print } from './print.js';
 
 const SERVERS = 1000;
 /** Lines served by the loopback panel; each costs one request, made one after another. */

@@ -9,7 +9,7 @@ import { b64, b64url, vmessLink } from '../ondrix_v2ray/url/links.fixture.js';
 import { KestovarURL } from '../ondrix_v2ray/url/kestovar.js';
 import { parseFromURL } from '../ondrix_v2ray/url/parseFromURL.js';
 import { plainConfigurationText, type V2RayURL } from '../ondrix_v2ray/url/url.js';
-import type { Print } from './registry.js';
+import type { Print } from './print.js';
 
 const LINK_COUNT = 1000;
 

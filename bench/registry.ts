@@ -5,8 +5,7 @@
 import { runDelayBench } from './delay.js';
 import { runLinksBench } from './links.js';
 
-export type Print = (name: string, value: number | string) => void;
-export type Bench = (print: Print) => Promise<void>;
+import type { Bench } from './print.js';
 
 export const BENCHES: Record<string, Bench> = {
   links: runLinksBench,

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from '../e2e/browser.fixture.js';
 import { PROJECT_ROOT } from '../host/main.js';
-import type { Print } from './registry.js';
+import type { Print } from './print.js';
 
 const LOADS = 3;
 const FIRST_SCREEN_LIMIT_MS = 30_000;

@@ -3,7 +3,7 @@
  * outbound: the text "{demo-outbound:vless}" anywhere in a document becomes
  * the outbound object a panel would publish for the demo VLESS server.
  */
-import type { DemoLink } from './server.js';
+import type { DemoLink } from '../servers/demoServers.js';
 
 const PLACEHOLDER = /^\{demo-outbound:([a-z]+)\}$/;
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { accountRecord, readAccountsFile } from './accounts.js';
 import { parseQuery } from './query.js';
 import { startDemoPanel, type DemoPanel } from './server.js';
+import type { DemoLink } from '../servers/demoServers.js';
 
 /** A GET with Node's own client; the panel's answer with its body as text. */
 async function get(panel: DemoPanel, target: string): Promise<{ status: number; type: string | null; text: string; json: () => unknown }> {
@@ -10,7 +11,7 @@ async function get(panel: DemoPanel, target: string): Promise<{ status: number; 
   return { status: res.status, type: res.headers.get('content-type'), text, json: () => JSON.parse(text) };
 }
 
-const LINKS = [
+const LINKS: readonly DemoLink[] = [
   { kind: 'vless', name: 'V', link: 'vless://00000000-0000-4000-8000-000000000001@127.0.0.1:4000?type=tcp&security=none#V' },
   { kind: 'socks', name: 'S', link: 'socks://dTpw@127.0.0.1:4001#S' },
 ];

@@ -10,6 +10,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PanelAccount, type AccountRecord } from './accounts.js';
+import type { DemoLink } from '../servers/demoServers.js';
 import { resolveDocument } from './documents.js';
 import { BUY_PAGE, logoPng, packageBytes } from './files.js';
 import { parseQuery, queryValue } from './query.js';
@@ -41,12 +42,6 @@ export interface ReplyOverride {
 
 /** A path, or a path with the account API's "method" value. */
 export type ReplyMatch = string | { readonly path: string; readonly method?: string };
-
-export interface DemoLink {
-  readonly kind: string;
-  readonly name: string;
-  readonly link: string;
-}
 
 export interface DemoPanelOptions {
   readonly accounts: readonly AccountRecord[];

@@ -1,9 +1,9 @@
 /** The `kestovar` command line: `npm run -s kestovar -- <command> ...`. */
-import { installPlatform } from '../platform/current.js';
-import { createNodePlatform } from '../platform/node/platform.js';
-import { checkCommand } from './cli/check.js';
-import { configCommand, type CommandIo } from './cli/config.js';
-import { delayCommand } from './cli/delay.js';
+import { installPlatform } from '../../platform/current.js';
+import { createNodePlatform } from '../../platform/node/platform.js';
+import { checkCommand } from './check.js';
+import { configCommand, type CommandIo } from './config.js';
+import { delayCommand } from './delay.js';
 
 type Command = (argv: string[], io: CommandIo) => Promise<number>;
 
