@@ -1,13 +1,32 @@
 import { defineConfig } from 'vitest/config';
 
+/** Tests that run the real proxy core (or make network namespaces for it). */
+const CORE = [
+  'host/core/**/*.test.ts',
+  'host/tunnel/**/*.test.ts',
+  'host/services/ondrixV2ray*.test.ts',
+  'demo/**/*.test.ts',
+  'tools/start.test.ts',
+  'tools/cli/{check,delay}.test.ts',
+  'app/**/*.integration.test.ts',
+  'e2e/netns/**/*.test.ts',
+];
+/** Tests that drive Chromium against the built page. */
+const BROWSER = ['e2e/*.test.ts', 'e2e/*.test.tsx'];
+const EVERY_TEST = ['**/*.test.ts', '**/*.test.tsx'];
+const NEVER = ['node_modules/**', 'dist/**'];
+
 export default defineConfig({
   test: {
-    include: ['**/*.test.ts', '**/*.test.tsx'],
-    exclude: ['node_modules/**', 'dist/**'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Real cores, hosts and browsers run in the tests: keep parallelism modest.
     maxWorkers: 6,
+    projects: [
+      { extends: true, test: { name: 'unit', include: EVERY_TEST, exclude: [...NEVER, ...CORE, ...BROWSER] } },
+      { extends: true, test: { name: 'core', include: CORE, exclude: NEVER } },
+      { extends: true, test: { name: 'browser', include: BROWSER, exclude: NEVER, globalSetup: ['e2e/pageBuilt.setup.ts'] } },
+    ],
   },
 });
