@@ -121,7 +121,7 @@ describe('facade calls', () => {
   });
 
   describe('a document of our writer', () => {
-    const sent = (host: ReturnType<typeof fakeCoreHost>) => host.calls.at(-1)!.args as Record<string, string>;
+    const sent = (host: ReturnType<typeof fakeCoreHost>) => host.calls.at(-1)!.args as { config: string; url: string };
 
     it.each(sampleLinks.map((link) => [link.slice(0, 40), link]))('%s travels as its outbounds and dns alone', async (_name, link) => {
       const { host, bridge } = setup({ getServerDelay: 7 });

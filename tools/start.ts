@@ -78,7 +78,7 @@ async function run(): Promise<void> {
     if (e instanceof InstanceLockedError) return openRunningHost(e, given);
     throw e;
   }
-  let demo: Demo | null = null;
+  let demo: Demo | null;
   let host;
   try {
     if (given.build && pageIsStale(PROJECT_ROOT)) await buildPage(PROJECT_ROOT, log);

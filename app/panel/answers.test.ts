@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { accountRecord } from '../../demo/panel/accounts.js';
 import { store } from '../main/store.js';
 import { readAccountInfoAnswer, readLoginAnswer, type AccountInfoOutcome, type LoginOutcome } from './answers.js';
-import { pointStoreAtPanel, usePanel } from './panel.fixture.js';
+import { pointStoreAtPanel, withDemoPanel } from './panel.fixture.js';
 import { sendAccountInfoRequest, sendLoginRequest } from './requests.js';
 
-const f = usePanel({
+const f = withDemoPanel({
   accounts: [
     accountRecord({
       username: 'sara',

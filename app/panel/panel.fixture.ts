@@ -15,7 +15,7 @@ export interface PanelFixture {
   readonly platform: NodePlatform;
 }
 
-export function usePanel(options: DemoPanelOptions): PanelFixture {
+export function withDemoPanel(options: DemoPanelOptions): PanelFixture {
   const fixture = {} as { panel: DemoPanel; platform: NodePlatform };
   beforeAll(async () => {
     fixture.panel = await startDemoPanel(options);

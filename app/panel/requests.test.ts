@@ -3,7 +3,7 @@ import { accountRecord } from '../../demo/panel/accounts.js';
 import type { PanelRequest } from '../../demo/panel/server.js';
 import { store } from '../main/store.js';
 import { readLoginAnswer } from './answers.js';
-import { pointStoreAtPanel, usePanel } from './panel.fixture.js';
+import { pointStoreAtPanel, withDemoPanel } from './panel.fixture.js';
 import {
   accountInfoUrl,
   offlineReportUrl,
@@ -16,7 +16,7 @@ import {
   trafficReportUrl,
 } from './requests.js';
 
-const f = usePanel({ accounts: [accountRecord({ server: '12', username: 'ali reza', password: 'päss w' })] });
+const f = withDemoPanel({ accounts: [accountRecord({ server: '12', username: 'ali reza', password: 'päss w' })] });
 
 const UUID = '0b6c3a52-8f0e-4d7e-9a51-3c1f2e4d5a6b';
 const STAMP = '20250131120000';

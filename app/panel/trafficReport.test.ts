@@ -3,7 +3,7 @@ import { accountRecord } from '../../demo/panel/accounts.js';
 import type { PanelRequest } from '../../demo/panel/server.js';
 import { V2RayStatus } from '../../ondrix_v2ray/model/v2ray_status.js';
 import { store } from '../main/store.js';
-import { pointStoreAtPanel, usePanel } from './panel.fixture.js';
+import { pointStoreAtPanel, withDemoPanel } from './panel.fixture.js';
 import { startTrafficReport, trafficText } from './trafficReport.js';
 
 describe('trafficText', () => {
@@ -27,7 +27,7 @@ describe('trafficText', () => {
 });
 
 describe('the 30-second report', () => {
-  const f = usePanel({ accounts: [accountRecord({ username: 'sara' })] });
+  const f = withDemoPanel({ accounts: [accountRecord({ username: 'sara' })] });
   let handle: { cancel(): void } | null = null;
 
   beforeEach(() => {

@@ -15,7 +15,8 @@ export interface OwnedState<S extends ScreenState> {
 }
 
 export function useScreenState<S extends ScreenState>(source: S | OwnedState<S>): S {
-  const owned = 'make' in source ? source : null;
+  // The factory and starter are fixed for the life of the view.
+  const [owned] = useState(() => ('make' in source ? source : null));
   const [made, setMade] = useState<S | null>(() => (owned ? owned.make() : null));
   const state = made ?? (source as S);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -30,9 +31,7 @@ export function useScreenState<S extends ScreenState>(source: S | OwnedState<S>)
       stop();
       if (owned) state.dispose();
     };
-    // The factory and starter are fixed for the life of the view.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
+  }, [state, owned]);
   useEffect(() => {
     const frame = requestAnimationFrame(() => state.frameDrawn());
     return () => cancelAnimationFrame(frame);

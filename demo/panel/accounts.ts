@@ -101,7 +101,7 @@ export function readAccountsFile(json: string): AccountsFile {
   try {
     root = JSON.parse(json);
   } catch (e) {
-    throw new Error(`accounts file: not JSON (${e instanceof Error ? e.message : String(e)})`);
+    throw new Error(`accounts file: not JSON (${e instanceof Error ? e.message : String(e)})`, { cause: e });
   }
   if (!isRecord(root) || !Array.isArray(root['accounts'])) fail('the file', 'must be an object with an "accounts" list');
   const accounts = root['accounts'].map((a, i) => readAccount(a, `account ${i + 1}`));

@@ -16,7 +16,7 @@ const accepts = (port: number) =>
 function serverOf(link: string): { address: string; port: number } {
   const doc = JSON.parse(parseFromURL(link).getFullConfiguration()) as { outbounds: { settings: Record<string, [{ address: string; port: number }]> }[] };
   const settings = doc.outbounds[0]!.settings;
-  return (settings.vnext ?? settings.servers)[0];
+  return (settings.vnext ?? settings.servers)![0];
 }
 
 describe('the demo servers', () => {

@@ -78,7 +78,7 @@ async function loadCredentials(path: string): Promise<{ values: Map<string, stri
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return { values, aside: null };
-    if (code !== undefined && code !== 'EISDIR') throw new Error(`The credential file ${path} is unreadable: ${errorMessage(e)}`);
+    if (code !== undefined && code !== 'EISDIR') throw new Error(`The credential file ${path} is unreadable: ${errorMessage(e)}`, { cause: e });
     parsed = undefined;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { values, aside: await setAside(path) };

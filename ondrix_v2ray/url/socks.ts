@@ -1,6 +1,6 @@
 import type { JsonObject } from '../json/index.js';
 import { decodeBase64Strict } from './base64.js';
-import { muxOff, readLinkUri, uriPort, uriRemark } from './common.js';
+import { readLinkUri, uriPort, uriRemark } from './common.js';
 import type { Uri } from './uri.js';
 import { V2RayURL } from './url.js';
 import { decodeUtf8Strict } from './utf8.js';

@@ -18,8 +18,17 @@ class BareLink extends V2RayURL {
 
 const cleanStream = (link: V2RayURL): JsonValue => removeNulls(link.streamSetting);
 
+/** The members these tests read, as the cleaned document holds them. */
+interface CleanedDocument {
+  readonly inbounds: readonly Record<string, unknown>[];
+  readonly outbounds: readonly { tag: string }[];
+  readonly log: unknown;
+  readonly dns: unknown;
+  readonly routing: { readonly domainStrategy: string; readonly rules: readonly { remarks: string; outboundTag: string; [member: string]: unknown }[] };
+}
+
 describe('the cleaned fixed parts of the document', () => {
-  const doc = toPlain(parseJson(parseFromURL('socks://h:1080').getFullConfiguration())) as Record<string, any>;
+  const doc = toPlain(parseJson(parseFromURL('socks://h:1080').getFullConfiguration())) as unknown as CleanedDocument;
 
   it('lists the top-level members in order', () => {
     expect(Object.keys(doc)).toEqual(['routing', 'log', 'inbounds', 'outbounds', 'dns']);
@@ -29,7 +38,7 @@ describe('the cleaned fixed parts of the document', () => {
     expect(doc.inbounds).toEqual([
       { tag: 'in_proxy', port: 1080, protocol: 'socks', listen: '127.0.0.1', settings: { auth: 'noauth', udp: true, userLevel: 8 }, sniffing: { enabled: false } },
     ]);
-    expect(Object.keys(doc.inbounds[0])).toEqual(['tag', 'port', 'protocol', 'listen', 'settings', 'sniffing']);
+    expect(Object.keys(doc.inbounds[0]!)).toEqual(['tag', 'port', 'protocol', 'listen', 'settings', 'sniffing']);
     expect(doc.log).toEqual({ access: '', error: '', loglevel: 'error', dnsLog: false });
     expect(doc.outbounds.slice(1)).toEqual([
       { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIp' } },
@@ -49,9 +58,9 @@ describe('the cleaned fixed parts of the document', () => {
       ['enabled', 'ip', 'locked', 'outboundTag', 'remarks'],
       ['enabled', 'locked', 'network', 'outboundTag', 'port', 'remarks'],
     ]);
-    expect(rules[0].ip).toEqual(IR_IPV4_RANGES);
-    expect(rules[1].ip).toEqual(IR_IPV6_RANGES);
-    expect(rules[2].ip).toEqual(['127.0.0.0/8', '169.254.0.0/16', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '224.0.0.0/4', '::1/128', 'fe80::/10', 'fc00::/7', 'ff00::/8']);
+    expect(rules[0]!.ip).toEqual(IR_IPV4_RANGES);
+    expect(rules[1]!.ip).toEqual(IR_IPV6_RANGES);
+    expect(rules[2]!.ip).toEqual(['127.0.0.0/8', '169.254.0.0/16', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '224.0.0.0/4', '::1/128', 'fe80::/10', 'fc00::/7', 'ff00::/8']);
     expect(rules[3]).toEqual({ enabled: true, locked: false, network: 'udp', outboundTag: 'blackhole', port: '443', remarks: '\u{1F6AB} Block UDP 443' });
     expect(rules.map((r: { remarks: string }) => [...r.remarks.split(' ')[0]!].map((c) => c.codePointAt(0)))).toEqual([
       [0x1f1ee, 0x1f1f7],
