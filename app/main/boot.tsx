@@ -7,7 +7,7 @@ import { installPlatform } from '../../platform/current.js';
 import { HostLink, channelsUrl } from '../../platform/page/link.js';
 import { createPagePlatform } from '../../platform/page/platform.js';
 import { Channels } from '../../platform/channels/names.js';
-import { main } from './main.js';
+import { startUp } from './main.js';
 import { readSettings, SettingsMethods } from '../../platform/channels/settings.js';
 import { mainapp } from './mainapp.js';
 import { StartupFailure } from './StartupStatus.js';
@@ -37,9 +37,10 @@ async function boot(): Promise<void> {
     root.render(<StartupFailure message={`The host did not hand over its settings: ${e instanceof Error ? e.message : String(e)}`} />);
     return;
   }
-  await main((hasUpdate, latestVersion) => {
-    root.render(mainapp(hasUpdate, latestVersion));
-  });
+  await startUp(
+    (hasUpdate, latestVersion) => root.render(mainapp(hasUpdate, latestVersion)),
+    (reason) => root.render(<StartupFailure message={reason} />),
+  );
 }
 
 void boot();
