@@ -1,5 +1,6 @@
 /**
- * The page's entry: connects to the host with the token of the page address,
+ * The page's entry: connects to the host (the browser's page cookie, which the
+ * host handed out for the token of the first visit, admits the socket),
  * installs the platform, applies the host's settings, then runs start-up.
  */
 import { createRoot } from 'react-dom/client';
@@ -17,16 +18,16 @@ async function boot(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no root element');
   const root = createRoot(element);
-  const token = new URLSearchParams(window.location.search).get('token');
-  if (!token) {
-    root.render(<StartupFailure message="This address has no token. Open the address the host printed when it started." />);
-    return;
-  }
   let link: HostLink;
   try {
-    link = await HostLink.connect(channelsUrl(window.location.href, token), WebSocket, (line) => console.debug(line));
+    link = await HostLink.connect(channelsUrl(window.location.href), WebSocket, (line) => console.debug(line));
   } catch (e) {
-    root.render(<StartupFailure message={`Cannot reach the Kestovar host: ${e instanceof Error ? e.message : String(e)}`} />);
+    const reason = e instanceof Error ? e.message : String(e);
+    root.render(
+      <StartupFailure
+        message={`Cannot reach the Kestovar host: ${reason}. Open Kestovar with "npm start": this address alone works only in a browser that has opened Kestovar before.`}
+      />,
+    );
     return;
   }
   link.onClose(() => root.render(<StartupFailure message="The Kestovar host has stopped. Start it again and open its new address." />));
