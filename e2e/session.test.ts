@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './harness.js';
+import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
 
 let browser: LaunchedBrowser;
 const hosts: StartedHost[] = [];
