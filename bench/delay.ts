@@ -1,8 +1,8 @@
 /**
  * Delay test of 200 local servers: batched (one core process, one SOCKS
- * inbound per server) against one core process per server, at the same
- * bound of 32 tests at a time. Peak memory is the summed VmRSS of the
- * client cores alive at each sample.
+ * inbound per server, every test at once) against one core process per
+ * server, 32 at a time (more separate cores would only add memory). Peak
+ * memory is the summed VmRSS of the client cores alive at each sample.
  */
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -10,7 +10,7 @@ import { startDestination } from '../demo/servers/destination.js';
 import { startServerFarm } from '../demo/servers/serverFarm.js';
 import { buildDelayBatch } from '../host/core/adapt.js';
 import { CoreProcess, type CoreLaunch } from '../host/core/coreProcess.js';
-import { DelayTester, defaultDelayConcurrency, defaultDelayTimeoutMs } from '../host/core/delayTester.js';
+import { DelayTester, defaultDelayTimeoutMs } from '../host/core/delayTester.js';
 import { discoverCore, type CoreInfo } from '../host/core/discovery.js';
 import { measureDelay } from '../host/core/httpProbe.js';
 import { parseDocument, type JsonObject } from '../host/core/json.js';
@@ -20,6 +20,7 @@ import { parseFromURL } from '../ondrix_v2ray/url/parseFromURL.js';
 import type { Print } from './print.js';
 
 const SERVERS = 200;
+const SEPARATE_CORES_AT_ONCE = 32;
 const host = 'bench.kestovar.test';
 
 function rssMb(pid: number): number {
@@ -66,7 +67,7 @@ async function coreStartMs(core: CoreInfo, launch: CoreLaunch, doc: JsonObject):
 }
 
 async function perProcess(core: CoreInfo, launch: CoreLaunch, docs: JsonObject[], url: URL, live: Set<CoreProcess>): Promise<number[]> {
-  const bound = new Semaphore(defaultDelayConcurrency);
+  const bound = new Semaphore(SEPARATE_CORES_AT_ONCE);
   return Promise.all(
     docs.map((doc) =>
       bound.run(async () => {

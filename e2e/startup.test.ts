@@ -87,14 +87,16 @@ describe('start-up in the browser', () => {
     await page.close();
   });
 
-  it('tells the user when the address carries no valid token', async () => {
+  it('tells a browser without the page cookie how to get in, and refuses a token of another start', async () => {
     const host = await start();
     const page = await browser.context.newPage();
     try {
-      await page.goto(`http://127.0.0.1:${host.port}/?token=not-the-token`);
-      await expect.poll(() => page.getByTestId('startup-failure').textContent()).toContain('Cannot reach the Kestovar host');
+      const wrong = await page.goto(`http://127.0.0.1:${host.port}/?token=not-the-token`);
+      expect(wrong?.status()).toBe(403);
+      expect(await page.textContent('body')).toContain('from another start of the Kestovar host');
       await page.goto(`http://127.0.0.1:${host.port}/`);
-      await expect.poll(() => page.getByTestId('startup-failure').textContent()).toContain('has no token');
+      await expect.poll(() => page.getByTestId('startup-failure').textContent()).toContain('Cannot reach the Kestovar host');
+      expect(await page.getByTestId('startup-failure').textContent()).toContain('npm start');
     } finally {
       await page.close();
     }

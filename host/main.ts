@@ -11,6 +11,7 @@ import type { HostService } from '../platform/service.js';
 import { preparePrivateDataDir } from './desktop/dataDir.js';
 import { acquireInstanceLock, type InstanceLock } from './desktop/instanceLock.js';
 import { removeRedirectPage, writeRedirectPage } from './desktop/pageOpener.js';
+import { loadSessionKey } from './desktop/sessionKey.js';
 import { StartRefusal } from './desktop/startRefusal.js';
 import { OptionsError, parseOptions, usage, type HostOptions } from './options.js';
 import { startHostServer, type HostServer } from './server.js';
@@ -126,6 +127,7 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
     services.push(filesService(options));
     server = await startHostServer({
       port: options.port,
+      sessionKey: await loadSessionKey(options.dataDir),
       services,
       staticRoots: [
         { prefix: '/', dir: join(root, 'dist') },

@@ -59,6 +59,7 @@ const testService: HostService = {
 };
 
 let server: HostServer;
+const SESSION_KEY = 'k'.repeat(43);
 const logLines: string[] = [];
 let staticDir: string;
 
@@ -72,6 +73,7 @@ beforeAll(async () => {
   writeFileSync(join(tmpdir(), 'kestovar-outside.txt'), 'secret');
   server = await startHostServer({
     port: 0,
+    sessionKey: SESSION_KEY,
     services: [testService],
     staticRoots: [
       { prefix: '/', dir: staticDir },
@@ -102,8 +104,10 @@ function upgradeStatus(url: string, options: WebSocket.ClientOptions): Promise<n
 }
 
 describe('the channel socket upgrade', () => {
-  type Attempt = { url: string; origin?: string | null; host?: string };
+  type Attempt = { url: string; origin?: string | null; host?: string; cookie?: string };
   const base = (): Attempt => ({ url: goodUrl() });
+  const plainUrl = () => `ws://${self()}/channels`;
+  const cookie = (value = SESSION_KEY, port = server.port) => `theme=dark; kestovar-${port}=${value}`;
   it.each<[string, () => Attempt]>([
     ['a missing token', () => ({ url: `ws://${self()}/channels` })],
     ['a wrong token', () => ({ url: `ws://${self()}/channels?token=wrong` })],
@@ -114,16 +118,23 @@ describe('the channel socket upgrade', () => {
     ['no Origin', () => ({ ...base(), origin: null })],
     ['a foreign Host header', () => ({ ...base(), host: 'evil.example' })],
     ['a Host header with another port', () => ({ ...base(), host: '127.0.0.1:1' })],
+    ['a wrong page cookie', () => ({ url: plainUrl(), cookie: cookie('x'.repeat(43)) })],
+    ["the cookie of another port's host", () => ({ url: plainUrl(), cookie: cookie(SESSION_KEY, server.port + 1) })],
+    ['the page cookie with a foreign Origin', () => ({ url: plainUrl(), cookie: cookie(), origin: 'http://evil.example' })],
+    ['the page cookie with no Origin', () => ({ url: plainUrl(), cookie: cookie(), origin: null })],
+    ['the page cookie with a foreign Host header', () => ({ url: plainUrl(), cookie: cookie(), host: 'evil.example' })],
   ])('refuses %s with 403 before any channel is reached', async (_name, attempt) => {
-    const { url, origin = `http://${self()}`, host } = attempt();
+    const { url, origin = `http://${self()}`, host, cookie: sent } = attempt();
     const before = server.connections;
-    const options: WebSocket.ClientOptions = { ...(origin !== null ? { origin } : {}), ...(host ? { headers: { Host: host } } : {}) };
+    const headers = { ...(host ? { Host: host } : {}), ...(sent ? { Cookie: sent } : {}) };
+    const options: WebSocket.ClientOptions = { ...(origin !== null ? { origin } : {}), headers };
     expect(await upgradeStatus(url, options)).toBe(403);
     expect(server.connections).toBe(before);
   });
 
-  it('accepts our own page and refuses other socket paths', async () => {
+  it('accepts our own page by its token or by its cookie, and refuses other socket paths', async () => {
     expect(await upgradeStatus(goodUrl(), { origin: `http://${self()}` })).toBe(101);
+    expect(await upgradeStatus(plainUrl(), { origin: `http://${self()}`, headers: { Cookie: cookie() } })).toBe(101);
     expect(await upgradeStatus(`ws://${self()}/other?token=${server.token}`, { origin: `http://${self()}` })).toBe(404);
   });
 });
@@ -287,9 +298,9 @@ describe('event channels', () => {
 
 describe('the page files', () => {
   // fetch() cannot set a Host header, so plain node:http.
-  const get = (path: string, host = self()) =>
+  const get = (path: string, host = self(), extra: Record<string, string> = {}) =>
     new Promise<{ status: number; headers: IncomingHttpHeaders; text(): Promise<string> }>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: server.port, path, headers: { Host: host } }, (res) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path, headers: { Host: host, ...extra } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: async () => Buffer.concat(chunks).toString() }));
@@ -300,7 +311,7 @@ describe('the page files', () => {
 
   it.each([
     ['/', 200, 'page'],
-    ['/?token=abc', 200, 'page'],
+    ['/?token=abc', 403, 'another start of the Kestovar host'],
     ['/bundle/app.js', 200, 'console.log(1)'],
     ['/assets/icon.png', 200, 'png'],
     ['/missing.js', 404, 'Not Found'],
@@ -311,6 +322,24 @@ describe('the page files', () => {
     const res = await get(path);
     expect(res.status).toBe(status);
     expect(await res.text()).toContain(body);
+  });
+
+  it('trades the right token for an HttpOnly, SameSite=Strict page cookie and sends the browser on without it', async () => {
+    const res = await get(`/?token=${server.token}`);
+    expect(res.status).toBe(303);
+    expect(res.headers.location).toBe('/');
+    const [setCookie, ...more] = res.headers['set-cookie'] ?? [];
+    expect(more).toEqual([]);
+    const parts = setCookie!.split(';').map((p) => p.trim());
+    expect(parts[0]).toBe(`kestovar-${server.port}=${SESSION_KEY}`);
+    expect(parts.slice(1)).toEqual(expect.arrayContaining(['Path=/', 'HttpOnly', 'SameSite=Strict']));
+    expect(parts.some((p) => /^Domain=/i.test(p))).toBe(false);
+    // An address of an earlier start still leads a browser that has the cookie to the page.
+    const old = await get('/?token=from-before', self(), { Cookie: `kestovar-${server.port}=${SESSION_KEY}` });
+    expect(old.status).toBe(303);
+    expect(old.headers['set-cookie']).toBeUndefined();
+    // A foreign Host gets nothing, token or not.
+    expect((await get(`/?token=${server.token}`, 'evil.example')).status).toBe(403);
   });
 
   it('keeps the token out of Referer headers and refuses a foreign Host', async () => {

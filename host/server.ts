@@ -1,8 +1,10 @@
 /**
  * The host's HTTP server on the loopback address: the built page at "/" and the
  * channel socket at "/channels". Only our own page may reach the channels: the
- * upgrade is refused unless it carries this launch's token, our Origin and our
- * Host header.
+ * upgrade is refused unless it carries our Origin, our Host header and either
+ * this launch's token or the page cookie. The first visit with the token trades
+ * it for that cookie (HttpOnly, SameSite=Strict) and drops it from the address,
+ * so the plain address works again in the same browser.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -32,6 +34,8 @@ export interface HostServerOptions {
   log(line: string): void;
   /** Tests may fix the token; a launch makes a random one. */
   readonly token?: string;
+  /** The page cookie's value; kept by the host across launches so a bookmark keeps working. A random one when absent. */
+  readonly sessionKey?: string;
   readonly maxMessageBytes?: number;
 }
 
@@ -79,15 +83,49 @@ export function tokensEqual(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
+/**
+ * The cookie's name carries the port: browsers send a loopback cookie to every
+ * port of that address, so two hosts on two ports must not overwrite each other's.
+ */
+export function sessionCookieName(port: number): string {
+  return `kestovar-${port}`;
+}
+
+/** The values of the cookies named `name` in a Cookie header. */
+function cookieValues(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
+  }
+  return values;
+}
+
+export interface PageSecrets {
+  readonly port: number;
+  readonly token: string;
+  readonly sessionKey: string;
+}
+
+function hasSessionCookie(req: IncomingMessage, secrets: PageSecrets): boolean {
+  return cookieValues(req.headers.cookie, sessionCookieName(secrets.port)).some((v) => tokensEqual(v, secrets.sessionKey));
+}
+
+/** Whether the request's address holds exactly one token, and it is this launch's. */
+function hasToken(url: URL, token: string): boolean {
+  const given = url.searchParams.getAll('token');
+  return given.length === 1 && tokensEqual(given[0]!, token);
+}
+
 /** Why an upgrade is refused, or null when it may go on. */
-export function upgradeRefusal(req: IncomingMessage, port: number, token: string): string | null {
-  const self = `${LOOPBACK}:${port}`;
+export function upgradeRefusal(req: IncomingMessage, secrets: PageSecrets): string | null {
+  const self = `${LOOPBACK}:${secrets.port}`;
   if (req.headers.host !== self) return 'foreign Host header';
   if (req.headers.origin !== `http://${self}`) return 'foreign or missing Origin';
   const url = new URL(req.url ?? '/', `http://${self}`);
-  const given = url.searchParams.getAll('token');
-  if (given.length !== 1 || !tokensEqual(given[0]!, token)) return 'missing or wrong token';
-  return null;
+  if (hasToken(url, secrets.token) || hasSessionCookie(req, secrets)) return null;
+  return 'no page cookie and no right token';
 }
 
 function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
@@ -126,18 +164,44 @@ async function locate(roots: readonly StaticRoot[], pathname: string): Promise<s
   return null;
 }
 
-async function serveStatic(req: IncomingMessage, res: ServerResponse, roots: readonly StaticRoot[], port: number): Promise<void> {
-  if (req.headers.host !== `${LOOPBACK}:${port}`) return plain(res, 403, 'Forbidden');
+/** The session cookie lasts a year: long enough for a bookmark, and the host's key can be replaced to end it. */
+const SESSION_COOKIE_SECONDS = 365 * 24 * 3600;
+
+/**
+ * A page address with a token: a right one is traded for the cookie, and the
+ * browser is sent on to the same address without the token (so it stays out of
+ * the history and of what a user copies). A wrong one is refused unless the
+ * browser has the cookie already (an old address from an earlier launch).
+ */
+function tradeToken(req: IncomingMessage, res: ServerResponse, url: URL, secrets: PageSecrets): void {
+  const rightToken = hasToken(url, secrets.token);
+  if (!rightToken && !hasSessionCookie(req, secrets)) {
+    return plain(res, 403, 'This address is from another start of the Kestovar host. Open the page again with "npm start".');
+  }
+  url.searchParams.delete('token');
+  const headers: Record<string, string> = { ...SECURITY_HEADERS, Location: url.pathname + url.search, 'Cache-Control': 'no-store', 'Content-Length': '0' };
+  if (rightToken) {
+    headers['Set-Cookie'] = `${sessionCookieName(secrets.port)}=${secrets.sessionKey}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${SESSION_COOKIE_SECONDS}`;
+  }
+  res.writeHead(303, headers);
+  res.end();
+}
+
+async function serveStatic(req: IncomingMessage, res: ServerResponse, roots: readonly StaticRoot[], secrets: PageSecrets): Promise<void> {
+  if (req.headers.host !== `${LOOPBACK}:${secrets.port}`) return plain(res, 403, 'Forbidden');
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
     return plain(res, 405, 'Method Not Allowed');
   }
+  let url: URL;
   let pathname: string;
   try {
-    pathname = decodeURIComponent(new URL(req.url ?? '/', `http://${LOOPBACK}`).pathname);
+    url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
+    pathname = decodeURIComponent(url.pathname);
   } catch {
     return plain(res, 400, 'Bad Request');
   }
+  if (url.searchParams.has('token')) return tradeToken(req, res, url, secrets);
   if (pathname.includes('\0')) return plain(res, 400, 'Bad Request');
   const file = await locate(roots, pathname);
   if (!file) {
@@ -160,6 +224,7 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse, roots: rea
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const table = new ServiceTable(options.services);
   const token = options.token ?? makeToken();
+  const sessionKey = options.sessionKey ?? makeToken();
   const log = options.log;
   const sockets = new Set<WebSocket>();
   let port = options.port;
@@ -167,7 +232,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? MAX_MESSAGE_BYTES, perMessageDeflate: false });
   const server = createServer((req, res) => {
-    serveStatic(req, res, options.staticRoots, port).catch((e: unknown) => {
+    serveStatic(req, res, options.staticRoots, { port, token, sessionKey }).catch((e: unknown) => {
       log(`serving ${req.url ?? ''} failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) plain(res, 500, 'Internal Server Error');
       else res.destroy();
@@ -177,7 +242,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', `http://${LOOPBACK}`).pathname;
     if (path !== CHANNELS_PATH) return refuseUpgrade(socket, 404);
-    const refusal = upgradeRefusal(req, port, token);
+    const refusal = upgradeRefusal(req, { port, token, sessionKey });
     if (refusal) {
       log(`refused a channel connection: ${refusal}`);
       return refuseUpgrade(socket, 403);

@@ -6,7 +6,7 @@ import { OndrixV2rayPlatform } from '../../ondrix_v2ray/ondrix_v2ray_platform_in
 import type { HostService } from '../../platform/service.js';
 import { installPlatform } from '../../platform/current.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/platform.js';
-import { main } from './main.js';
+import { main, startUp } from './main.js';
 import { defaultSettings } from '../../platform/channels/settings.js';
 import { resetStore, store } from './store.js';
 
@@ -116,5 +116,31 @@ describe('start-up', () => {
   it('a gateway that is not there still reaches the first screen', async () => {
     await expect(start(undefined, '127.0.0.1:1')).resolves.toEqual({ hasUpdate: false, latestVersion: '' });
     expect(p.logLines.some((l) => l.startsWith('Error checking version: '))).toBe(true);
+  });
+});
+
+describe('start-up as the page runs it', () => {
+  it.each([
+    ['read', new PlatformError('io', 'prefs.json: permission denied')],
+    ['written', new PlatformError('io', 'no space left on device')],
+  ])('a preference store that cannot be %s ends in the failure view with the reason', async (how, error) => {
+    resetStore({ ...defaultSettings, panelDomain: gateway });
+    OndrixV2rayPlatform.resetForTests();
+    p = createNodePlatform({ services: [abiService('x86_64')] });
+    installPlatform(p);
+    if (how === 'read') p.prefs.failNext = error;
+    else p.prefs.setString = () => Promise.reject(error);
+    const shown: unknown[] = [];
+    const failures: string[] = [];
+    try {
+      await startUp(
+        (...answer) => shown.push(answer),
+        (reason) => failures.push(reason),
+      );
+    } finally {
+      store.periodicTimer?.cancel();
+    }
+    expect(shown).toEqual([]);
+    expect(failures).toEqual([`Kestovar could not start: ${error.message}`]);
   });
 });

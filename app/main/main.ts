@@ -83,3 +83,17 @@ export async function main(show: (hasUpdate: boolean, latestVersion: string) => 
   const { hasUpdate, latestVersion } = await checkVersion();
   show(hasUpdate, latestVersion);
 }
+
+/**
+ * Start-up as the page runs it: a step that fails (the preference store
+ * cannot be read or written, say) ends in `fail` with the reason, never in a
+ * blank page.
+ */
+export async function startUp(show: (hasUpdate: boolean, latestVersion: string) => void, fail: (reason: string) => void): Promise<void> {
+  try {
+    await main(show);
+  } catch (e) {
+    platform().log('Start-up failed: ' + errorText(e));
+    fail('Kestovar could not start: ' + errorText(e));
+  }
+}

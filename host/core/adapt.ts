@@ -203,11 +203,19 @@ function serverOutbounds(doc: JsonObject, prefix: string): JsonObject[] {
 export const delayInboundTag = (i: number): string => `delay_in_${i}`;
 export const delayOutboundTag = (i: number): string => `delay_out_${i}`;
 
+/** The user and password every SOCKS inbound of a delay batch asks for. */
+export interface InboundLogin {
+  readonly user: string;
+  readonly password: string;
+}
+
 /**
  * One document for a whole delay batch: server i gets a SOCKS inbound on
- * `ports[i]` routed by its tag straight to server i's proxy outbound.
+ * `ports[i]` routed by its tag straight to server i's proxy outbound. With
+ * `login` the inbounds take only that user, so no other local program can
+ * use them while the batch runs.
  */
-export function buildDelayBatch(docs: readonly JsonObject[], ports: readonly number[]): JsonObject {
+export function buildDelayBatch(docs: readonly JsonObject[], ports: readonly number[], login?: InboundLogin): JsonObject {
   if (docs.length !== ports.length) throw new RangeError('one port per document');
   const inbounds: JsonValue[] = [];
   const outbounds: JsonValue[] = [];
@@ -218,7 +226,7 @@ export function buildDelayBatch(docs: readonly JsonObject[], ports: readonly num
       listen: '127.0.0.1',
       port: ports[i]!,
       protocol: 'socks',
-      settings: { auth: 'noauth', udp: false },
+      settings: login ? { auth: 'password', accounts: [{ user: login.user, pass: login.password }], udp: false } : { auth: 'noauth', udp: false },
     });
     outbounds.push(...serverOutbounds(doc, delayOutboundTag(i)));
     rules.push({ type: 'field', inboundTag: [delayInboundTag(i)], outboundTag: delayOutboundTag(i) });

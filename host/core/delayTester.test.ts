@@ -1,9 +1,11 @@
 import { createServer, type Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServers, type DemoServers } from '../../demo/servers/demoServers.js';
 import { vmessLink } from '../../ondrix_v2ray/url/links.fixture.js';
 import { DelayTester, type BatchReport, type DelayTesterOptions } from './delayTester.js';
+import { socksConnect } from './socks5.js';
 import type { JsonObject } from './json.js';
 import { documentText, isAlive, testCore } from './core.fixture.js';
 
@@ -31,6 +33,29 @@ function coreRejected(): string {
   const vnext = ((doc.outbounds as JsonObject[])[0]!.settings as JsonObject).vnext as JsonObject[];
   (vnext[0]!.users as JsonObject[])[0]!.id = 'not-a-uuid';
   return JSON.stringify(doc);
+}
+
+/** How long a batch may gather before it goes (the window, with room for a busy machine). */
+const gatherMs = 20 + 100;
+/** Room for a loaded machine's timers and sockets on top of a promised bound. */
+const slackMs = 400;
+
+/** A TCP server that accepts and never says a word nor closes; `arrivals` are its accept times. */
+async function withSilentServer(body: (port: number, arrivals: number[]) => Promise<void>): Promise<void> {
+  const arrivals: number[] = [];
+  const sockets = new Set<Socket>();
+  const silent = createServer((s) => {
+    arrivals.push(performance.now());
+    sockets.add(s);
+    s.on('error', () => undefined);
+  });
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+  try {
+    await body((silent.address() as AddressInfo).port, arrivals);
+  } finally {
+    for (const s of sockets) s.destroy();
+    await new Promise((r) => silent.close(r));
+  }
 }
 
 async function allGone(pids: (number | undefined)[]): Promise<boolean> {
@@ -71,24 +96,36 @@ describe('delay tests through the real core', () => {
     const delays = await Promise.all(configs.map((c) => t.measure(c, url)));
     expect(delays.map((d) => (d >= 0 ? 'measured' : d))).toEqual(['measured', -1, -1, 'measured', -1, -1, 'measured']);
     // The five the host could not refuse itself went to the core together; its rejection split them.
-    expect(reports[0]).toEqual({ servers: 5, pid: expect.any(Number), readyMs: null });
+    expect(reports[0]).toEqual({ servers: 5, pid: expect.any(Number), ports: expect.any(Array), readyMs: null });
     expect(reports.filter((r) => r.servers === 1 && r.readyMs === null)).toHaveLength(1);
     await t.whenIdle();
     expect(await allGone(reports.map((r) => r.pid))).toBe(true);
     await t.close();
   });
 
-  it('a wrong user id, which the server never answers, ends at the limit and not later', async () => {
-    const { t } = await tester({ timeoutMs: 700 });
+  it('a wrong user id, which the server never answers, gives -1 by the limit', async () => {
+    const limit = 700;
+    const { t, reports } = await tester({ timeoutMs: limit });
     const vmess = JSON.parse(Buffer.from(linkOf('vmess').slice('vmess://'.length), 'base64').toString('utf8')) as Record<string, string>;
     const wrongId = vmessLink({ ...vmess, id: 'b831381d-6324-4d53-ad4f-8cda48b30811' });
-    const started = Date.now();
+    const started = performance.now();
     expect(await t.measure(documentText(wrongId), new URL(demo.destination.url))).toBe(-1);
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(700);
-    // The limit plus the batching window and one core start, nothing like a second limit.
-    expect(elapsed).toBeLessThan(700 + 500);
+    // The server may close early or keep silent; either way the answer is there once the limit has run.
+    expect(performance.now() - started).toBeLessThan(gatherMs + reports[0]!.readyMs! + limit + slackMs);
     await t.close();
+  });
+
+  it("a server that never answers ends at the caller's limit, not before and not later", async () => {
+    await withSilentServer(async (port) => {
+      const limit = 700;
+      const { t, reports } = await tester({ timeoutMs: limit });
+      const started = performance.now();
+      expect(await t.measure(documentText(`socks://127.0.0.1:${port}#silent`), new URL(demo.destination.url))).toBe(-1);
+      const elapsed = performance.now() - started;
+      expect(elapsed).toBeGreaterThanOrEqual(limit);
+      expect(elapsed).toBeLessThan(gatherMs + reports[0]!.readyMs! + limit + slackMs);
+      await t.close();
+    });
   });
 
   it('a document the core refuses answers -1 at once, without a core process', async () => {
@@ -100,32 +137,68 @@ describe('delay tests through the real core', () => {
     await t.close();
   });
 
-  it('starts no more requests at once than its concurrency bound', async () => {
-    // The core keeps a dead upstream open a while after we give up, so count arrivals, not open connections.
-    const arrivals: number[] = [];
-    const sockets = new Set<Socket>();
-    const blackhole = createServer((s) => {
-      arrivals.push(Date.now());
-      sockets.add(s);
-      s.on('error', () => undefined);
-    });
-    await new Promise<void>((r) => blackhole.listen(0, '127.0.0.1', r));
-    try {
-      const port = (blackhole.address() as AddressInfo).port;
-      const { t } = await tester({ timeoutMs: 300, concurrency: 2 });
-      const started = Date.now();
+  it('starts no more tests at once than its bound, but one unanswered for the hold time stops counting', async () => {
+    await withSilentServer(async (port, arrivals) => {
+      const [limit, hold] = [600, 200];
+      const { t, reports } = await tester({ timeoutMs: limit, concurrency: 2, holdMs: hold });
+      const started = performance.now();
       const delays = await Promise.all(
         Array.from({ length: 6 }, (_, i) => t.measure(documentText(`socks://127.0.0.1:${port}#s${i}`), new URL(demo.destination.url))),
       );
+      const elapsed = performance.now() - started;
       expect(delays).toEqual([-1, -1, -1, -1, -1, -1]);
       expect(arrivals).toHaveLength(6);
-      // Two at a time: the third and fourth wait for the first limit, the last two for the second.
-      arrivals.forEach((at, i) => expect(at - started).toBeGreaterThanOrEqual(Math.floor(i / 2) * 300));
+      // Two at a time, each pair after the hold of the one before...
+      arrivals.forEach((at, i) => expect(at - started).toBeGreaterThanOrEqual(Math.floor(i / 2) * hold));
+      // ...and not after its limit: the last pair starts after two holds and ends one limit later.
+      expect(elapsed).toBeLessThan(gatherMs + reports[0]!.readyMs! + 2 * hold + limit + slackMs);
       await t.close();
-    } finally {
-      for (const s of sockets) s.destroy();
-      await new Promise((r) => blackhole.close(r));
+    });
+  });
+
+  it('calls that keep coming join the gathering batch; a full batch goes at once', async () => {
+    const { t, reports } = await tester({ windowMs: 200, maxWaitMs: 10_000, maxBatch: 8 });
+    const url = new URL(demo.destination.url);
+    const document = documentText(linkOf('vless'));
+    const answers: Promise<number>[] = [];
+    for (let i = 0; i < 11; i++) {
+      answers.push(t.measure(document, url));
+      await new Promise((r) => setTimeout(r, 5));
     }
+    expect((await Promise.all(answers)).every((d) => d >= 0)).toBe(true);
+    expect(reports.map((r) => r.servers)).toEqual([8, 3]);
+    await t.close();
+  });
+
+  it('a batch that keeps gathering goes to its core once its first call has waited the longest wait', async () => {
+    const { t, reports } = await tester({ windowMs: 200, maxWaitMs: 60 });
+    const url = new URL(demo.destination.url);
+    const document = documentText(linkOf('vless'));
+    const answers: Promise<number>[] = [];
+    for (let i = 0; i < 30; i++) {
+      answers.push(t.measure(document, url));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await Promise.all(answers);
+    expect(reports.length).toBeGreaterThanOrEqual(2);
+    expect(reports.every((r) => r.servers < 30)).toBe(true);
+    await t.close();
+  });
+
+  it('its inbounds take only the batch\'s own user, so no other program can use them', async () => {
+    await withSilentServer(async (port) => {
+      const { t, reports } = await tester({ timeoutMs: 1500 });
+      const answer = t.measure(documentText(`socks://127.0.0.1:${port}#held`), new URL(demo.destination.url));
+      while (reports.length === 0) await new Promise((r) => setTimeout(r, 10));
+      const inbound = { host: '127.0.0.1', port: reports[0]!.ports[0]! };
+      const target = demo.destination;
+      await expect(socksConnect(inbound, target.host, target.port)).rejects.toThrow('refused the greeting');
+      await expect(socksConnect(inbound, target.host, target.port, undefined, { user: 'guess', password: 'guess' })).rejects.toThrow(
+        'refused the user and password',
+      );
+      expect(await answer).toBe(-1);
+      await t.close();
+    });
   });
 
   it('an https address is measured through TLS over the tunnel', async () => {

@@ -1,12 +1,17 @@
 /**
- * Delay tests through the real core. Calls that arrive within a short window
- * share one core process, one SOCKS inbound per server; a batch the core
- * rejects is split in halves until the bad document stands alone. The number
- * of requests in flight is bounded, and every core started for a batch is
- * gone when the batch ends.
+ * Delay tests through the real core. Calls that arrive while a batch gathers
+ * join it, and the batch goes to one core process, one SOCKS inbound per
+ * server, when the calls pause, when its first call has waited long enough or
+ * when it is full; a batch the core rejects is split in halves until the bad
+ * document stands alone. Every test starts as soon as its core stands, and
+ * its limit runs from then; a cap on tests waiting for their first answer
+ * spares a weak uplink, but a test that has not answered for a while stops
+ * counting, so dead servers never hold back live ones. Every core started for
+ * a batch is gone when the batch ends.
  */
+import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { buildDelayBatch } from './adapt.js';
+import { buildDelayBatch, type InboundLogin } from './adapt.js';
 import { CoreProcess, type CoreLaunch } from './coreProcess.js';
 import type { CoreInfo } from './discovery.js';
 import { failedDelay, measureDelay } from './httpProbe.js';
@@ -19,20 +24,29 @@ import { Semaphore } from './semaphore.js';
 export interface DelayTesterOptions {
   readonly core: CoreInfo;
   readonly launch?: CoreLaunch;
-  /** Limit for one test, from its request to the status line. */
+  /** Limit for one test, from its start to the status line. */
   readonly timeoutMs?: number;
-  /** Tests in flight at once. */
+  /** Tests at once that have not answered yet and are younger than `holdMs`. */
   readonly concurrency?: number;
-  /** Calls arriving this long after the first of a batch still join it. */
+  /** After this long without an answer a test no longer counts toward `concurrency`. */
+  readonly holdMs?: number;
+  /** A gathering batch goes to its core once no call has come for this long... */
   readonly windowMs?: number;
+  /** ...or once its first call has waited this long. */
+  readonly maxWaitMs?: number;
   /** Servers per core process. */
   readonly maxBatch?: number;
   readonly readyTimeoutMs?: number;
 }
 
 export const defaultDelayTimeoutMs = 5000;
-export const defaultDelayConcurrency = 32;
+/** A whole batch at once; fewer for a weak uplink. */
+export const defaultDelayConcurrency = 256;
+/** Far above a live server's answer (a few round trips), far below the limit. */
+export const defaultDelayHoldMs = 1000;
 export const defaultBatchWindowMs = 20;
+export const defaultBatchMaxWaitMs = 250;
+export const defaultMaxBatch = 256;
 
 interface Pending {
   readonly doc: JsonObject;
@@ -44,13 +58,21 @@ interface Pending {
 export interface BatchReport {
   readonly servers: number;
   readonly pid: number | undefined;
+  /** The batch's loopback SOCKS ports, one per server. */
+  readonly ports: readonly number[];
   /** Spawn to every inbound accepting; null when the core rejected the batch. */
   readonly readyMs: number | null;
+}
+
+/** A fresh user and password for one batch core's inbounds. */
+function freshLogin(): InboundLogin {
+  return { user: randomBytes(9).toString('base64url'), password: randomBytes(18).toString('base64url') };
 }
 
 export class DelayTester {
   private pending: Pending[] = [];
   private timer: NodeJS.Timeout | null = null;
+  private gatherStarted = 0;
   private readonly inFlight: Semaphore;
   private readonly processes = new Set<CoreProcess>();
   private closed = false;
@@ -69,9 +91,15 @@ export class DelayTester {
     const doc: JsonObject | null = outbounds === undefined ? null : { outbounds };
     if (this.closed || !doc || findUnsupported(doc, this.options.core.caps) !== null) return Promise.resolve(failedDelay);
     return new Promise((resolve) => {
+      if (this.pending.length === 0) this.gatherStarted = performance.now();
       this.pending.push({ doc, url, resolve });
-      if (this.pending.length >= (this.options.maxBatch ?? 256)) this.flush();
-      else this.timer ??= setTimeout(() => this.flush(), this.options.windowMs ?? defaultBatchWindowMs);
+      if (this.pending.length >= (this.options.maxBatch ?? defaultMaxBatch)) return this.flush();
+      // Each call holds the batch open a little longer, up to the longest wait.
+      const waited = performance.now() - this.gatherStarted;
+      const quiet = this.options.windowMs ?? defaultBatchWindowMs;
+      const wait = Math.max(0, Math.min(quiet, (this.options.maxWaitMs ?? defaultBatchMaxWaitMs) - waited));
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = setTimeout(() => this.flush(), wait);
     });
   }
 
@@ -110,9 +138,11 @@ export class DelayTester {
     try {
       const ports = await freeLoopbackPorts(items.length);
       const { core, launch } = this.options;
+      const login = freshLogin();
       const document = buildDelayBatch(
         items.map((i) => i.doc),
         ports,
+        login,
       );
       const started = performance.now();
       proc = new CoreProcess(core, core.caps.runArgs, document, launch);
@@ -123,18 +153,25 @@ export class DelayTester {
       const accepting = await waitUntilAllAccepting(endpoints, readyMs, () => !running.running);
       if (!accepting || !running.running) {
         await this.retire(running);
-        this.onBatch?.({ servers: items.length, pid: running.pid, readyMs: null });
+        this.onBatch?.({ servers: items.length, pid: running.pid, ports, readyMs: null });
         return await this.rejected(items, running, portRetries);
       }
-      this.onBatch?.({ servers: items.length, pid: running.pid, readyMs: performance.now() - started });
+      this.onBatch?.({ servers: items.length, pid: running.pid, ports, readyMs: performance.now() - started });
       const timeoutMs = this.options.timeoutMs ?? defaultDelayTimeoutMs;
+      const holdMs = this.options.holdMs ?? defaultDelayHoldMs;
+      const credentials = { user: login.user, password: login.password };
       await Promise.all(
-        items.map((item, i) =>
-          this.inFlight.run(async () => {
+        items.map(async (item, i) => {
+          const release = await this.inFlight.acquire();
+          const letGo = setTimeout(release, holdMs);
+          try {
             const proxy = { host: '127.0.0.1', port: ports[i]! };
-            item.resolve(running.running ? await measureDelay(item.url, proxy, timeoutMs) : failedDelay);
-          }),
-        ),
+            item.resolve(running.running ? await measureDelay(item.url, proxy, timeoutMs, credentials) : failedDelay);
+          } finally {
+            clearTimeout(letGo);
+            release();
+          }
+        }),
       );
     } catch {
       // Whatever went wrong, no caller is left waiting.

@@ -9,7 +9,7 @@ import { connect as tlsConnect } from 'node:tls';
 import type { Socket } from 'node:net';
 import { isIP } from 'node:net';
 import type { Endpoint } from './adapt.js';
-import { socksConnect } from './socks5.js';
+import { socksConnect, type SocksCredentials } from './socks5.js';
 
 export const failedDelay = -1;
 
@@ -57,13 +57,16 @@ function statusLine(stream: Socket, signal: AbortSignal): Promise<boolean> {
   });
 }
 
-/** Delay in whole milliseconds, or -1 when no status line came within `timeoutMs`. */
-export async function measureDelay(url: URL, proxy: Endpoint, timeoutMs: number): Promise<number> {
+/**
+ * Delay in whole milliseconds, or -1 when no status line came within
+ * `timeoutMs`, counted from this call.
+ */
+export async function measureDelay(url: URL, proxy: Endpoint, timeoutMs: number, credentials?: SocksCredentials): Promise<number> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   let socket: Socket | undefined;
   try {
-    socket = await socksConnect(proxy, hostOf(url), portOf(url), abort.signal);
+    socket = await socksConnect(proxy, hostOf(url), portOf(url), abort.signal, credentials);
     const started = performance.now();
     let stream: Socket = socket;
     if (url.protocol === 'https:') {

@@ -1,4 +1,4 @@
-/** Lets at most `limit` tasks run at once; the rest wait in arrival order. */
+/** Lets at most `limit` holders in at once; the rest wait in arrival order. */
 export class Semaphore {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
@@ -7,15 +7,26 @@ export class Semaphore {
     if (!Number.isInteger(limit) || limit < 1) throw new RangeError('the limit must be a whole number of at least 1');
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  /** Waits for a place; the returned release gives it up (a second call does nothing). */
+  async acquire(): Promise<() => void> {
     if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
     else this.active++;
-    try {
-      return await task();
-    } finally {
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
       const next = this.waiting.shift();
       if (next) next();
       else this.active--;
+    };
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    const release = await this.acquire();
+    try {
+      return await task();
+    } finally {
+      release();
     }
   }
 }

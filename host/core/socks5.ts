@@ -1,4 +1,4 @@
-/** A small SOCKS5 client (no authentication, CONNECT only), enough to reach a core's inbound. */
+/** A small SOCKS5 client (CONNECT only; no authentication or a user and password), enough to reach a core's inbound. */
 import { connect, type Socket } from 'node:net';
 import type { Endpoint } from './adapt.js';
 import { ipv4Bytes, ipv6Bytes } from './ipBytes.js';
@@ -32,15 +32,37 @@ function replyLength(buf: Buffer): number | null {
   }
 }
 
+/** A user and password for the proxy (RFC 1929). */
+export interface SocksCredentials {
+  readonly user: string;
+  readonly password: string;
+}
+
+const NO_AUTH = 0;
+const USER_PASSWORD = 2;
+
+function credentialsRequest({ user, password }: SocksCredentials): Buffer {
+  const name = Buffer.from(user, 'utf8');
+  const secret = Buffer.from(password, 'utf8');
+  if (name.length < 1 || name.length > 255 || secret.length < 1 || secret.length > 255) {
+    throw new SocksError('a SOCKS user and password are 1 to 255 bytes each');
+  }
+  return Buffer.concat([Buffer.from([1, name.length]), name, Buffer.from([secret.length]), secret]);
+}
+
 /**
  * Opens a tunnel to host:port through the SOCKS5 proxy. Host names travel as
- * names, so the far end resolves them. Rejects on any failure; `signal` aborts.
+ * names, so the far end resolves them. With `credentials` only the user and
+ * password method is offered. Rejects on any failure; `signal` aborts.
  */
-export function socksConnect(proxy: Endpoint, host: string, port: number, signal?: AbortSignal): Promise<Socket> {
+export function socksConnect(proxy: Endpoint, host: string, port: number, signal?: AbortSignal, credentials?: SocksCredentials): Promise<Socket> {
   return new Promise((resolve, reject) => {
+    const login = credentials ? credentialsRequest(credentials) : null;
+    const method = login ? USER_PASSWORD : NO_AUTH;
     const socket = connect({ host: proxy.host, port: proxy.port });
-    let stage: 'greeting' | 'reply' = 'greeting';
+    let stage: 'greeting' | 'login' | 'reply' = 'greeting';
     let buf = Buffer.alloc(0);
+    let requested = false;
     const fail = (err: Error): void => {
       cleanup();
       socket.destroy();
@@ -60,9 +82,21 @@ export function socksConnect(proxy: Endpoint, host: string, port: number, signal
       try {
         if (stage === 'greeting') {
           if (buf.length < 2) return;
-          if (buf[0] !== 5 || buf[1] !== 0) return fail(new SocksError('the SOCKS proxy refused the greeting'));
+          if (buf[0] !== 5 || buf[1] !== method) return fail(new SocksError('the SOCKS proxy refused the greeting'));
+          buf = buf.subarray(2);
+          if (login) {
+            stage = 'login';
+            socket.write(login);
+          } else stage = 'reply';
+        }
+        if (stage === 'login') {
+          if (buf.length < 2) return;
+          if (buf[1] !== 0) return fail(new SocksError('the SOCKS proxy refused the user and password'));
           buf = buf.subarray(2);
           stage = 'reply';
+        }
+        if (stage === 'reply' && !requested) {
+          requested = true;
           const portBytes = Buffer.alloc(2);
           portBytes.writeUInt16BE(port);
           socket.write(Buffer.concat([Buffer.from([5, 1, 0]), addressBytes(host), portBytes]));
@@ -83,6 +117,6 @@ export function socksConnect(proxy: Endpoint, host: string, port: number, signal
     socket.on('data', onData);
     socket.on('error', onError);
     socket.on('close', onClose);
-    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
+    socket.once('connect', () => socket.write(Buffer.from([5, 1, method])));
   });
 }

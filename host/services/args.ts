@@ -1,5 +1,6 @@
 /** Readers of call arguments beyond the ones every service shares. */
 import { argText, argsRecord } from '../../platform/service.js';
+import { checkStoreKey } from '../../platform/channels/prefs.js';
 import { PlatformError } from '../../platform/errors.js';
 
 export { argText, argsRecord };
@@ -12,9 +13,7 @@ export function argBool(args: Record<string, unknown>, key: string, what: string
 
 /** A key of a store: a non-empty text. */
 export function argKey(args: Record<string, unknown>, what: string): string {
-  const key = argText(args, 'key', what);
-  if (key === '') throw new PlatformError('bad-args', `${what}: "key" must not be empty`);
-  return key;
+  return checkStoreKey(argText(args, 'key', what), what);
 }
 
 /** An optional positive number of milliseconds. */

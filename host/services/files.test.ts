@@ -139,6 +139,7 @@ describe('writing in parts', () => {
     ['a system file', () => '/etc/kestovar-update.apk', /outside the temporary directory/],
     ['a directory that does not exist', (dir: string) => dir + '/missing/update.apk', /outside the temporary directory/],
     ['a linked directory leading out', (dir: string) => dir + '/link/update.apk', /outside the temporary directory/],
+    ['a sibling whose name begins with the directory\'s', (dir: string) => dir + '-other/update.apk', /outside the temporary directory/],
     ['the directory itself', (dir: string) => dir + '/', /must name a file/],
     ['a NUL character', (dir: string) => dir + '/update.apk\0.txt', /NUL/],
   ])('refuses to begin at %s', async (_, target, message) => {
@@ -146,16 +147,18 @@ describe('writing in parts', () => {
     const dir = await s.temporaryDirectory();
     await fs.mkdir(path.join(work, 'out'));
     await fs.symlink(path.join(work, 'out'), path.join(dir, 'link'));
+    await fs.mkdir(dir + '-other');
     const attempt = begin(s, target(dir));
     await expect(attempt).rejects.toThrow(message);
     await expect(attempt).rejects.toBeInstanceOf(PlatformError);
     expect(await fs.readdir(path.join(work, 'out'))).toEqual([]);
+    expect(await fs.readdir(dir + '-other')).toEqual([]);
     expect(await everything(s)).toEqual(['link']);
     await expect(fs.access('/etc/kestovar-update.apk')).rejects.toThrow();
     expect(s.openWrites).toBe(0);
   });
 
-  it('refuses to commit when the directory has since been turned into a link leading out', async () => {
+  it('refuses to commit when the directory has since been turned into a link leading out, and leaves no temporary file', async () => {
     const s = service();
     const dir = await s.temporaryDirectory();
     await fs.mkdir(path.join(dir, 'sub'));
@@ -166,6 +169,8 @@ describe('writing in parts', () => {
     await fs.symlink(path.join(work, 'out'), path.join(dir, 'sub'));
     await expect(callOn(s, 1, 'commitWrite', { id })).rejects.toThrow(/outside the temporary directory/);
     expect(await fs.readdir(path.join(work, 'out'))).toEqual([]);
+    // The temporary file moved with the old directory, and goes all the same.
+    expect(await fs.readdir(path.join(dir, 'sub-before'))).toEqual([]);
     expect(s.openWrites).toBe(0);
   });
 

@@ -54,6 +54,23 @@ async function discardPart(part: string, handle: FileHandle): Promise<void> {
   await fs.rm(part, { force: true }).catch(() => undefined);
 }
 
+/**
+ * Removes a write's temporary file wherever it is now: a directory above it
+ * may have been renamed since it was made (its old path then leads elsewhere,
+ * or nowhere), so the kernel is asked by the open descriptor, and only a
+ * place inside the confined directory is removed.
+ */
+async function discardOpenPart(dir: ConfinedDir, part: string, handle: FileHandle): Promise<void> {
+  let where = part;
+  if (handle.fd >= 0) where = await fs.readlink(`/proc/self/fd/${handle.fd}`).catch(() => part);
+  const inside = await dir.confine(where, 'discard').then(
+    (p) => p.full,
+    () => null,
+  );
+  await handle.close().catch(() => undefined);
+  if (inside !== null) await fs.unlink(inside).catch(() => undefined);
+}
+
 function asPlatformError(e: unknown, what: string): PlatformError {
   return e instanceof PlatformError ? e : new PlatformError('io', `${what}: ${errorMessage(e)}`);
 }
@@ -142,7 +159,7 @@ export function createPartWrites(dir: ConfinedDir, limits: PartWritesLimits = {}
       unregister(w);
       const done = (async () => {
         await w.step?.catch(() => undefined);
-        await discardPart(w.part, w.handle);
+        await discardOpenPart(dir, w.part, w.handle);
       })();
       w.dropped = done;
       dropping.add(done);
@@ -239,12 +256,13 @@ export function createPartWrites(dir: ConfinedDir, limits: PartWritesLimits = {}
     const w = ownWrite(argsRecord(args, what), ctx, what);
     await runStep(w, what, async () => {
       await w.handle.sync();
-      await w.handle.close();
       // Confined again: the directory may have been replaced while the parts came in.
+      // The file stays open until it is in place, so a refusal can still find it.
       const now = await dir.confine(w.file, what);
       if (w.dropped) throw new PlatformError('closed', `${what}: the write was abandoned`);
       await fs.rename(w.part, now.full);
       unregister(w);
+      await w.handle.close();
     });
     return null;
   }

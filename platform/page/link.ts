@@ -21,11 +21,12 @@ export type LinkSocketConstructor = new (url: string) => LinkSocket;
 const OPEN = 1;
 export const DISCONNECTED = 'disconnected';
 
-/** The socket address for a page served at `pageUrl` with its token. */
-export function channelsUrl(pageUrl: string, token: string): string {
+/** The socket address for a page served at `pageUrl`; without a token the browser's page cookie admits it. */
+export function channelsUrl(pageUrl: string, token?: string): string {
   const page = new URL(pageUrl);
   const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${page.host}/channels?token=${encodeURIComponent(token)}`;
+  const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
+  return `${scheme}//${page.host}/channels${query}`;
 }
 
 interface PendingCall {
