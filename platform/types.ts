@@ -51,6 +51,19 @@ export interface HttpResponse {
 export interface HttpRequestOptions {
   /** Whole-request limit; none means wait as long as it takes. */
   readonly timeoutMs?: number;
+  /**
+   * The most body bytes the caller takes: a larger answer (declared or as it
+   * arrives) fails with `BodyTooLargeError` and is read no further.
+   */
+  readonly maxBodyBytes?: number;
+}
+
+/** The answer's body passed the caller's `maxBodyBytes`. */
+export class BodyTooLargeError extends Error {
+  override readonly name = 'BodyTooLargeError';
+  constructor(readonly limit: number) {
+    super(`The answer is larger than ${limit} bytes`);
+  }
 }
 
 export interface HttpStreamResponse {

@@ -8,6 +8,7 @@ import { platform } from '../../platform/current.js';
 import { decodeBody } from '../../platform/charset.js';
 import { AbiMethods } from '../../platform/channels/abi.js';
 import { Channels } from '../../platform/channels/names.js';
+import { PANEL_ANSWER_LIMIT_BYTES } from '../panel/requests.js';
 import { startTrafficReport } from '../panel/trafficReport.js';
 import { PrefKeys, store } from './store.js';
 import { isVersionHigher } from './version.js';
@@ -56,7 +57,7 @@ export async function checkVersion(): Promise<VersionAnswer> {
   let latestVersion = '';
   let hasUpdate = false;
   try {
-    const res = await platform().http.get(store.versionUrl, { timeoutMs: VERSION_CHECK_TIMEOUT_MS });
+    const res = await platform().http.get(store.versionUrl, { timeoutMs: VERSION_CHECK_TIMEOUT_MS, maxBodyBytes: PANEL_ANSWER_LIMIT_BYTES });
     if (res.status === 200) {
       latestVersion = decodeBody(res.body, res.headers).trim();
       hasUpdate = isVersionHigher(latestVersion);

@@ -4,7 +4,9 @@ import type { PanelRequest } from '../../demo/panel/server.js';
 import { store } from '../main/store.js';
 import { readLoginAnswer } from './answers.js';
 import { pointStoreAtPanel, withDemoPanel } from './panel.fixture.js';
+import { BodyTooLargeError } from '../../platform/types.js';
 import {
+  PANEL_ANSWER_LIMIT_BYTES,
   accountInfoUrl,
   offlineReportUrl,
   onlineReportUrl,
@@ -168,5 +170,32 @@ describe('time-outs', () => {
     expect(settled).toBe(false);
     vi.advanceTimersByTime(1);
     await expect(pending).rejects.toThrow(/Timeout/);
+  });
+});
+
+describe('the size of a panel answer', () => {
+  /** A login answer of exactly `size` bytes. */
+  const answerOf = (size: number): Uint8Array => {
+    const frame = '{"star":"true","msg":"","pad":""}';
+    return new TextEncoder().encode(frame.replace('"pad":""', `"pad":"${'x'.repeat(size - frame.length)}"`));
+  };
+
+  it('takes an answer of the limit exactly', async () => {
+    f.panel.respond('/brevanapp.php', { body: answerOf(PANEL_ANSWER_LIMIT_BYTES) });
+    const res = await sendLoginRequest('12', 'ali reza', 'päss w');
+    expect(res.body.length).toBe(PANEL_ANSWER_LIMIT_BYTES);
+  });
+
+  it('refuses one byte more, before reading it whole', async () => {
+    f.panel.respond('/brevanapp.php', { body: answerOf(PANEL_ANSWER_LIMIT_BYTES + 1) });
+    const attempt = sendLoginRequest('12', 'ali reza', 'päss w');
+    await expect(attempt).rejects.toBeInstanceOf(BodyTooLargeError);
+    await expect(attempt).rejects.toThrow(`The answer is larger than ${PANEL_ANSWER_LIMIT_BYTES} bytes`);
+  });
+
+  it('refuses an account-info answer over the limit too', async () => {
+    pointStoreAtPanel(f.panel);
+    f.panel.respond({ path: '/apiV1/api.php', method: 'androiduserinfo' }, { body: answerOf(PANEL_ANSWER_LIMIT_BYTES + 1) });
+    await expect(sendAccountInfoRequest()).rejects.toBeInstanceOf(BodyTooLargeError);
   });
 });

@@ -15,6 +15,13 @@ export const TRAFFIC_REPORT_TIMEOUT_MS = 5_000;
 export const ONLINE_REPORT_TIMEOUT_MS = 10_000;
 export const OFFLINE_REPORT_TIMEOUT_MS = 5_000;
 
+/**
+ * The most bytes a panel answer may hold. The panel speaks plain HTTP, so
+ * anyone on the path can answer; 8 MiB is room for an account of 10,000 share
+ * links, and a larger answer fails like a broken one before it fills memory.
+ */
+export const PANEL_ANSWER_LIMIT_BYTES = 8 * 1024 * 1024;
+
 function accountApi(): string {
   return 'http://' + store.apiIp + ':' + store.apiPort + '/apiV1/api.php';
 }
@@ -61,7 +68,7 @@ export function offlineReportUrl(): string {
 }
 
 function send(url: string, timeoutMs: number): Promise<HttpResponse> {
-  return platform().http.get(wireUrl(url), { timeoutMs });
+  return platform().http.get(wireUrl(url), { timeoutMs, maxBodyBytes: PANEL_ANSWER_LIMIT_BYTES });
 }
 
 /** Rejects on a network failure or after 10 seconds; the answer is for `readLoginAnswer`. */

@@ -26,6 +26,15 @@ export function argOptionalMs(args: Record<string, unknown>, key: string, what: 
   return v;
 }
 
+export function argOptionalByteCount(args: Record<string, unknown>, key: string, what: string): number | undefined {
+  const v = args[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) {
+    throw new PlatformError('bad-args', `${what}: "${key}" must be a whole number of bytes`);
+  }
+  return v;
+}
+
 /** An absolute http or https address, returned in its normal form. */
 export function argWebUrl(args: Record<string, unknown>, key: string, what: string): URL {
   const text = argText(args, key, what);

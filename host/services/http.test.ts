@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RELAY_MAX_BODY_BYTES } from '../../platform/channels/http.js';
 import { PageHttpClient } from '../../platform/page/http.js';
 import type { HostLink } from '../../platform/page/link.js';
 import { startTestHost, type TestHost } from '../pageLink.fixture.js';
@@ -12,6 +13,9 @@ let host: TestHost;
 let link: HostLink;
 let client: PageHttpClient;
 let streamsClosed = 0;
+const MiB = 1024 * 1024;
+/** Bytes each big answer had handed to its socket when the host let it go. */
+const bigClosed: number[] = [];
 
 const binary = Uint8Array.from({ length: 256 }, (_, i) => i);
 
@@ -42,6 +46,23 @@ beforeAll(async () => {
         res.writeHead(200, { 'Content-Length': '1000' });
         res.write(Buffer.alloc(10));
         return void setTimeout(() => res.destroy(), 20);
+      case '/big-declared':
+      case '/big-chunked': {
+        // Writes as fast as the reader takes, up to 64 MiB; counts what the reader took.
+        const declared = req.url === '/big-declared';
+        res.writeHead(200, declared ? { 'Content-Length': String(64 * MiB) } : {});
+        const piece = Buffer.alloc(64 * 1024, 120);
+        let written = 0;
+        const pump = (): void => {
+          while (written < 64 * MiB) {
+            written += piece.length;
+            if (!res.write(piece)) return void res.once('drain', pump);
+          }
+          res.end();
+        };
+        res.on('close', () => bigClosed.push(res.socket?.bytesWritten ?? written));
+        return pump();
+      }
       case '/endless': {
         res.writeHead(200);
         const timer = setInterval(() => res.write(Buffer.alloc(100)), 5);
@@ -94,6 +115,29 @@ describe('GET through the host', () => {
 
   it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'not a url', 'javascript:alert(1)'])('refuses %s', async (url) => {
     await expect(client.get(url)).rejects.toMatchObject({ code: 'bad-args' });
+  });
+
+  it.each([
+    ['a declared length over the relay\'s own bound', '/big-declared', undefined, RELAY_MAX_BODY_BYTES],
+    ['a body without length that grows over it', '/big-chunked', undefined, RELAY_MAX_BODY_BYTES],
+    ['a declared length over the page\'s bound', '/big-declared', 1000, 1000],
+    ['a body over the page\'s bound', '/big-chunked', 1000, 1000],
+  ])('refuses %s, without reading the rest', async (_what, path, maxBodyBytes, limit) => {
+    const seen = bigClosed.length;
+    const attempt = client.get(`${webBase}${path}`, maxBodyBytes === undefined ? {} : { maxBodyBytes });
+    await expect(attempt).rejects.toMatchObject({ code: 'too-large', message: `The answer is larger than ${limit} bytes` });
+    await expect.poll(() => bigClosed.length, { timeout: 5000 }).toBe(seen + 1);
+    // What the host read is the bound and what the sockets' buffers held, not the 64 MiB.
+    expect(bigClosed.at(-1)!).toBeLessThan(limit + 16 * MiB);
+  });
+
+  it('takes a body of the page\'s bound exactly', async () => {
+    expect((await client.get(`${webBase}/bytes`, { maxBodyBytes: binary.length })).body).toEqual(binary);
+    await expect(client.get(`${webBase}/bytes`, { maxBodyBytes: binary.length - 1 })).rejects.toMatchObject({ code: 'too-large' });
+  });
+
+  it.each([-1, 1.5, '100'])('refuses the body bound %j', async (maxBodyBytes) => {
+    await expect(link.call('kestovar/http', 'get', { url: `${webBase}/bytes`, maxBodyBytes })).rejects.toMatchObject({ code: 'bad-args' });
   });
 
   it.each([0, -5, 'soon'])('refuses the time limit %j', async (timeoutMs) => {

@@ -3,12 +3,12 @@
  * cross-origin rules. Only http and https addresses are fetched.
  */
 import { Channels } from '../../platform/channels/names.js';
-import { HttpMethods, type HttpGetAnswer, type HttpStreamEvent } from '../../platform/channels/http.js';
-import type { HttpClient, HttpStreamResponse } from '../../platform/types.js';
+import { HttpMethods, RELAY_MAX_BODY_BYTES, type HttpGetAnswer, type HttpStreamEvent } from '../../platform/channels/http.js';
+import { BodyTooLargeError, type HttpClient, type HttpStreamResponse } from '../../platform/types.js';
 import type { HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
 import { NodeHttpClient } from '../../platform/node/http.js';
-import { argOptionalMs, argWebUrl, argsRecord, errorMessage } from './args.js';
+import { argOptionalByteCount, argOptionalMs, argWebUrl, argsRecord, errorMessage } from './args.js';
 
 function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
@@ -23,11 +23,12 @@ export function createHttpService(options: { client?: HttpClient } = {}): HostSe
           const a = argsRecord(args, 'get');
           const url = argWebUrl(a, 'url', 'get');
           const timeoutMs = argOptionalMs(a, 'timeoutMs', 'get');
+          const maxBodyBytes = Math.min(argOptionalByteCount(a, 'maxBodyBytes', 'get') ?? RELAY_MAX_BODY_BYTES, RELAY_MAX_BODY_BYTES);
           try {
-            const res = await client.get(url.href, timeoutMs === undefined ? {} : { timeoutMs });
+            const res = await client.get(url.href, timeoutMs === undefined ? { maxBodyBytes } : { timeoutMs, maxBodyBytes });
             return { status: res.status, headers: { ...res.headers }, body: toBase64(res.body) };
           } catch (e) {
-            throw new PlatformError('http-error', errorMessage(e));
+            throw new PlatformError(e instanceof BodyTooLargeError ? 'too-large' : 'http-error', errorMessage(e));
           }
         },
       },

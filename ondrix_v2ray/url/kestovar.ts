@@ -14,10 +14,12 @@ export const PANEL_FORMAT_MESSAGE = 'Invalid URL format';
  * the server list on its loading state for ever; expiry is a failure like any.
  */
 export const PANEL_LOAD_TIMEOUT_MS = 30_000;
+/** An outbound document is a few kilobytes; a larger answer fails before it fills memory. */
+export const PANEL_DOCUMENT_LIMIT_BYTES = 4 * 1024 * 1024;
 
 /** The first outbound of the panel's document: an object, or null when the panel put null there. */
 async function fetchFirstOutbound(uri: string, timeoutMs: number): Promise<JsonObject | null> {
-  const response = await platform().http.get(uri, { timeoutMs });
+  const response = await platform().http.get(uri, { timeoutMs, maxBodyBytes: PANEL_DOCUMENT_LIMIT_BYTES });
   if (response.status !== 200) throw new AppException(`Failed to fetch config: ${response.status}`);
   const document = parseJson(decodeBody(response.body, response.headers).trim());
   if (!isJsonObject(document)) throw new AppException('Response is not a JSON object');

@@ -4,9 +4,17 @@ import { isRecord } from './record.js';
 
 export const HttpMethods = { get: 'get' } as const;
 
+/**
+ * The most body bytes one relayed GET answer carries, whatever the page asks
+ * for: the whole body is held in the host and sent in one message.
+ */
+export const RELAY_MAX_BODY_BYTES = 16 * 1024 * 1024;
+
 export interface HttpGetArgs {
   url: string;
   timeoutMs?: number;
+  /** The caller's own bound on the body, at most `RELAY_MAX_BODY_BYTES`. */
+  maxBodyBytes?: number;
 }
 export interface HttpGetAnswer {
   status: number;

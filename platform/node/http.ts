@@ -4,7 +4,7 @@
  */
 import http from 'node:http';
 import https from 'node:https';
-import type { HttpClient, HttpHeaders, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../types.js';
+import { BodyTooLargeError, type HttpClient, type HttpHeaders, type HttpRequestOptions, type HttpResponse, type HttpStreamResponse } from '../types.js';
 
 const MAX_REDIRECTS = 5;
 
@@ -39,6 +39,12 @@ function open(url: URL, signal: AbortSignal): Promise<http.IncomingMessage> {
   });
 }
 
+/** The declared Content-Length, or -1 when none (or no number) is declared. */
+function declaredLength(res: http.IncomingMessage): number {
+  const declared = res.headers['content-length'];
+  return declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : -1;
+}
+
 export class NodeHttpClient implements HttpClient {
   async get(urlText: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const url = parseUrl(urlText);
@@ -52,10 +58,23 @@ export class NodeHttpClient implements HttpClient {
         reject(new Error(`TimeoutException after ${limit} ms: Future not completed`));
       }, limit);
     });
+    const maxBytes = options.maxBodyBytes ?? Infinity;
     const work = (async () => {
       const res = await open(url, controller.signal);
+      const tooLarge = (): never => {
+        // Ends the connection without an error event that no one would hear.
+        res.destroy();
+        throw new BodyTooLargeError(maxBytes);
+      };
+      // A body over the bound is refused as soon as it is known to be, before it fills memory.
+      if (declaredLength(res) > maxBytes) tooLarge();
       const chunks: Buffer[] = [];
-      for await (const chunk of res) chunks.push(chunk as Buffer);
+      let received = 0;
+      for await (const chunk of res) {
+        received += (chunk as Buffer).length;
+        if (received > maxBytes) tooLarge();
+        chunks.push(chunk as Buffer);
+      }
       const body = Buffer.concat(chunks);
       return { status: res.statusCode ?? 0, headers: flatHeaders(res.headers), body: new Uint8Array(body.buffer, body.byteOffset, body.length) };
     })();
@@ -77,8 +96,8 @@ export class NodeHttpClient implements HttpClient {
       url = new URL(res.headers.location, url);
       res = await open(url, controller.signal);
     }
-    const declared = res.headers['content-length'];
-    const contentLength = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : null;
+    const declared = declaredLength(res);
+    const contentLength = declared < 0 ? null : declared;
     const response = res;
     async function* body(): AsyncGenerator<Uint8Array> {
       let received = 0;

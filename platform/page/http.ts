@@ -61,7 +61,9 @@ export class PageHttpClient implements HttpClient {
   constructor(private readonly link: ChannelTransport) {}
 
   async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    const args: HttpGetArgs = options.timeoutMs === undefined ? { url } : { url, timeoutMs: options.timeoutMs };
+    const args: HttpGetArgs = { url };
+    if (options.timeoutMs !== undefined) args.timeoutMs = options.timeoutMs;
+    if (options.maxBodyBytes !== undefined) args.maxBodyBytes = options.maxBodyBytes;
     const answer = readHttpGetAnswer(await this.link.call(Channels.http, HttpMethods.get, args));
     return { status: answer.status, headers: answer.headers, body: base64ToBytes(answer.body) };
   }
