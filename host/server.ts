@@ -260,6 +260,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       send: (text) => {
         if (ws.readyState === ws.OPEN) ws.send(text);
       },
+      unsentBytes: () => ws.bufferedAmount,
     });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return router.reject('binary frame');

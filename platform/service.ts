@@ -18,6 +18,13 @@ export interface EventSink {
   error(code: PlatformErrorCode, message: string): void;
   /** Ends the subscription from the host side (a finished stream). */
   end(): void;
+  /**
+   * Resolves once the connection has sent what it holds down to a small
+   * backlog (or has closed). A producer that can wait, such as a streamed
+   * body, waits here between events, so a slow page slows the source instead
+   * of filling the host's memory.
+   */
+  writable?(): Promise<void>;
 }
 
 /** Starts one subscription; returns the function that cancels it. */

@@ -65,10 +65,15 @@ interface ActiveSubscription {
  */
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 256;
 
+/** Bytes a connection may hold unsent before producers that can wait are held back. */
+export const SEND_BACKLOG_BYTES = 1024 * 1024;
+
 export interface RouterOptions {
   readonly connectionId: number;
   readonly maxSubscriptions?: number;
   send(text: string): void;
+  /** Bytes given to `send` that the connection has not sent yet. */
+  unsentBytes?(): number;
   log(line: string): void;
 }
 
@@ -194,6 +199,7 @@ export class ChannelRouter {
         this.subscriptions.delete(id);
         this.send({ t: 'end', id, channel });
       },
+      writable: () => this.writable(live),
     };
     const failed = (e: unknown): void => {
       if (!live()) return;
@@ -212,6 +218,17 @@ export class ChannelRouter {
       if (sub.ended || this.subscriptions.get(id) !== sub) safely(cancel, this.options.log);
       else sub.cancel = cancel;
     }, failed);
+  }
+
+  /** Waits, polling, while the backlog is over its mark and the subscription lives. */
+  private async writable(live: () => boolean): Promise<void> {
+    const unsent = this.options.unsentBytes;
+    if (!unsent) return;
+    let pause = 1;
+    while (!this.closed && live() && unsent() > SEND_BACKLOG_BYTES) {
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      pause = Math.min(pause * 2, 20);
+    }
   }
 
   private cancel(id: number): void {

@@ -16,6 +16,8 @@ let streamsClosed = 0;
 const MiB = 1024 * 1024;
 /** Bytes each big answer had handed to its socket when the host let it go. */
 const bigClosed: number[] = [];
+/** How far the latest big answer has got. */
+let bigWritten = (): number => 0;
 
 const binary = Uint8Array.from({ length: 256 }, (_, i) => i);
 
@@ -61,6 +63,7 @@ beforeAll(async () => {
           res.end();
         };
         res.on('close', () => bigClosed.push(res.socket?.bytesWritten ?? written));
+        bigWritten = () => written;
         return pump();
       }
       case '/endless': {
@@ -175,5 +178,37 @@ describe('streamed GET through the host', () => {
       break;
     }
     await expect.poll(() => streamsClosed, { timeout: 5000 }).toBe(before + 1);
+  });
+});
+
+describe('back-pressure of the streamed GET', () => {
+  it('reads the next chunk only once the connection has sent the last one', async () => {
+    const service = createHttpService();
+    const events: { kind: string; data?: string }[] = [];
+    let openGate: () => void = () => undefined;
+    let gate = new Promise<void>((resolve) => (openGate = resolve));
+    let ended = false;
+    const sink = {
+      event: (e: unknown) => events.push(e as { kind: string; data?: string }),
+      error: () => undefined,
+      end: () => (ended = true),
+      writable: () => gate,
+    };
+    const cancel = await service.events!['kestovar/http/stream']!({ url: `${webBase}/big-chunked` }, sink, { connectionId: 1, log: () => undefined });
+    try {
+      await expect.poll(() => events.length).toBe(2);
+      await new Promise((r) => setTimeout(r, 300));
+      // Held: the head and one chunk, and the server stopped at what the sockets buffer.
+      expect(events.map((e) => e.kind)).toEqual(['head', 'chunk']);
+      expect(bigWritten()).toBeLessThan(16 * MiB);
+
+      gate = Promise.resolve();
+      openGate();
+      await expect.poll(() => ended, { timeout: 20_000 }).toBe(true);
+      const bytes = events.filter((e) => e.kind === 'chunk').reduce((n, e) => n + Buffer.from(e.data!, 'base64').length, 0);
+      expect(bytes).toBe(64 * MiB);
+    } finally {
+      cancel();
+    }
   });
 });

@@ -47,6 +47,8 @@ export function createHttpService(options: { client?: HttpClient } = {}): HostSe
             for await (const chunk of response.body) {
               if (cancelled) return;
               emit({ kind: 'chunk', data: toBase64(chunk) });
+              // The next chunk is read only once the page takes this one: back-pressure to the server.
+              await sink.writable?.();
             }
             if (!cancelled) sink.end();
           } catch (e) {
