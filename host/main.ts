@@ -11,6 +11,7 @@ import type { HostService } from '../platform/service.js';
 import { preparePrivateDataDir } from './desktop/dataDir.js';
 import { acquireInstanceLock, type InstanceLock } from './desktop/instanceLock.js';
 import { removeRedirectPage, writeRedirectPage } from './desktop/pageOpener.js';
+import { startTunnelNotifications } from './desktop/notifications.js';
 import { loadSessionKey } from './desktop/sessionKey.js';
 import { StartRefusal } from './desktop/startRefusal.js';
 import { OptionsError, parseOptions, usage, type HostOptions } from './options.js';
@@ -18,7 +19,7 @@ import { startHostServer, type HostServer } from './server.js';
 import { createAbiService } from './services/abi.js';
 import { createFilesService } from './services/files.js';
 import { createHttpService } from './services/http.js';
-import { createOndrixV2rayService } from './services/ondrixV2ray.js';
+import { createOndrixV2rayService, type OndrixV2rayService } from './services/ondrixV2ray.js';
 import { createOpenerService, type OpenerService } from './services/opener.js';
 import { createPermissionsService } from './services/permissions.js';
 import { createPrefsService } from './services/prefs.js';
@@ -56,7 +57,7 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-function coreService(options: HostOptions, log: Log): HostService {
+function coreService(options: HostOptions, log: Log): OndrixV2rayService {
   // The core service finds the core itself (xray or v2ray on PATH) when no path is set,
   // and answers every core call with how to install one when there is none.
   return createOndrixV2rayService({
@@ -123,7 +124,11 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
     services.push(createAbiService());
     services.push(opener);
     services.push(createPermissionsService());
-    services.push(coreService(options, log));
+    const core = coreService(options, log);
+    services.push(core);
+    const notifications = startTunnelNotifications({ presence: core, log });
+    // Closed after the services, so the tunnel's stop at the end still takes its notification away.
+    services.unshift({ close: () => notifications.close() });
     services.push(filesService(options));
     server = await startHostServer({
       port: options.port,

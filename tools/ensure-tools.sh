@@ -7,7 +7,7 @@
 set -euo pipefail
 want=(v2ray:v2ray)
 if [ "${1:-test}" = test ]; then
-  want+=(chromium:chromium ffmpeg:ffmpeg openssl:openssl dbus-run-session:dbus gnome-keyring-daemon:gnome-keyring)
+  want+=(chromium:chromium ffmpeg:ffmpeg openssl:openssl dbus-run-session:dbus dbus-daemon:dbus-daemon gnome-keyring-daemon:gnome-keyring)
 fi
 missing=()
 for tool in "${want[@]}"; do

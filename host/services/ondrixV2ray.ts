@@ -13,6 +13,7 @@ import { CoreMissingError, discoverCore, installHint, type CoreInfo } from '../c
 import { defaultDelayConcurrency, defaultDelayTimeoutMs, DelayTester } from '../core/delayTester.js';
 import { parseDocument, type JsonObject } from '../core/json.js';
 import { disconnectedEvent, TunnelRunner, type StatusEvent } from '../core/tunnel.js';
+import type { TunnelPresence, TunnelState } from '../desktop/notifications.js';
 import { argText, argWebUrl, argsRecord, errorMessage } from './args.js';
 
 export interface OndrixV2rayServiceOptions {
@@ -25,7 +26,7 @@ export interface OndrixV2rayServiceOptions {
   readonly log: (line: string) => void;
 }
 
-export interface OndrixV2rayService extends HostService {
+export interface OndrixV2rayService extends HostService, TunnelPresence {
   /** The core in use; fails with the install hint when there is none. */
   core(): Promise<CoreInfo>;
   /** Process id of the tunnel's core while one runs. */
@@ -70,7 +71,23 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
   const { log } = options;
   const launch: CoreLaunch = options.extraCaFile ? { extraCaFile: options.extraCaFile } : {};
   const subscribers = new Set<EventSink>();
+  // The desktop's view of the tunnel (its notification): up once a start succeeded, down at the first status that is not CONNECTED.
+  const stateListeners = new Set<(state: TunnelState) => void>();
+  let tunnelUp = false;
+  const tellState = (state: TunnelState): void => {
+    for (const listener of stateListeners) {
+      try {
+        listener(state);
+      } catch (e) {
+        log(`A tunnel state listener failed: ${errorMessage(e)}`);
+      }
+    }
+  };
   const broadcast = (event: StatusEvent): void => {
+    if (tunnelUp && event[5] !== 'CONNECTED') {
+      tunnelUp = false;
+      tellState({ up: false });
+    }
     for (const sink of subscribers) {
       try {
         sink.event(event);
@@ -114,14 +131,30 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
     return tester;
   };
 
+  const stopTunnel = async (): Promise<void> => {
+    if (tunnel) await tunnel.stop();
+    else broadcast(disconnectedEvent());
+  };
+
+  /** After a start that succeeded, while its core still runs: the tunnel is up under this remark. */
+  const startedWith = (raw: unknown): void => {
+    if (tunnel?.pid === undefined) return;
+    const remark = (raw as Record<string, unknown>).remark;
+    tunnelUp = true;
+    tellState({ up: true, remark: typeof remark === 'string' ? remark : '' });
+  };
+
   const guarded =
-    <T>(work: (args: unknown) => Promise<T>) =>
+    <T>(work: (args: unknown) => Promise<T>, succeeded?: (args: unknown) => void) =>
     async (args: unknown): Promise<T> => {
+      let result: T;
       try {
-        return await work(args);
+        result = await work(args);
       } catch (e) {
         throw asPlatformError(e);
       }
+      succeeded?.(args);
+      return result;
     };
 
   return {
@@ -158,10 +191,9 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
             log(`startV2Ray: a system-wide tunnel was asked for, but this host has none yet: only the local SOCKS proxy at ${socks} runs`);
           }
           return null;
-        }),
+        }, startedWith),
         [CoreMethods.stopV2Ray]: guarded(async () => {
-          if (tunnel) await tunnel.stop();
-          else broadcast(disconnectedEvent());
+          await stopTunnel();
           return null;
         }),
         [CoreMethods.getServerDelay]: guarded(async (raw) => {
@@ -184,6 +216,11 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
     },
     core,
     tunnelPid: () => tunnel?.pid,
+    onTunnelState: (listener) => {
+      stateListeners.add(listener);
+      return () => stateListeners.delete(listener);
+    },
+    stopTunnel,
     async close() {
       await Promise.all([tunnel?.stop(), tester?.close()]);
       subscribers.clear();

@@ -1,0 +1,195 @@
+/**
+ * The tunnel's desktop notification against a real session bus (a dbus-daemon
+ * of the test's own) with a small notification server of ours on it, and the
+ * real core service running a real core.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NameFlag, Variant, interface as dbusInterface, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { EventSink } from '../../platform/service.js';
+import { documentOf, onPort } from '../core/core.fixture.js';
+import { freeLoopbackPort } from '../core/ports.js';
+import { findOnPath } from '../services/opener.js';
+import { createOndrixV2rayService, type OndrixV2rayService } from '../services/ondrixV2ray.js';
+import { DISCONNECT_ACTION, startTunnelNotifications, type TunnelNotifications } from './notifications.js';
+
+interface Shown {
+  readonly id: number;
+  readonly app: string;
+  readonly replaces: number;
+  readonly summary: string;
+  readonly body: string;
+  readonly actions: string[];
+  readonly hints: Record<string, Variant>;
+}
+
+/** What a desktop's notification daemon does, as far as the host can see: it shows, closes and reports actions. */
+class NotificationServer extends dbusInterface.Interface {
+  readonly shown: Shown[] = [];
+  readonly closed: number[] = [];
+  private nextId = 41;
+  constructor() {
+    super('org.freedesktop.Notifications');
+    // The library's constructor sets these as own fields, hiding what configureMembers put on the prototype.
+    for (const member of ['$properties', '$methods', '$signals']) delete (this as unknown as Record<string, unknown>)[member];
+  }
+  Notify(app: string, replaces: number, _icon: string, summary: string, body: string, actions: string[], hints: Record<string, Variant>, _timeout: number): number {
+    const id = replaces || this.nextId++;
+    this.shown.push({ id, app, replaces, summary, body, actions, hints });
+    return id;
+  }
+  CloseNotification(id: number): void {
+    this.closed.push(id);
+    this.NotificationClosed(id, 3);
+  }
+  ActionInvoked(id: number, action: string): [number, string] {
+    return [id, action];
+  }
+  NotificationClosed(id: number, reason: number): [number, number] {
+    return [id, reason];
+  }
+}
+NotificationServer.configureMembers({
+  methods: {
+    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+    CloseNotification: { inSignature: 'u', outSignature: '' },
+  },
+  signals: {
+    ActionInvoked: { signature: 'us' },
+    NotificationClosed: { signature: 'uu' },
+  },
+});
+
+const haveBus = findOnPath('dbus-daemon') !== null;
+
+let busDir: string;
+let daemon: ChildProcess;
+let busAddress: string;
+
+async function startBus(): Promise<void> {
+  busDir = mkdtempSync(join(tmpdir(), 'kestovar-bus-'));
+  daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:dir=${busDir}`], { stdio: ['ignore', 'pipe', 'ignore'] });
+  busAddress = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    daemon.stdout!.on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended (${code})`)));
+  });
+}
+
+describe.skipIf(!haveBus)('the desktop notification of a running tunnel (own session bus; skipped without dbus-daemon)', () => {
+  let serverBus: MessageBus;
+  let server: NotificationServer;
+  let core: OndrixV2rayService;
+  let notifications: TunnelNotifications | null = null;
+  const log: string[] = [];
+
+  beforeAll(async () => {
+    await startBus();
+    serverBus = sessionBus({ busAddress });
+    server = new NotificationServer();
+    serverBus.export('/org/freedesktop/Notifications', server);
+    await serverBus.requestName('org.freedesktop.Notifications', NameFlag.DO_NOT_QUEUE);
+    core = createOndrixV2rayService({ log: () => undefined });
+  });
+  afterEach(async () => {
+    await notifications?.close();
+    notifications = null;
+  });
+  afterAll(async () => {
+    await core?.close();
+    serverBus?.disconnect();
+    daemon?.kill('SIGTERM');
+    if (daemon && daemon.exitCode === null) await new Promise((r) => daemon.once('exit', r));
+    rmSync(busDir, { recursive: true, force: true });
+  });
+
+  /** Starts a real tunnel under `remark` through the service's own method, as the page does. */
+  async function startTunnel(remark: string): Promise<void> {
+    const port = await freeLoopbackPort();
+    // A SOCKS server that is never reached: the tunnel is up as soon as the core holds its ports.
+    const config = JSON.stringify(onPort(documentOf('socks://dXNlcjpwYXNz@127.0.0.1:9#dead'), port));
+    const start = core.methods!['ondrix_v2ray']!['startV2Ray']!;
+    await start({ remark, config, blocked_apps: null, bypass_subnets: [], proxy_only: false, notificationDisconnectButtonName: 'DISCONNECT' }, { connectionId: 1, log: () => undefined });
+  }
+
+  it('names the server with a DISCONNECT action; the action stops the tunnel as the stop call does, and the notification goes', async () => {
+    const statuses: unknown[][] = [];
+    const sink: EventSink = { event: (d) => statuses.push(d as unknown[]), error: () => undefined, end: () => undefined };
+    const unsubscribe = await core.events!['ondrix_v2ray/status']!(null, sink, { connectionId: 1, log: () => undefined });
+    notifications = startTunnelNotifications({ presence: core, log: (l) => log.push(l), busAddress });
+    try {
+      await startTunnel('Frankfurt <b>1</b>');
+      await expect.poll(() => server.shown.length, { timeout: 5000 }).toBe(1);
+      const [shown] = server.shown;
+      expect(shown).toMatchObject({ app: 'Kestovar', replaces: 0, summary: 'Connected to Frankfurt <b>1</b>', actions: [DISCONNECT_ACTION, 'DISCONNECT'] });
+      expect(shown!.hints.resident?.value).toBe(true);
+      const pid = core.tunnelPid();
+      expect(pid).toBeDefined();
+
+      server.ActionInvoked(shown!.id, DISCONNECT_ACTION);
+      await expect.poll(() => core.tunnelPid(), { timeout: 10_000 }).toBeUndefined();
+      expect(statuses.at(-1)?.[5]).toBe('DISCONNECTED');
+      await expect.poll(() => server.closed, { timeout: 5000 }).toEqual([shown!.id]);
+      expect(log).toContain('DISCONNECT chosen in the desktop notification: stopping the tunnel');
+    } finally {
+      unsubscribe();
+    }
+  });
+
+  it('goes when the tunnel is stopped from the page, ignores other actions and notifications, and shows again at the next start', async () => {
+    notifications = startTunnelNotifications({ presence: core, log: (l) => log.push(l), busAddress });
+    const before = server.shown.length;
+    const closedBefore = server.closed.length;
+    await startTunnel('Paris');
+    await expect.poll(() => server.shown.length, { timeout: 5000 }).toBe(before + 1);
+    const id = server.shown.at(-1)!.id;
+    server.ActionInvoked(id, 'default');
+    server.ActionInvoked(id + 1000, DISCONNECT_ACTION);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(core.tunnelPid()).toBeDefined();
+
+    await core.methods!['ondrix_v2ray']!['stopV2Ray']!(null, { connectionId: 1, log: () => undefined });
+    await expect.poll(() => server.closed.slice(closedBefore), { timeout: 5000 }).toEqual([id]);
+
+    await startTunnel('Oslo');
+    await expect.poll(() => server.shown.at(-1)?.summary, { timeout: 5000 }).toBe('Connected to Oslo');
+    await core.stopTunnel();
+    await expect.poll(() => server.closed.length, { timeout: 5000 }).toBe(closedBefore + 2);
+  });
+});
+
+describe('without a session bus', () => {
+  it('writes one line to the log and nothing else, however often the tunnel comes and goes', async () => {
+    const listeners = new Set<(s: { up: true; remark: string } | { up: false }) => void>();
+    let stops = 0;
+    const presence = {
+      onTunnelState: (l: (s: { up: true; remark: string } | { up: false }) => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      stopTunnel: async () => void stops++,
+    };
+    const log: string[] = [];
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    try {
+      const n = startTunnelNotifications({ presence, log: (l) => log.push(l) });
+      for (let i = 0; i < 3; i++) {
+        for (const l of listeners) l({ up: true, remark: 'Paris' });
+        for (const l of listeners) l({ up: false });
+      }
+      await n.close();
+    } finally {
+      if (saved !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
+    expect(log).toEqual(['No desktop notification while the tunnel runs: no session bus (DBUS_SESSION_BUS_ADDRESS is not set)']);
+    expect(stops).toBe(0);
+    expect(listeners.size).toBe(0);
+  });
+});

@@ -1,0 +1,151 @@
+/**
+ * While the tunnel runs, the desktop shows it: a notification through the
+ * freedesktop notification service on the session bus names the server and
+ * carries a "DISCONNECT" action that stops the tunnel as the power button
+ * does. The notification goes when the tunnel stops, however it stops. Without
+ * a session bus (or without a notification service on it) the host says so in
+ * its log and nothing else happens.
+ */
+import { sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
+
+export const DISCONNECT_ACTION = 'disconnect';
+export const DISCONNECT_LABEL = 'DISCONNECT';
+const SERVICE = 'org.freedesktop.Notifications';
+const PATH = '/org/freedesktop/Notifications';
+const REMARK_LIMIT = 120;
+
+/** The interface as the notification specification gives it; handed over so no introspection round trip is needed. */
+const INTERFACE_XML = `<node><interface name="${SERVICE}">
+  <method name="Notify"><arg type="s" direction="in"/><arg type="u" direction="in"/><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="as" direction="in"/><arg type="a{sv}" direction="in"/><arg type="i" direction="in"/><arg type="u" direction="out"/></method>
+  <method name="CloseNotification"><arg type="u" direction="in"/></method>
+  <signal name="ActionInvoked"><arg type="u"/><arg type="s"/></signal>
+  <signal name="NotificationClosed"><arg type="u"/><arg type="u"/></signal>
+</interface></node>`;
+
+export type TunnelState = { readonly up: true; readonly remark: string } | { readonly up: false };
+
+/** What the notifications need of the core service. */
+export interface TunnelPresence {
+  onTunnelState(listener: (state: TunnelState) => void): () => void;
+  /** Stops the tunnel the way the page's stop does. */
+  stopTunnel(): Promise<void>;
+}
+
+export interface TunnelNotificationsOptions {
+  readonly presence: TunnelPresence;
+  readonly log: (line: string) => void;
+  /** The session bus; DBUS_SESSION_BUS_ADDRESS when absent. */
+  readonly busAddress?: string;
+}
+
+export interface TunnelNotifications {
+  close(): Promise<void>;
+}
+
+interface NotificationsProxy {
+  Notify(app: string, replaces: number, icon: string, summary: string, body: string, actions: string[], hints: Record<string, Variant>, timeout: number): Promise<number>;
+  CloseNotification(id: number): Promise<void>;
+  on(event: 'ActionInvoked', listener: (id: number, action: string) => void): void;
+  on(event: 'NotificationClosed', listener: (id: number, reason: number) => void): void;
+}
+
+/** Printable text of bounded length: a server's remark comes from the panel. */
+function summaryText(remark: string): string {
+  const printable = remark.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim() || 'a server';
+  return `Connected to ${printable.length > REMARK_LIMIT ? printable.slice(0, REMARK_LIMIT - 1) + '…' : printable}`;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function startTunnelNotifications(options: TunnelNotificationsOptions): TunnelNotifications {
+  const { presence, log } = options;
+  const address = options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
+  let bus: MessageBus | null = null;
+  let proxy: NotificationsProxy | null = null;
+  let shown: number | null = null;
+  let saidWhy = false;
+  let closed = false;
+  // Shows and closes happen in the order the tunnel went up and down.
+  let queue: Promise<void> = Promise.resolve();
+
+  const cannotShow = (why: string): void => {
+    if (saidWhy) return;
+    saidWhy = true;
+    log(`No desktop notification while the tunnel runs: ${why}`);
+  };
+
+  const connect = async (): Promise<NotificationsProxy | null> => {
+    if (proxy) return proxy;
+    if (!address) {
+      cannotShow('no session bus (DBUS_SESSION_BUS_ADDRESS is not set)');
+      return null;
+    }
+    const connection = sessionBus({ busAddress: address });
+    // The bus reports a lost connection as an 'error' event (untyped here); unheard, it would end the host.
+    (connection as unknown as NodeJS.EventEmitter).on('error', (e: unknown) => log(`Session bus: ${errorText(e)}`));
+    try {
+      const object = await connection.getProxyObject(SERVICE, PATH, INTERFACE_XML);
+      const found = object.getInterface(SERVICE) as unknown as NotificationsProxy;
+      found.on('ActionInvoked', (id, action) => {
+        if (id !== shown || action !== DISCONNECT_ACTION) return;
+        log('DISCONNECT chosen in the desktop notification: stopping the tunnel');
+        presence.stopTunnel().catch((e: unknown) => log(`Stopping the tunnel failed: ${errorText(e)}`));
+      });
+      // Dismissed by the user: nothing to close later. The tunnel keeps running.
+      found.on('NotificationClosed', (id) => {
+        if (id === shown) shown = null;
+      });
+      bus = connection;
+      proxy = found;
+      return found;
+    } catch (e) {
+      connection.disconnect();
+      cannotShow(`the session bus did not answer (${errorText(e)})`);
+      return null;
+    }
+  };
+
+  const show = async (remark: string): Promise<void> => {
+    const notifications = await connect();
+    if (!notifications) return;
+    try {
+      const hints = { resident: new Variant('b', true), urgency: new Variant('y', 1), category: new Variant('s', 'network.connected') };
+      const summary = summaryText(remark);
+      shown = await notifications.Notify('Kestovar', shown ?? 0, 'network-vpn', summary, 'The tunnel is running.', [DISCONNECT_ACTION, DISCONNECT_LABEL], hints, 0);
+    } catch (e) {
+      // A bus without a notification service answers with an error: say so once.
+      cannotShow(`the notification service did not take it (${errorText(e)})`);
+    }
+  };
+
+  const hide = async (): Promise<void> => {
+    if (shown === null || !proxy) return;
+    const id = shown;
+    shown = null;
+    try {
+      await proxy.CloseNotification(id);
+    } catch (e) {
+      log(`Could not close the desktop notification: ${errorText(e)}`);
+    }
+  };
+
+  const unlisten = presence.onTunnelState((state) => {
+    if (closed) return;
+    queue = queue.then(() => (state.up ? show(state.remark) : hide()));
+  });
+
+  return {
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      unlisten();
+      await queue;
+      await hide();
+      bus?.disconnect();
+      bus = null;
+      proxy = null;
+    },
+  };
+}
