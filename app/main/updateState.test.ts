@@ -45,8 +45,12 @@ afterEach(() => {
   states = [];
 });
 
-function startUpdate(options: { stallLimitMs?: number; version?: string } = {}): { state: _UpdateScreenState; texts: string[] } {
-  const state = new _UpdateScreenState(true, options.version ?? '2.4.0', { openLogin: () => undefined, stallLimitMs: options.stallLimitMs });
+function startUpdate(options: { stallLimitMs?: number; version?: string; packageLimitBytes?: number } = {}): { state: _UpdateScreenState; texts: string[] } {
+  const state = new _UpdateScreenState(true, options.version ?? '2.4.0', {
+    openLogin: () => undefined,
+    stallLimitMs: options.stallLimitMs,
+    packageLimitBytes: options.packageLimitBytes,
+  });
   states.push(state);
   const texts: string[] = [];
   state.listen(() => {
@@ -248,6 +252,49 @@ describe('failures', () => {
     await until(settled(state), 'the failure');
     expect(state.statusText).toMatch(expected);
     expect(state.downloading).toBe(false);
+  });
+
+  it.each([
+    ['declared over the limit', { 'Content-Length': '1000' }, 999, 0],
+    ['without a declared length, passing the limit', {}, 999, null],
+    ['declared, and exactly the limit', { 'Content-Length': '1000' }, 1000, 1],
+    ['without a declared length, and exactly the limit', {}, 1000, 1],
+  ])('a package %s', async (_what, headers, limit, written) => {
+    let sent = 0;
+    handler = (_req, res) => {
+      res.writeHead(200, headers);
+      // In parts, so a refusal can come before the end.
+      const timer = setInterval(() => {
+        if (res.destroyed) return clearInterval(timer);
+        res.write(PACKAGE.subarray(sent, sent + 100));
+        sent += 100;
+        if (sent >= PACKAGE.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 5);
+    };
+    const { state } = startUpdate({ packageLimitBytes: limit });
+    await until(settled(state), 'the outcome');
+    if (written === 1) {
+      expect(state.statusText).toBe('APK opened for installation');
+    } else {
+      expect(state.statusText).toBe(`Error: The package is larger than ${limit} bytes`);
+      expect(state.downloading).toBe(false);
+      // Refused from the head, or at the part that passed the limit: the rest is not taken.
+      if (written === 0) expect(sent).toBeLessThan(PACKAGE.length);
+    }
+    expect(writes).toBe(written ?? 0);
+  });
+
+  it('names the limit in MiB', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(2 * 1024 * 1024 + 1) });
+      res.flushHeaders();
+    };
+    const { state } = startUpdate({ packageLimitBytes: 2 * 1024 * 1024 });
+    await until(settled(state), 'the refusal');
+    expect(state.statusText).toBe('Error: The package is larger than 2 MiB');
   });
 
   it('says so when the complete package cannot be written', async () => {

@@ -7,6 +7,7 @@ import { describeError } from '../../ondrix_v2ray/errors.js';
 import { platform } from '../../platform/current.js';
 import type { HttpStreamResponse } from '../../platform/types.js';
 import { ScreenState } from '../ui/screenState.js';
+import { MAX_PACKAGE_BYTES } from '../../platform/channels/files.js';
 import { store } from './store.js';
 
 /**
@@ -21,6 +22,20 @@ export interface UpdateScreenOptions {
   /** Replaces the update screen by the login screen (back must not return). */
   readonly openLogin: () => void;
   readonly stallLimitMs?: number;
+  /** The largest package taken; `MAX_PACKAGE_BYTES` unless a test says otherwise. */
+  readonly packageLimitBytes?: number;
+}
+
+/** A package over the limit: said before it is read when its declared length shows it, else as soon as it passes. */
+class PackageTooLargeError extends Error {
+  constructor(limitBytes: number) {
+    super(`The package is larger than ${formatBytes(limitBytes)}`);
+  }
+}
+
+function formatBytes(n: number): string {
+  const mib = n / (1024 * 1024);
+  return Number.isInteger(mib) ? `${mib} MiB` : `${n} bytes`;
 }
 
 class StallError extends Error {
@@ -76,6 +91,7 @@ export class _UpdateScreenState extends ScreenState {
   downloadProgress = 0.0;
 
   private readonly stallLimitMs: number;
+  private readonly packageLimitBytes: number;
   private response: HttpStreamResponse | null = null;
 
   constructor(
@@ -85,6 +101,7 @@ export class _UpdateScreenState extends ScreenState {
   ) {
     super();
     this.stallLimitMs = options.stallLimitMs ?? DOWNLOAD_STALL_LIMIT_MS;
+    this.packageLimitBytes = options.packageLimitBytes ?? MAX_PACKAGE_BYTES;
     this.onDispose(() => this.response?.cancel());
     this.addPostFrameCallback(() => this.afterFirstFrame());
   }
@@ -141,10 +158,12 @@ export class _UpdateScreenState extends ScreenState {
     let received = 0;
     const body = response.body[Symbol.asyncIterator]();
     try {
+      if (expected > this.packageLimitBytes) throw new PackageTooLargeError(this.packageLimitBytes);
       for (;;) {
         const next = await withinLimit(body.next(), this.stallLimitMs, () => undefined);
         if (next.done) break;
         if (!this.mounted) return;
+        if (received + next.value.length > this.packageLimitBytes) throw new PackageTooLargeError(this.packageLimitBytes);
         chunks.push(next.value);
         received += next.value.length;
         if (expected > 0) this.set({ downloadProgress: Math.min(1, received / expected) });

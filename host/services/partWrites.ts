@@ -10,7 +10,7 @@ import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { readBase64, STANDARD_BASE64 } from '../../platform/base64.js';
-import { WRITE_PART_BYTES, type BeginWriteAnswer } from '../../platform/channels/files.js';
+import { MAX_PACKAGE_BYTES, WRITE_PART_BYTES, type BeginWriteAnswer } from '../../platform/channels/files.js';
 import { PlatformError } from '../../platform/errors.js';
 import { type CallContext } from '../../platform/service.js';
 import { argsRecord, argText, errorMessage } from './args.js';
@@ -23,7 +23,7 @@ export interface PartWritesLimits {
   readonly maxOpenWrites?: number;
 }
 
-const DEFAULT_MAX_WRITE_BYTES = 1024 ** 3;
+const DEFAULT_MAX_WRITE_BYTES = MAX_PACKAGE_BYTES;
 const DEFAULT_MAX_OPEN_WRITES = 4;
 /** The base64 length of a full part: a longer text is refused before it is decoded. */
 const MAX_PART_TEXT = Math.ceil(WRITE_PART_BYTES / 3) * 4;

@@ -10,6 +10,12 @@ export const FilesMethods = {
   openFile: 'openFile',
 } as const;
 
+/**
+ * The most bytes an installation package may hold: the page keeps the whole
+ * package in memory until it is complete, and the host bounds its writes.
+ */
+export const MAX_PACKAGE_BYTES = 256 * 1024 * 1024;
+
 /** The most bytes one `appendWrite` carries: its base64 stays far below the socket's message limit. */
 export const WRITE_PART_BYTES = 1024 * 1024;
 

@@ -115,7 +115,8 @@ export class NodeHttpClient implements HttpClient {
       headers: flatHeaders(res.headers),
       contentLength,
       body: body(),
-      cancel: () => controller.abort(),
+      // Destroyed without an error: an abort would fail a body no one reads any more, uncaught.
+      cancel: () => response.destroy(),
     };
   }
 }
