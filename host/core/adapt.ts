@@ -17,6 +17,59 @@ export interface TunnelDocument {
   /** Where the document's SOCKS inbound accepts connections. */
   readonly socks: Endpoint;
   readonly api: Endpoint;
+  /** The local HTTP proxy inbound, when one was asked for. */
+  readonly http?: Endpoint;
+  /** The transparent inbounds' TCP listeners, when the capture was asked for. */
+  readonly transparent?: readonly Endpoint[];
+}
+
+/** What the host adds to its copy beyond the counters, by tunnel mode. */
+export interface HostAdditions {
+  /**
+   * System-wide capture: transparent inbounds on this port (redirected IPv4
+   * TCP on 127.0.0.1, TPROXY'd UDP on 127.0.0.1 and TCP and UDP on [::1]),
+   * and `mark` on every socket the core opens, so its own traffic is let through.
+   */
+  readonly transparent?: { readonly port: number; readonly mark: number };
+  /** Credentials the SOCKS inbound then asks for. */
+  readonly socksAccount?: { readonly user: string; readonly pass: string };
+  /** A local HTTP proxy inbound on 127.0.0.1 (for the desktop's proxy settings). */
+  readonly httpPort?: number;
+}
+
+export const transparentInboundTags = ['transparent_redirect', 'transparent_tproxy4', 'transparent_tproxy6'] as const;
+export const httpInboundTag = 'in_http';
+
+function transparentInbounds(port: number): JsonObject[] {
+  const [redirect, tproxy4, tproxy6] = transparentInboundTags;
+  const inbound = (tag: string, listen: string, network: string, tproxy: string): JsonObject => ({
+    tag,
+    listen,
+    port,
+    protocol: 'dokodemo-door',
+    settings: { network, followRedirect: true },
+    streamSettings: { sockopt: { tproxy } },
+  });
+  // 4.34 reads a redirected connection's first destination for IPv4 only, so IPv6 TCP comes by TPROXY too.
+  return [inbound(redirect, '127.0.0.1', 'tcp', 'redirect'), inbound(tproxy4, '127.0.0.1', 'udp', 'tproxy'), inbound(tproxy6, '::1', 'tcp,udp', 'tproxy')];
+}
+
+/** Every socket the core opens carries the mark, so the capture rules let it pass. */
+function markOutbounds(copy: JsonObject, mark: number): void {
+  for (const outbound of objectsIn(copy.outbounds)) {
+    const stream = isJsonObject(outbound.streamSettings) ? outbound.streamSettings : {};
+    stream.sockopt = { ...(isJsonObject(stream.sockopt) ? stream.sockopt : {}), mark };
+    outbound.streamSettings = stream;
+  }
+}
+
+function requireAccount(copy: JsonObject, account: { user: string; pass: string }): void {
+  const inbound = objectsIn(copy.inbounds).find((i) => i.protocol === 'socks');
+  if (!inbound) return;
+  const settings = isJsonObject(inbound.settings) ? inbound.settings : {};
+  settings.auth = 'password';
+  settings.accounts = [{ user: account.user, pass: account.pass }];
+  inbound.settings = settings;
 }
 
 function tagsOf(doc: JsonObject): Set<string> {
@@ -131,7 +184,7 @@ export class AdaptError extends Error {
  * unresolved; the server resolves it. (A name whose address lies in a direct
  * range therefore goes through the proxy too: more is tunnelled, not less.)
  */
-export function adaptForTunnel(doc: JsonObject, apiPort: number): TunnelDocument {
+export function adaptForTunnel(doc: JsonObject, apiPort: number, additions: HostAdditions = {}): TunnelDocument {
   const copy = cloneJson(doc);
   confineToHost(copy);
   const socks = socksInboundOf(copy);
@@ -162,7 +215,23 @@ export function adaptForTunnel(doc: JsonObject, apiPort: number): TunnelDocument
   inbounds.push({ tag: apiTag, listen: '127.0.0.1', port: apiPort, protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } });
   copy.inbounds = inbounds;
 
-  return { document: copy, proxyTag, socks, api: { host: '127.0.0.1', port: apiPort } };
+  const extra: { http?: Endpoint; transparent?: Endpoint[] } = {};
+  if (additions.socksAccount) requireAccount(copy, additions.socksAccount);
+  if (additions.httpPort !== undefined) {
+    inbounds.push({ tag: unusedTag(httpInboundTag, used), listen: '127.0.0.1', port: additions.httpPort, protocol: 'http', settings: {} });
+    extra.http = { host: '127.0.0.1', port: additions.httpPort };
+  }
+  if (additions.transparent) {
+    const { port, mark } = additions.transparent;
+    inbounds.push(...transparentInbounds(port));
+    markOutbounds(copy, mark);
+    extra.transparent = [
+      { host: '127.0.0.1', port },
+      { host: '::1', port },
+    ];
+  }
+
+  return { document: copy, proxyTag, socks, api: { host: '127.0.0.1', port: apiPort }, ...extra };
 }
 
 /** The proxy outbound and the outbounds it dials through, renamed with `prefix`. */

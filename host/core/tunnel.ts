@@ -2,7 +2,7 @@
  * The tunnel: one core running the adapted document, a status event a second
  * while it runs, "DISCONNECTED" as soon as it ends for any reason.
  */
-import { adaptForTunnel, AdaptError, type Endpoint, type TunnelDocument } from './adapt.js';
+import { adaptForTunnel, AdaptError, type Endpoint, type HostAdditions, type TunnelDocument } from './adapt.js';
 import { CoreRefusal, CoreStartFailure } from './coreErrors.js';
 import { CoreProcess, type CoreLaunch } from './coreProcess.js';
 import type { CoreInfo } from './discovery.js';
@@ -24,6 +24,20 @@ export function formatDuration(ms: number): string {
 
 const portTaken = (endpoint: Endpoint): string => `port ${endpoint.port} is used by another program`;
 
+/**
+ * How a tunnel mode reaches past the local inbound (the system-wide capture,
+ * the desktop's proxy settings): what it adds to the core's document, and
+ * what it changes on the machine once the core serves and undoes after.
+ */
+export interface TrafficCapture {
+  /** Made anew for each start (fresh ports and credentials). */
+  additions(): Promise<HostAdditions>;
+  /** Once the core holds its listeners; a failure fails the start, and `release` follows. */
+  engage(plan: TunnelDocument): Promise<void>;
+  /** At stop, at the core's end and after a failed start; must be safe to call when nothing is engaged. */
+  release(): Promise<void>;
+}
+
 export interface TunnelOptions {
   readonly core: CoreInfo;
   readonly launch?: CoreLaunch;
@@ -31,6 +45,7 @@ export interface TunnelOptions {
   /** How long the SOCKS inbound may take to accept. */
   readonly readyTimeoutMs?: number;
   readonly statusIntervalMs?: number;
+  readonly capture?: TrafficCapture;
 }
 
 interface Running {
@@ -44,6 +59,8 @@ interface Running {
 
 export class TunnelRunner {
   private current: Running | null = null;
+  /** Whether the capture may be engaged (from its engage until its release). */
+  private captured = false;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: TunnelOptions) {}
@@ -57,6 +74,11 @@ export class TunnelRunner {
     return this.current?.plan.socks;
   }
 
+  /** The running tunnel's document as the host adapted it. */
+  get plan(): TunnelDocument | undefined {
+    return this.current?.plan;
+  }
+
   /** Process id of the running core, if any. */
   get pid(): number | undefined {
     return this.current?.proc.pid;
@@ -65,10 +87,12 @@ export class TunnelRunner {
   /** Starts the document, replacing a running tunnel. A failed start leaves nothing running and says "DISCONNECTED". */
   start(doc: JsonObject): Promise<void> {
     return this.serial(async () => {
-      await this.end();
+      // A switch keeps the capture: until the new core serves, captured traffic finds no core and is dropped.
+      await this.end(true);
       try {
         await this.launch(doc);
       } catch (err) {
+        await this.releaseCapture();
         this.options.onStatus(disconnectedEvent());
         throw err;
       }
@@ -77,7 +101,7 @@ export class TunnelRunner {
 
   stop(): Promise<void> {
     return this.serial(async () => {
-      await this.end();
+      await this.end(false);
       this.options.onStatus(disconnectedEvent());
     });
   }
@@ -94,20 +118,21 @@ export class TunnelRunner {
     if (refusal) throw new CoreRefusal(refusal);
     let plan: TunnelDocument;
     try {
-      plan = adaptForTunnel(doc, await freeLoopbackPort());
+      plan = adaptForTunnel(doc, await freeLoopbackPort(), (await this.options.capture?.additions()) ?? {});
     } catch (err) {
       if (err instanceof AdaptError) throw new CoreRefusal(err.message);
       throw err;
     }
 
     // Another program on the port would get the user's traffic and answer our readiness check.
-    for (const endpoint of [plan.socks, plan.api]) {
+    const listeners = [plan.socks, plan.api, ...(plan.http ? [plan.http] : []), ...(plan.transparent ?? [])];
+    for (const endpoint of listeners) {
       if (!(await isPortFree(endpoint))) throw new CoreStartFailure(portTaken(endpoint));
     }
 
     const proc = new CoreProcess(core, core.caps.runArgs, plan.document, this.options.launch);
     const readyMs = this.options.readyTimeoutMs ?? 5000;
-    const ready = proc.pid === undefined ? 'silent' : await waitUntilServing(proc.pid, [plan.socks, plan.api], readyMs, () => !proc.running);
+    const ready = proc.pid === undefined ? 'silent' : await waitUntilServing(proc.pid, listeners, readyMs, () => !proc.running);
     if (ready !== 'serving') {
       const exited = !proc.running;
       await proc.stop();
@@ -122,6 +147,16 @@ export class TunnelRunner {
       );
     }
 
+    if (this.options.capture) {
+      this.captured = true;
+      try {
+        await this.options.capture.engage(plan);
+      } catch (err) {
+        await proc.stop();
+        throw new CoreStartFailure(err instanceof Error ? err.message : String(err));
+      }
+    }
+
     const startedAt = Date.now();
     const running: Running = {
       proc,
@@ -133,11 +168,17 @@ export class TunnelRunner {
     };
     this.current = running;
     void proc.exited.then(() => {
-      // A core that ends on its own (crash, kill) is reported at once.
+      // A core that ends on its own (crash, kill) is reported at once, once what it captured is let go.
       if (this.current !== running) return;
       this.current = null;
       this.release(running);
-      this.options.onStatus(disconnectedEvent());
+      void this.serial(async () => {
+        try {
+          if (this.current === null) await this.releaseCapture();
+        } finally {
+          this.options.onStatus(disconnectedEvent());
+        }
+      });
     });
     this.options.onStatus([formatDuration(0), '0', '0', '0', '0', 'CONNECTED']);
   }
@@ -178,11 +219,19 @@ export class TunnelRunner {
     running.stats.close();
   }
 
-  private async end(): Promise<void> {
+  private async end(keepCapture: boolean): Promise<void> {
     const running = this.current;
-    if (!running) return;
     this.current = null;
-    this.release(running);
-    await running.proc.stop();
+    if (running) {
+      this.release(running);
+      await running.proc.stop();
+    }
+    if (!keepCapture) await this.releaseCapture();
+  }
+
+  private async releaseCapture(): Promise<void> {
+    if (!this.captured || !this.options.capture) return;
+    this.captured = false;
+    await this.options.capture.release();
   }
 }

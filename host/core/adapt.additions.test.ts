@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { adaptForTunnel, transparentInboundTags } from './adapt.js';
+import { testWithCore } from './coreProcess.js';
+import { objectsIn } from './json.js';
+import { documentOf, testCore } from './core.fixture.js';
+
+const link = 'vless://b831381d-6324-4d53-ad4f-8cda48b30811@vl.example:443?type=ws&host=cdn.example&path=%2Fws&security=tls#ws';
+
+describe('what each tunnel mode adds to the host copy', () => {
+  it('the system-wide capture: transparent inbounds on loopback, the mark on every outbound, a SOCKS inbound that asks for credentials; the core accepts it', async () => {
+    const client = documentOf(link);
+    const plan = adaptForTunnel(client, 20001, { transparent: { port: 20002, mark: 0x4b56 }, socksAccount: { user: 'u1', pass: 'p1' } });
+    const inbounds = objectsIn(plan.document.inbounds);
+    const transparent = inbounds.filter((i) => (transparentInboundTags as readonly unknown[]).includes(i.tag));
+    expect(transparent.map((i) => [i.listen, i.port, (i.settings as { network: string }).network])).toEqual([
+      ['127.0.0.1', 20002, 'tcp'],
+      ['127.0.0.1', 20002, 'udp'],
+      ['::1', 20002, 'tcp,udp'],
+    ]);
+    expect(plan.transparent).toEqual([
+      { host: '127.0.0.1', port: 20002 },
+      { host: '::1', port: 20002 },
+    ]);
+    for (const outbound of objectsIn(plan.document.outbounds)) {
+      expect((outbound.streamSettings as { sockopt: { mark: number } }).sockopt.mark).toBe(0x4b56);
+    }
+    // The transport settings that were there stay.
+    expect((objectsIn(plan.document.outbounds)[0]!.streamSettings as { network: string }).network).toBe('ws');
+    const socks = inbounds.find((i) => i.protocol === 'socks')!;
+    expect(socks.settings).toMatchObject({ auth: 'password', accounts: [{ user: 'u1', pass: 'p1' }] });
+    // The client's own document is left as it was.
+    expect(JSON.stringify(client)).not.toContain('dokodemo');
+    expect(await testWithCore(await testCore(), plan.document)).toMatchObject({ ok: true });
+  });
+
+  it('the proxy mode: an HTTP inbound on loopback beside the open SOCKS inbound', () => {
+    const plan = adaptForTunnel(documentOf(link), 20001, { httpPort: 20003 });
+    expect(plan.http).toEqual({ host: '127.0.0.1', port: 20003 });
+    expect(objectsIn(plan.document.inbounds).find((i) => i.protocol === 'http')).toMatchObject({ listen: '127.0.0.1', port: 20003 });
+    expect(objectsIn(plan.document.inbounds).find((i) => i.protocol === 'socks')!.settings).toMatchObject({ auth: 'noauth' });
+    expect(plan.transparent).toBeUndefined();
+  });
+});

@@ -1,0 +1,216 @@
+/**
+ * The system-wide capture against real test hosts: a client namespace (the
+ * tunnel runner with the real core and the privileged helper), a proxy
+ * namespace (a VLESS server run by the real core) and a site namespace
+ * (servers that answer with the address they saw). Nothing runs in the
+ * machine's own network namespace.
+ */
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from '../../e2e/netns/testNetwork.js';
+import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
+import { TunnelHelper } from './helperClient.js';
+import { leftoversPresent, removeLeftovers } from './systemCapture.js';
+
+const available = netnsAvailability();
+if (!available.ok) console.log(`skipped: system-wide capture tests: ${available.reason}`);
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+const tsx = (file: string): string[] => ['--import', LOADER, join(ROOT, file)];
+const VLESS_ID = '5b3c1f0e-8a7d-4c2b-9e61-2f4a7d9c0b13';
+
+type Status = string[];
+
+/** The tunnel runner in the client namespace, driven by lines. */
+class Driver {
+  readonly statuses: { at: number; status: Status }[] = [];
+  private readonly waiting: ((message: Record<string, unknown>) => void)[] = [];
+  constructor(readonly child: ChildProcess) {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const message = JSON.parse(line) as Record<string, unknown>;
+      if (Array.isArray(message.status)) this.statuses.push({ at: Date.now(), status: message.status as Status });
+      else this.waiting.shift()?.(message);
+    });
+  }
+  async send(op: Record<string, unknown>): Promise<Record<string, unknown>> {
+    if (op.op === 'exit') {
+      const exited = once(this.child, 'exit');
+      this.child.stdin!.write(`${JSON.stringify(op)}\n`);
+      await exited;
+      return { done: 'exit' };
+    }
+    const answer = new Promise<Record<string, unknown>>((resolve) => this.waiting.push(resolve));
+    this.child.stdin!.write(`${JSON.stringify(op)}\n`);
+    return answer;
+  }
+}
+
+function vlessDocument(host: string, port: number, name: string): string {
+  return parseFromURL(`vless://${VLESS_ID}@${host}:${port}?type=tcp&security=none#${name}`).getFullConfiguration();
+}
+
+describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeout: 90_000 }, () => {
+  let network: TestNetwork;
+  let client: TestHost;
+  let proxy: TestHost;
+  let site: TestHost;
+  let markerDir: string;
+  const drivers: Driver[] = [];
+
+  const startDriver = async (): Promise<Driver> => {
+    const child = client.spawn(process.execPath, [...tsx('host/tunnel/captureDriver.fixture.ts'), markerDir], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const driver = new Driver(child);
+    drivers.push(driver);
+    return driver;
+  };
+  const seen = async (url: string): Promise<string> => (await client.exec('curl', ['-sS', '-g', '--max-time', '3', url])).stdout.trim() || 'no answer';
+  const probe = async (kind: 'udp' | 'dns', host: string, port?: number): Promise<string> =>
+    (await client.exec(process.execPath, [...tsx('e2e/netns/probe.ts'), kind, host, ...(port ? [String(port)] : [])])).stdout.trim();
+  const ours = async (): Promise<{ table: boolean; rules: string }> => {
+    const table = await client.exec('nft', ['list', 'table', 'inet', 'kestovar']);
+    const rules = `${await client.run('ip', ['-4', 'rule', 'show'])}${await client.run('ip', ['-6', 'rule', 'show'])}`;
+    return { table: table.code === 0, rules: rules.split('\n').filter((l) => l.includes('0x4b57')).join('\n') };
+  };
+  const untouched = { table: false, rules: '' };
+
+  beforeAll(async () => {
+    markerDir = mkdtempSync(join(tmpdir(), 'kestovar-capture-'));
+    // Documentation ranges: the client document sends the LAN ranges (10/8, fc00::/7) direct.
+    network = await createTestNetwork({ hosts: ['client', 'proxy', 'site'], ipv4Prefix: '198.51.100', ipv6Prefix: '2001:db8:100::' });
+    [client, proxy, site] = [network.host('client'), network.host('proxy'), network.host('site')];
+    await client.run('ip', ['addr', 'add', '10.77.0.1/24', 'dev', 'eth0']);
+    await site.run('ip', ['addr', 'add', '10.77.0.3/24', 'dev', 'eth0']);
+    await site.run('ip', ['addr', 'add', '203.0.113.3/32', 'dev', 'eth0']);
+    for (const port of ['80', '443']) {
+      const server = site.spawn(process.execPath, [...tsx('e2e/netns/siteServer.ts'), '--port', port, ...(port === '80' ? ['--dns'] : [])], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await once(server.stdout!, 'data');
+    }
+    const serverDoc = {
+      inbounds: [2000, 2001].map((port) => ({ listen: '::', port, protocol: 'vless', settings: { clients: [{ id: VLESS_ID }], decryption: 'none' } })),
+      outbounds: [{ protocol: 'freedom' }],
+    };
+    const server = proxy.spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'inherit'] });
+    server.stdin!.end(JSON.stringify(serverDoc));
+    for (let i = 0; i < 50 && (await proxy.exec('ss', ['-Htln', 'sport = :2001'])).stdout.trim() === ''; i++) await new Promise((r) => setTimeout(r, 100));
+  });
+
+  afterAll(async () => {
+    for (const driver of drivers) driver.child.kill('SIGKILL');
+    await network?.close();
+    rmSync(markerDir, { recursive: true, force: true });
+  });
+
+  it('carries TCP, UDP and DNS of the whole client, IPv4 and IPv6, and leaves no rule after Disconnect', async () => {
+    expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
+    expect(await ours()).toEqual(untouched);
+    const driver = await startDriver();
+    expect(await driver.send({ op: 'start', config: vlessDocument(proxy.ipv4, 2000, 'first'), bypass: ['203.0.113.0/24'] })).toMatchObject({ done: 'start' });
+    expect(driver.statuses.at(-1)?.status[5]).toBe('CONNECTED');
+
+    expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
+    expect(await seen(`http://[${site.ipv6}]/`)).toBe(proxy.ipv6);
+    expect(await probe('udp', site.ipv4)).toBe(proxy.ipv4);
+    expect(await probe('udp', site.ipv6)).toBe(proxy.ipv6);
+    expect(await probe('dns', site.ipv4)).toBe(proxy.ipv4);
+    expect(await probe('dns', site.ipv6)).toBe(proxy.ipv6);
+    // A bypass subnet and a LAN address go direct; UDP 443 is dropped by the document's rule.
+    expect(await seen('http://203.0.113.3/')).toBe(client.ipv4);
+    expect(await seen('http://10.77.0.3/')).toBe('10.77.0.1');
+    expect(await probe('udp', site.ipv4, 443)).toBe('timeout');
+
+    expect(await driver.send({ op: 'stop' })).toMatchObject({ done: 'stop' });
+    expect(driver.statuses.at(-1)?.status[5]).toBe('DISCONNECTED');
+    expect(await ours()).toEqual(untouched);
+    expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
+    expect(await probe('udp', site.ipv4, 443)).toBe(client.ipv4);
+    await driver.send({ op: 'exit' });
+  });
+
+  it('two Connects in a row and a server switch leave one set of rules', async () => {
+    const driver = await startDriver();
+    for (const port of [2000, 2000, 2001]) {
+      expect(await driver.send({ op: 'start', config: vlessDocument(proxy.ipv4, port, `p${port}`) })).toMatchObject({ done: 'start' });
+    }
+    const state = await ours();
+    expect(state.table).toBe(true);
+    expect(state.rules.split('\n')).toHaveLength(2);
+    const listed = await client.run('nft', ['list', 'table', 'inet', 'kestovar']);
+    expect(listed.match(/chain /g)).toHaveLength(3);
+    expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
+    await driver.send({ op: 'exit' });
+    expect(await ours()).toEqual(untouched);
+  });
+
+  it('a core killed outright is noticed within a second: DISCONNECTED, rules gone, traffic direct', async () => {
+    const driver = await startDriver();
+    const started = await driver.send({ op: 'start', config: vlessDocument(proxy.ipv4, 2000, 'k') });
+    const killedAt = Date.now();
+    process.kill(started.pid as number, 'SIGKILL');
+    let state = await ours();
+    while (Date.now() - killedAt < 1000 && (state.table || driver.statuses.at(-1)?.status[5] !== 'DISCONNECTED')) state = await ours();
+    expect(driver.statuses.at(-1)?.status[5]).toBe('DISCONNECTED');
+    expect(state).toEqual(untouched);
+    expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
+    await driver.send({ op: 'exit' });
+  });
+
+  it('a host killed outright takes its rules along (the helper sees its input end)', async () => {
+    const driver = await startDriver();
+    await driver.send({ op: 'start', config: vlessDocument(proxy.ipv4, 2000, 'h') });
+    expect((await ours()).table).toBe(true);
+    driver.child.kill('SIGKILL');
+    let state = await ours();
+    for (let i = 0; i < 50 && state.table; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      state = await ours();
+    }
+    expect(state).toEqual(untouched);
+  });
+
+  const helperIn = (host: TestHost) => ({ command: 'ip', args: ['netns', 'exec', host.namespace, process.execPath, ...tsx('host/tunnel/helper.ts')] });
+
+  it('while the rules are up and no core serves, captured traffic is dropped, not sent in the clear; the next start removes what a kill left', async () => {
+    const helper = await TunnelHelper.start('direct', helperIn(client));
+    const marker = join(markerDir, 'killed-helper.json');
+    try {
+      await helper.request({ verb: 'up', target: { port: 9, bypass: [] } });
+      expect(await seen(`http://${site.ipv4}/`)).toBe('no answer');
+      expect(await probe('udp', site.ipv4)).toBe('timeout');
+      expect(await probe('dns', site.ipv6)).toBe('timeout');
+      // Loopback is never captured.
+      expect((await client.exec('curl', ['-sS', '--max-time', '2', 'http://127.0.0.1:9/'])).stderr).toMatch(/refused|Couldn't connect/);
+    } finally {
+      // Killed outright: nothing removed the rules.
+      process.kill(helper.pid!, 'SIGKILL');
+      await helper.close();
+    }
+    expect((await ours()).table).toBe(true);
+    expect(await leftoversPresent(marker)).toBe(false); // checked in the machine's own namespace, which has none
+    await removeLeftovers({ markerFile: marker, route: 'direct', command: helperIn(client), log: () => undefined });
+    expect(await ours()).toEqual(untouched);
+    expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
+  });
+
+  it('the helper refuses what is not one of its verbs or not a checked argument', async () => {
+    const helper = await TunnelHelper.start('direct', helperIn(client));
+    try {
+      for (const bad of [
+        { verb: 'up', target: { port: 70000, bypass: [] } },
+        { verb: 'up', target: { port: 1080, bypass: ['10.0.0.0/8; flush ruleset'] } },
+        { verb: 'exec' },
+      ]) {
+        await expect(helper.request(bad as never)).rejects.toThrow(/port number|not a subnet|verbs are/);
+      }
+      expect(await ours()).toEqual(untouched);
+    } finally {
+      await helper.close();
+    }
+  });
+});

@@ -1,0 +1,54 @@
+/**
+ * The privileged tunnel helper: the only part of Kestovar that runs with the
+ * right to change the machine's network (as root, or with CAP_NET_ADMIN, or
+ * started through pkexec). It does three things, asked one line at a time on
+ * standard input (see helperProtocol.ts): "up" puts the capture rules in
+ * place for a checked port and bypass list, "down" removes them, "state"
+ * says what of ours is there. When its input ends (the host quit or was
+ * killed) it removes the rules and exits.
+ */
+import { createInterface } from 'node:readline';
+import { applyCapture, captureState, removeCapture } from './netfilter.js';
+import { MAX_REQUEST_BYTES, READY_LINE, readRequest, type HelperAnswer, type HelperRequest } from './helperProtocol.js';
+
+function reply(answer: HelperAnswer): void {
+  process.stdout.write(`${JSON.stringify(answer)}\n`);
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function serve(request: HelperRequest): Promise<HelperAnswer> {
+  switch (request.verb) {
+    case 'up':
+      await applyCapture(request.target);
+      return { ok: true };
+    case 'down':
+      await removeCapture();
+      return { ok: true };
+    case 'state':
+      return { ok: true, ...(await captureState()) };
+  }
+}
+
+async function main(): Promise<void> {
+  // Signals from the host's process group end the helper the same way as a closed input.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => process.stdin.destroy());
+  process.stdout.write(`${READY_LINE}\n`);
+  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  for await (const line of lines) {
+    if (line.length > MAX_REQUEST_BYTES) {
+      reply({ ok: false, error: 'request too long' });
+      continue;
+    }
+    try {
+      reply(await serve(readRequest(line)));
+    } catch (e) {
+      reply({ ok: false, error: message(e) });
+    }
+  }
+  await removeCapture().catch((e: unknown) => process.stderr.write(`kestovar helper: ${message(e)}\n`));
+}
+
+await main();

@@ -1,0 +1,109 @@
+/**
+ * Applies and removes the tunnel's rules with Debian's `nft` and `ip`. Runs
+ * only inside the privileged helper. Programs are taken from the system's
+ * own directories, never from PATH, and get their input as argument lists or
+ * on standard input: nothing here passes through a shell.
+ */
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { captureRuleset, removalRuleset, routeAdditions, routeRemovals, ROUTE_MARK, ROUTE_TABLE, TABLE_FAMILY, TABLE_NAME, type CaptureTarget } from './ruleset.js';
+
+const SYSTEM_DIRS = ['/usr/sbin', '/sbin', '/usr/bin', '/bin'];
+const LIMIT_MS = 10_000;
+/** Enough to clear copies of our ip rule that an older run may have added twice. */
+const MAX_RULE_COPIES = 8;
+
+export function systemProgram(name: 'nft' | 'ip'): string {
+  for (const dir of SYSTEM_DIRS) {
+    const path = `${dir}/${name}`;
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // Next directory.
+    }
+  }
+  throw new Error(`${name} is not installed (Debian packages nftables and iproute2)`);
+}
+
+interface Outcome {
+  readonly ok: boolean;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function run(program: 'nft' | 'ip', args: readonly string[], input?: string): Promise<Outcome> {
+  return new Promise((resolve) => {
+    let path: string;
+    try {
+      path = systemProgram(program);
+    } catch (e) {
+      resolve({ ok: false, stdout: '', stderr: (e as Error).message });
+      return;
+    }
+    const child = execFile(path, [...args], { encoding: 'utf8', timeout: LIMIT_MS, env: { PATH: SYSTEM_DIRS.join(':'), LC_ALL: 'C' } }, (error, stdout, stderr) =>
+      resolve({ ok: error === null, stdout, stderr: stderr || (error?.message ?? '') }),
+    );
+    // A program that exits before reading its input must not take the helper down with EPIPE.
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(input ?? '');
+  });
+}
+
+function firstLine(text: string): string {
+  return text.trim().split('\n')[0]?.slice(0, 300) ?? '';
+}
+
+/** Removes our table, ip rules and routes; a no-op for what is not there. Throws only when the table stays. */
+export async function removeCapture(): Promise<void> {
+  const table = await run('nft', ['-f', '-'], removalRuleset());
+  for (const row of routeRemovals()) {
+    if (row[1] === 'rule') {
+      for (let i = 0; i < MAX_RULE_COPIES && (await run('ip', row)).ok; i++);
+    } else {
+      await run('ip', row);
+    }
+  }
+  if (!table.ok) throw new Error(`nft could not remove table ${TABLE_FAMILY} ${TABLE_NAME}: ${firstLine(table.stderr)}`);
+}
+
+/**
+ * Sets up the whole capture or nothing: the routes first, the rules last (one
+ * nft transaction), and on any failure everything is removed again.
+ */
+export async function applyCapture(target: CaptureTarget): Promise<void> {
+  await removeCapture();
+  try {
+    for (const row of routeAdditions()) {
+      const done = await run('ip', row);
+      if (!done.ok) throw new Error(`ip ${row.join(' ')} failed: ${firstLine(done.stderr)}`);
+    }
+    const rules = await run('nft', ['-f', '-'], captureRuleset(target));
+    if (!rules.ok) throw new Error(`nft refused the tunnel's rules: ${firstLine(rules.stderr)}`);
+  } catch (e) {
+    await removeCapture().catch(() => undefined);
+    throw e;
+  }
+}
+
+export interface CaptureState {
+  readonly table: boolean;
+  readonly rules: number;
+}
+
+/** What of ours is in place (the table needs the privilege to be seen). */
+export async function captureState(): Promise<CaptureState> {
+  const table = await run('nft', ['list', 'table', TABLE_FAMILY, TABLE_NAME]);
+  return { table: table.ok, rules: await countPolicyRules() };
+}
+
+/** Our `ip rule` entries, which anyone may list: a sign, without privilege, that a killed run left rules. */
+export async function countPolicyRules(): Promise<number> {
+  let count = 0;
+  const pattern = new RegExp(`fwmark 0x${ROUTE_MARK.toString(16)} lookup ${ROUTE_TABLE}\\b`);
+  for (const family of ['-4', '-6']) {
+    const listed = await run('ip', [family, 'rule', 'show']);
+    count += listed.stdout.split('\n').filter((line) => pattern.test(line)).length;
+  }
+  return count;
+}

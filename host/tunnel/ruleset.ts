@@ -1,0 +1,201 @@
+/**
+ * The system-wide tunnel's packet-filter rules and policy routes. Everything
+ * here is fixed except the two ports and the bypass list, which are checked
+ * before they get into a ruleset.
+ *
+ * IPv4 TCP the machine sends is redirected (nat output) to the core's
+ * transparent inbound; UDP (and IPv6 TCP) is marked on output, routed to `lo`
+ * by a policy route, and handed by TPROXY (prerouting) to the core. The core marks every socket it opens with CORE_MARK, and marked
+ * packets pass untouched, so its own traffic never loops. Local
+ * destinations (loopback and the machine's own addresses) and the bypass
+ * subnets are never captured. A rerouted packet that no core socket takes is
+ * dropped, so nothing captured leaves in the clear while the core is gone.
+ */
+import { BlockList, isIP } from 'node:net';
+
+export const TABLE_FAMILY = 'inet';
+export const TABLE_NAME = 'kestovar';
+/** The mark on every socket the core opens (`sockopt.mark`). */
+export const CORE_MARK = 0x4b56;
+/** The mark that sends captured UDP to the local route table. */
+export const ROUTE_MARK = 0x4b57;
+/** Our policy route table and the priority of its `ip rule`. */
+export const ROUTE_TABLE = 19287;
+export const RULE_PRIORITY = 19287;
+export const MAX_BYPASS_SUBNETS = 512;
+
+export interface CaptureTarget {
+  /**
+   * The port of the core's transparent inbounds: redirected IPv4 TCP on
+   * 127.0.0.1, TPROXY'd IPv4 UDP on 127.0.0.1, TPROXY'd IPv6 TCP and UDP on
+   * [::1] (the core reads a redirected connection's destination for IPv4 only).
+   */
+  readonly port: number;
+  /** Subnets that go direct, already checked by `checkSubnet`. */
+  readonly bypass: readonly string[];
+}
+
+export class RulesetArgumentError extends Error {
+  override readonly name = 'RulesetArgumentError';
+}
+
+export function checkPort(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535) {
+    throw new RulesetArgumentError(`${what} must be a port number from 1 to 65535`);
+  }
+  return value;
+}
+
+export interface Subnet {
+  readonly family: 4 | 6;
+  /** The canonical text with its host bits cleared, e.g. "10.0.0.0/8". */
+  readonly text: string;
+}
+
+function ipv4Bits(address: string): bigint {
+  return address.split('.').reduce((acc, part) => (acc << 8n) | BigInt(Number(part)), 0n);
+}
+
+function ipv6Bits(address: string): bigint {
+  let text = address;
+  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (v4) {
+    const n = ipv4Bits(v4[1]!);
+    text = `${text.slice(0, -v4[1]!.length)}${(n >> 16n).toString(16)}:${(n & 0xffffn).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const headParts = head === '' ? [] : head.split(':');
+  const tailParts = tail === undefined || tail === '' ? [] : tail.split(':');
+  const fill = tail === undefined ? [] : new Array<string>(8 - headParts.length - tailParts.length).fill('0');
+  return [...headParts, ...fill, ...tailParts].reduce((acc, part) => (acc << 16n) | BigInt(parseInt(part, 16)), 0n);
+}
+
+function ipv4Text(bits: bigint): string {
+  return [24n, 16n, 8n, 0n].map((shift) => String((bits >> shift) & 0xffn)).join('.');
+}
+
+function ipv6Text(bits: bigint): string {
+  const parts: string[] = [];
+  for (let shift = 112n; shift >= 0n; shift -= 16n) parts.push(((bits >> shift) & 0xffffn).toString(16));
+  return parts.join(':');
+}
+
+/**
+ * A subnet in CIDR form, e.g. "10.0.0.0/8" or "fd00::/8", rewritten in a
+ * canonical form (host bits cleared) so that nothing but an address and a
+ * length reaches a ruleset.
+ */
+export function checkSubnet(value: unknown): Subnet {
+  const shown = typeof value === 'string' ? JSON.stringify(value.slice(0, 60)) : 'a value that is not a text';
+  const m = typeof value === 'string' ? /^([0-9A-Fa-f.:]{2,45})\/(\d{1,3})$/.exec(value) : null;
+  const family = m ? isIP(m[1]!) : 0;
+  const length = m ? Number(m[2]) : NaN;
+  if (!m || family === 0 || length > (family === 4 ? 32 : 128)) {
+    throw new RulesetArgumentError(`${shown} is not a subnet such as "10.0.0.0/8"`);
+  }
+  const width = family === 4 ? 32n : 128n;
+  const bits = family === 4 ? ipv4Bits(m[1]!) : ipv6Bits(m[1]!);
+  const mask = ((1n << width) - 1n) ^ ((1n << (width - BigInt(length))) - 1n);
+  const network = bits & mask;
+  return { family: family === 4 ? 4 : 6, text: `${family === 4 ? ipv4Text(network) : ipv6Text(network)}/${length}` };
+}
+
+/** Drops subnets that another entry already covers: nft refuses overlapping interval elements. */
+function withoutCovered(subnets: readonly Subnet[], family: 4 | 6): string[] {
+  const kept: Subnet[] = [];
+  const sorted = [...subnets].filter((s) => s.family === family).sort((a, b) => Number(a.text.split('/')[1]) - Number(b.text.split('/')[1]));
+  for (const subnet of sorted) {
+    const [address] = subnet.text.split('/');
+    const covered = new BlockList();
+    for (const k of kept) {
+      const [ka, kl] = k.text.split('/');
+      covered.addSubnet(ka!, Number(kl), family === 4 ? 'ipv4' : 'ipv6');
+    }
+    if (!covered.check(address!, family === 4 ? 'ipv4' : 'ipv6')) kept.push(subnet);
+  }
+  return kept.map((s) => s.text);
+}
+
+export function checkTarget(raw: { port: unknown; bypass: unknown }): CaptureTarget {
+  const port = checkPort(raw.port, 'the transparent inbound port');
+  if (!Array.isArray(raw.bypass)) throw new RulesetArgumentError('the bypass subnets must be a list');
+  if (raw.bypass.length > MAX_BYPASS_SUBNETS) throw new RulesetArgumentError(`at most ${MAX_BYPASS_SUBNETS} bypass subnets`);
+  const subnets = raw.bypass.map(checkSubnet);
+  return { port, bypass: [...withoutCovered(subnets, 4), ...withoutCovered(subnets, 6)] };
+}
+
+const hex = (n: number): string => `0x${n.toString(16)}`;
+
+function setDefinition(name: string, type: string, elements: readonly string[]): string {
+  const listed = elements.length > 0 ? ` elements = { ${elements.join(', ')} };` : '';
+  return `\tset ${name} { type ${type}; flags interval;${listed} }`;
+}
+
+/** Traffic that is never captured: the core's own, local destinations, the bypass subnets. */
+const passUntouched = [
+  `\t\tmeta mark ${hex(CORE_MARK)} return`,
+  '\t\tfib daddr type local return',
+  '\t\tip daddr @bypass4 return',
+  '\t\tip6 daddr @bypass6 return',
+];
+
+/**
+ * One `nft -f -` transaction that replaces our table with the capture rules
+ * (the add-then-delete opening makes it work whether the table exists or not).
+ */
+export function captureRuleset(target: CaptureTarget): string {
+  const v4 = target.bypass.filter((s) => isIP(s.split('/')[0]!) === 4);
+  const v6 = target.bypass.filter((s) => isIP(s.split('/')[0]!) === 6);
+  return [
+    `table ${TABLE_FAMILY} ${TABLE_NAME}`,
+    `delete table ${TABLE_FAMILY} ${TABLE_NAME}`,
+    `table ${TABLE_FAMILY} ${TABLE_NAME} {`,
+    setDefinition('bypass4', 'ipv4_addr', v4),
+    setDefinition('bypass6', 'ipv6_addr', v6),
+    '\tchain capture_tcp {',
+    '\t\ttype nat hook output priority -100; policy accept;',
+    ...passUntouched,
+    `\t\tmeta nfproto ipv4 meta l4proto tcp redirect to :${target.port}`,
+    '\t}',
+    '\tchain capture_rerouted {',
+    '\t\ttype route hook output priority mangle; policy accept;',
+    ...passUntouched,
+    `\t\tmeta l4proto udp meta mark set ${hex(ROUTE_MARK)}`,
+    `\t\tmeta nfproto ipv6 meta l4proto tcp meta mark set ${hex(ROUTE_MARK)}`,
+    '\t}',
+    '\tchain deliver_rerouted {',
+    '\t\ttype filter hook prerouting priority mangle; policy accept;',
+    `\t\tmeta mark != ${hex(ROUTE_MARK)} return`,
+    `\t\tmeta nfproto ipv4 meta l4proto udp tproxy ip to 127.0.0.1:${target.port} accept`,
+    `\t\tmeta nfproto ipv6 meta l4proto { tcp, udp } tproxy ip6 to [::1]:${target.port} accept`,
+    '\t\tdrop',
+    '\t}',
+    '}',
+    '',
+  ].join('\n');
+}
+
+/** Removes our table if it is there (a no-op otherwise). */
+export function removalRuleset(): string {
+  return [`table ${TABLE_FAMILY} ${TABLE_NAME}`, `delete table ${TABLE_FAMILY} ${TABLE_NAME}`, ''].join('\n');
+}
+
+/** `ip` argument lists that add the policy routing for rerouted UDP, IPv4 then IPv6. */
+export function routeAdditions(): string[][] {
+  const rows: string[][] = [];
+  for (const family of ['-4', '-6']) {
+    rows.push([family, 'route', 'replace', 'local', 'default', 'dev', 'lo', 'table', String(ROUTE_TABLE)]);
+    rows.push([family, 'rule', 'add', 'fwmark', hex(ROUTE_MARK), 'lookup', String(ROUTE_TABLE), 'priority', String(RULE_PRIORITY)]);
+  }
+  return rows;
+}
+
+/** `ip` argument lists that remove one copy each of what `routeAdditions` adds (each fails when nothing is left). */
+export function routeRemovals(): string[][] {
+  const rows: string[][] = [];
+  for (const family of ['-4', '-6']) {
+    rows.push([family, 'rule', 'del', 'fwmark', hex(ROUTE_MARK), 'lookup', String(ROUTE_TABLE), 'priority', String(RULE_PRIORITY)]);
+    rows.push([family, 'route', 'flush', 'table', String(ROUTE_TABLE)]);
+  }
+  return rows;
+}

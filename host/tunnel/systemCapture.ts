@@ -1,0 +1,123 @@
+/**
+ * The `vpn` mode: all TCP and UDP of the machine goes through the core, by
+ * the rules the privileged helper puts in place once the core serves.
+ */
+import { randomBytes } from 'node:crypto';
+import { rm, writeFile } from 'node:fs/promises';
+import type { HostAdditions, TunnelDocument } from '../core/adapt.js';
+import { freeLoopbackPort } from '../core/ports.js';
+import type { TrafficCapture } from '../core/tunnel.js';
+import { hasNetworkPrivilege, HelperRefused, TunnelHelper, type HelperCommand, type HelperRoute } from './helperClient.js';
+import { countPolicyRules } from './netfilter.js';
+import { checkSubnet, CORE_MARK } from './ruleset.js';
+import { existsSync } from 'node:fs';
+
+export interface SystemCaptureOptions {
+  /** A file in the private data directory that says rules may be in place (for the next start after a kill). */
+  readonly markerFile: string;
+  readonly log: (line: string) => void;
+  /** How the helper is started; by default directly with the privilege, else through pkexec. */
+  readonly route?: HelperRoute;
+  /** The helper's command line (tests give their own). */
+  readonly command?: HelperCommand;
+}
+
+const randomText = (): string => randomBytes(12).toString('hex');
+
+export class SystemCapture implements TrafficCapture {
+  private helper: TunnelHelper | null = null;
+  private starting: Promise<TunnelHelper> | null = null;
+  private bypass: string[] = [];
+
+  constructor(private readonly options: SystemCaptureOptions) {}
+
+  private get route(): HelperRoute {
+    return this.options.route ?? (hasNetworkPrivilege() ? 'direct' : 'pkexec');
+  }
+
+  /** Starts the helper (the administrator dialog when the host lacks the privilege); false when refused. */
+  async permission(): Promise<boolean> {
+    try {
+      await this.ensureHelper();
+      return true;
+    } catch (e) {
+      if (!(e instanceof HelperRefused)) throw e;
+      this.options.log(`VPN permission: ${e.message}`);
+      return false;
+    }
+  }
+
+  private ensureHelper(): Promise<TunnelHelper> {
+    if (this.helper?.alive) return Promise.resolve(this.helper);
+    this.starting ??= TunnelHelper.start(this.route, this.options.command).then(
+      (helper) => {
+        this.helper = helper;
+        this.starting = null;
+        return helper;
+      },
+      (e: unknown) => {
+        this.starting = null;
+        throw e;
+      },
+    );
+    return this.starting;
+  }
+
+  /** The subnets the next start leaves out of the capture (checked here, again by the helper). */
+  useBypass(subnets: readonly string[]): void {
+    this.bypass = subnets.map((s) => checkSubnet(s).text);
+  }
+
+  async additions(): Promise<HostAdditions> {
+    // No program needs the SOCKS inbound while everything is captured: keep other local users out of it.
+    return { transparent: { port: await freeLoopbackPort(), mark: CORE_MARK }, socksAccount: { user: randomText(), pass: randomText() } };
+  }
+
+  async engage(plan: TunnelDocument): Promise<void> {
+    const port = plan.transparent?.[0]?.port;
+    if (port === undefined) throw new Error('the core has no transparent inbound');
+    let helper: TunnelHelper;
+    try {
+      helper = await this.ensureHelper();
+    } catch (e) {
+      throw new Error(`the VPN permission is missing: ${(e as Error).message}`, { cause: e });
+    }
+    // Written first, so that a host killed in the middle still cleans up at its next start.
+    await writeFile(this.options.markerFile, `${JSON.stringify({ mode: 'vpn', pid: process.pid })}\n`, { mode: 0o600 });
+    await helper.request({ verb: 'up', target: { port, bypass: this.bypass } });
+  }
+
+  async release(): Promise<void> {
+    const helper = this.helper?.alive ? this.helper : null;
+    if (helper) await helper.request({ verb: 'down' });
+    else if (await leftoversPresent(this.options.markerFile)) await removeLeftovers(this.options);
+    await rm(this.options.markerFile, { force: true });
+  }
+
+  /** Removes the rules and ends the helper. */
+  async close(): Promise<void> {
+    try {
+      await this.release();
+    } finally {
+      await this.helper?.close();
+      this.helper = null;
+    }
+  }
+}
+
+/** Whether a run that was killed may have left rules: its marker file, or our ip rule (which anyone may list). */
+export async function leftoversPresent(markerFile: string): Promise<boolean> {
+  return existsSync(markerFile) || (await countPolicyRules()) > 0;
+}
+
+/** Removes what a killed run left (through the helper, so through the dialog when the host lacks the privilege). */
+export async function removeLeftovers(options: Pick<SystemCaptureOptions, 'markerFile' | 'route' | 'command' | 'log'>): Promise<void> {
+  const route = options.route ?? (hasNetworkPrivilege() ? 'direct' : 'pkexec');
+  const helper = await TunnelHelper.start(route, options.command);
+  try {
+    await helper.request({ verb: 'down' });
+  } finally {
+    await helper.close();
+  }
+  await rm(options.markerFile, { force: true });
+}
