@@ -9,3 +9,16 @@ export function StartupFailure({ message }: { readonly message: string }) {
     </main>
   );
 }
+
+/** Shown over the app while the link to the host connects again; the app underneath keeps its state. */
+export function HostConnectionNotice() {
+  return (
+    <div
+      role="status"
+      data-testid="host-connection-lost"
+      style={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 2000, padding: '8px 16px', background: '#b3261e', color: '#fff', fontFamily: 'sans-serif', textAlign: 'center' }}
+    >
+      Connection to the Kestovar host lost. Reconnecting…
+    </div>
+  );
+}

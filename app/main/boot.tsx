@@ -3,6 +3,7 @@
  * host handed out for the token of the first visit, admits the socket),
  * installs the platform, applies the host's settings, then runs start-up.
  */
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from '../../platform/current.js';
 import { HostLink, channelsUrl } from '../../platform/page/link.js';
@@ -11,7 +12,7 @@ import { Channels } from '../../platform/channels/names.js';
 import { startUp } from './main.js';
 import { readSettings, SettingsMethods } from '../../platform/channels/settings.js';
 import { mainapp } from './mainapp.js';
-import { StartupFailure } from './StartupStatus.js';
+import { HostConnectionNotice, StartupFailure } from './StartupStatus.js';
 import { applySettings } from './store.js';
 
 async function boot(): Promise<void> {
@@ -20,7 +21,11 @@ async function boot(): Promise<void> {
   const root = createRoot(element);
   let link: HostLink;
   try {
-    link = await HostLink.connect(channelsUrl(window.location.href), WebSocket, (line) => console.debug(line));
+    link = await HostLink.connect(channelsUrl(window.location.href), WebSocket, {
+      log: (line) => console.debug(line),
+      // The core's status lasts for the page's life; a lost socket must not end it.
+      resumableChannels: new Set([Channels.coreStatus]),
+    });
   } catch (e) {
     const reason = e instanceof Error ? e.message : String(e);
     root.render(
@@ -30,7 +35,23 @@ async function boot(): Promise<void> {
     );
     return;
   }
-  link.onClose(() => root.render(<StartupFailure message="The Kestovar host has stopped. Start it again and open its new address." />));
+  // The app stays in place under the notice, so a socket that comes back finds it as it was.
+  let app: ReactNode = null;
+  const show = (next: ReactNode): void => {
+    app = next;
+    root.render(
+      <>
+        {link.state === 'lost' ? <HostConnectionNotice /> : null}
+        {app}
+      </>,
+    );
+  };
+  link.onStateChange((state) => {
+    if (state === 'lost' || state === 'open') show(app);
+  });
+  link.onClose(() => {
+    if (link.state === 'stopped') root.render(<StartupFailure message="The Kestovar host has stopped. Start it again and open its new address." />);
+  });
   installPlatform(createPagePlatform(link));
   try {
     applySettings(readSettings(await link.call(Channels.settings, SettingsMethods.get, null)));
@@ -39,8 +60,8 @@ async function boot(): Promise<void> {
     return;
   }
   await startUp(
-    (hasUpdate, latestVersion) => root.render(mainapp(hasUpdate, latestVersion)),
-    (reason) => root.render(<StartupFailure message={reason} />),
+    (hasUpdate, latestVersion) => show(mainapp(hasUpdate, latestVersion)),
+    (reason) => show(<StartupFailure message={reason} />),
   );
 }
 

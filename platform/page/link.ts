@@ -1,8 +1,10 @@
 /**
  * The page's end of the channel socket: method calls with replies in any order
- * and event subscriptions, over one WebSocket to the host. A closed socket
- * fails every outstanding call; there is no reconnect (the host outlives the
- * page, and a new page makes a new link).
+ * and event subscriptions, over a WebSocket to the host. A lost socket fails
+ * every outstanding call and the link connects again: the host usually lives
+ * on (the browser may drop a socket for its own reasons). Subscriptions to the
+ * channels named resumable are opened again on the new socket; others fail.
+ * Only when the host cannot be reached again does the link end for good.
  */
 import { PlatformError } from '../errors.js';
 import { readHostMessage, type PageToHost } from '../protocol.js';
@@ -21,6 +23,23 @@ export type LinkSocketConstructor = new (url: string) => LinkSocket;
 const OPEN = 1;
 export const DISCONNECTED = 'disconnected';
 
+/** 'lost' while it connects again; 'stopped' when the host could not be reached again; 'closed' by the page. */
+export type LinkState = 'open' | 'lost' | 'stopped' | 'closed';
+
+export interface LinkOptions {
+  readonly log?: (line: string) => void;
+  /** Channels whose subscriptions outlive a lost socket (the core's status lasts for the page's life). */
+  readonly resumableChannels?: ReadonlySet<string>;
+  /** Pauses before each attempt to connect again; when all have failed, the host has stopped. */
+  readonly retryDelaysMs?: readonly number[];
+}
+
+/** About 4 seconds of attempts: a living host answers the first, a stopped one refuses them all at once. */
+export const RETRY_DELAYS_MS: readonly number[] = [100, 250, 500, 1000, 2000];
+
+export const LOST_MESSAGE = 'The connection to the host was lost';
+export const STOPPED_MESSAGE = 'The host has stopped';
+
 /** The socket address for a page served at `pageUrl`; without a token the browser's page cookie admits it. */
 export function channelsUrl(pageUrl: string, token?: string): string {
   const page = new URL(pageUrl);
@@ -34,51 +53,93 @@ interface PendingCall {
   reject(error: PlatformError): void;
 }
 
+interface OpenSubscription {
+  readonly channel: string;
+  readonly args: unknown;
+  readonly handlers: EventHandlers;
+}
+
+/** Opens one socket; resolves once it is open, rejects when it is refused or fails first. */
+function openSocket(url: string, Socket: LinkSocketConstructor): Promise<LinkSocket> {
+  return new Promise((resolve, reject) => {
+    let socket: LinkSocket;
+    try {
+      socket = new Socket(url);
+    } catch (e) {
+      reject(new PlatformError(DISCONNECTED, `Cannot reach the host: ${e instanceof Error ? e.message : String(e)}`));
+      return;
+    }
+    let settled = false;
+    socket.addEventListener('open', () => {
+      settled = true;
+      resolve(socket);
+    });
+    const refused = (): void => {
+      if (!settled) reject(new PlatformError(DISCONNECTED, 'The host refused the connection or is not running'));
+      settled = true;
+    };
+    // Browsers fire "error" then "close"; `ws` may fire only "error" when the upgrade is refused.
+    socket.addEventListener('error', refused);
+    socket.addEventListener('close', refused);
+  });
+}
+
 export class HostLink implements ChannelTransport {
   private nextId = 1;
   private readonly calls = new Map<number, PendingCall>();
-  private readonly subscriptions = new Map<number, EventHandlers>();
+  private readonly subscriptions = new Map<number, OpenSubscription>();
   private closedError: PlatformError | null = null;
+  private linkState: LinkState = 'open';
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly closeListeners = new Set<(error: PlatformError) => void>();
+  private readonly stateListeners = new Set<(state: LinkState) => void>();
+  private readonly log: (line: string) => void;
 
   /** Opens the socket; rejects with PlatformError when the host refuses or is not there. */
-  static connect(url: string, Socket: LinkSocketConstructor, log: (line: string) => void = () => undefined): Promise<HostLink> {
-    return new Promise((resolve, reject) => {
-      let socket: LinkSocket;
-      try {
-        socket = new Socket(url);
-      } catch (e) {
-        reject(new PlatformError(DISCONNECTED, `Cannot reach the host: ${e instanceof Error ? e.message : String(e)}`));
-        return;
-      }
-      let settled = false;
-      socket.addEventListener('open', () => {
-        settled = true;
-        resolve(new HostLink(socket, log));
-      });
-      const refused = (): void => {
-        if (!settled) reject(new PlatformError(DISCONNECTED, 'The host refused the connection or is not running'));
-        settled = true;
-      };
-      // Browsers fire "error" then "close"; `ws` may fire only "error" when the upgrade is refused.
-      socket.addEventListener('error', refused);
-      socket.addEventListener('close', refused);
-    });
+  static async connect(
+    url: string,
+    Socket: LinkSocketConstructor,
+    logOrOptions: ((line: string) => void) | LinkOptions = {},
+  ): Promise<HostLink> {
+    const options = typeof logOrOptions === 'function' ? { log: logOrOptions } : logOrOptions;
+    return new HostLink(url, Socket, await openSocket(url, Socket), options);
   }
 
   private constructor(
-    private readonly socket: LinkSocket,
-    private readonly log: (line: string) => void,
+    private readonly url: string,
+    private readonly Socket: LinkSocketConstructor,
+    private socket: LinkSocket,
+    private readonly options: LinkOptions,
   ) {
-    socket.addEventListener('message', (event) => this.receive(event.data));
-    socket.addEventListener('close', () => this.closed(new PlatformError(DISCONNECTED, 'The connection to the host was closed')));
+    this.log = options.log ?? (() => undefined);
+    this.attach(socket);
+  }
+
+  private attach(socket: LinkSocket): void {
+    socket.addEventListener('message', (event) => {
+      if (socket === this.socket) this.receive(event.data);
+    });
+    socket.addEventListener('close', () => {
+      if (socket === this.socket) this.lost();
+    });
+  }
+
+  /** Whether the link can carry calls right now. */
+  get state(): LinkState {
+    return this.linkState;
+  }
+
+  /** Called on every change of `state`. */
+  onStateChange(listener: (state: LinkState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
   }
 
   get isOpen(): boolean {
-    return this.closedError === null;
+    return this.linkState === 'open';
   }
 
-  /** Called once when the connection ends. */
+  /** Called once when the link ends for good: the host has stopped, or the page closed it. */
   onClose(listener: (error: PlatformError) => void): () => void {
     this.closeListeners.add(listener);
     return () => this.closeListeners.delete(listener);
@@ -86,6 +147,7 @@ export class HostLink implements ChannelTransport {
 
   call(channel: string, method: string, args?: unknown): Promise<unknown> {
     if (this.closedError) return Promise.reject(this.closedError);
+    if (this.linkState === 'lost') return Promise.reject(new PlatformError(DISCONNECTED, LOST_MESSAGE));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.calls.set(id, { resolve, reject });
@@ -99,23 +161,82 @@ export class HostLink implements ChannelTransport {
 
   listen(channel: string, args: unknown, handlers: EventHandlers): Subscription {
     const id = this.nextId++;
-    const failure = this.closedError ?? this.transmit({ t: 'listen', id, channel, args: args ?? null });
+    const resumable = this.isResumable(channel);
+    // A resumable subscription asked for while the socket is lost is sent with the others once it is back.
+    const failure =
+      this.closedError ??
+      (this.linkState === 'lost' ? (resumable ? null : new PlatformError(DISCONNECTED, LOST_MESSAGE)) : this.transmit({ t: 'listen', id, channel, args: args ?? null }));
     if (failure) {
       queueMicrotask(() => handlers.onError?.(failure));
       return { cancel: () => undefined };
     }
-    this.subscriptions.set(id, handlers);
+    this.subscriptions.set(id, { channel, args, handlers });
     return {
       cancel: () => {
         if (!this.subscriptions.delete(id)) return;
-        this.transmit({ t: 'cancel', id });
+        if (this.linkState === 'open') this.transmit({ t: 'cancel', id });
       },
     };
   }
 
   close(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     this.socket.close(1000, 'page closed');
-    this.closed(new PlatformError(DISCONNECTED, 'The connection to the host was closed'));
+    this.closed(new PlatformError(DISCONNECTED, 'The connection to the host was closed'), 'closed');
+  }
+
+  private isResumable(channel: string): boolean {
+    return this.options.resumableChannels?.has(channel) ?? false;
+  }
+
+  private setState(state: LinkState): void {
+    if (this.linkState === state) return;
+    this.linkState = state;
+    for (const l of [...this.stateListeners]) l(state);
+  }
+
+  /** The socket went without the page closing it: fail what waits, keep what resumes, connect again. */
+  private lost(): void {
+    if (this.closedError || this.linkState === 'lost') return;
+    const error = new PlatformError(DISCONNECTED, LOST_MESSAGE);
+    const calls = [...this.calls.values()];
+    this.calls.clear();
+    const ended: EventHandlers[] = [];
+    for (const [id, sub] of this.subscriptions) {
+      if (this.isResumable(sub.channel)) continue;
+      this.subscriptions.delete(id);
+      ended.push(sub.handlers);
+    }
+    this.log('host link: ' + LOST_MESSAGE.toLowerCase() + '; connecting again');
+    this.setState('lost');
+    for (const c of calls) c.reject(error);
+    for (const h of ended) h.onError?.(error);
+    this.retry(0);
+  }
+
+  private retry(attempt: number): void {
+    const delays = this.options.retryDelaysMs ?? RETRY_DELAYS_MS;
+    if (attempt >= delays.length) {
+      this.closed(new PlatformError(DISCONNECTED, STOPPED_MESSAGE), 'stopped');
+      return;
+    }
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      openSocket(this.url, this.Socket).then(
+        (socket) => {
+          if (this.closedError) return socket.close(1000, 'page closed');
+          this.socket = socket;
+          this.attach(socket);
+          this.setState('open');
+          this.log('host link: connected again');
+          for (const [id, sub] of this.subscriptions) this.transmit({ t: 'listen', id, channel: sub.channel, args: sub.args ?? null });
+        },
+        () => {
+          if (!this.closedError) this.retry(attempt + 1);
+        },
+      );
+    }, delays[attempt]);
   }
 
   /** Sends one message; returns the failure instead of throwing. */
@@ -152,34 +273,35 @@ export class HostLink implements ChannelTransport {
         const sub = this.subscriptions.get(message.id);
         if (sub && 'error' in message) {
           this.subscriptions.delete(message.id);
-          sub.onError?.(new PlatformError(message.error.code, message.error.message));
+          sub.handlers.onError?.(new PlatformError(message.error.code, message.error.message));
         }
         return;
       }
       case 'event':
-        this.subscriptions.get(message.id)?.onData(message.data);
+        this.subscriptions.get(message.id)?.handlers.onData(message.data);
         return;
       case 'error-event':
-        this.subscriptions.get(message.id)?.onError?.(new PlatformError(message.error.code, message.error.message));
+        this.subscriptions.get(message.id)?.handlers.onError?.(new PlatformError(message.error.code, message.error.message));
         return;
       case 'end': {
         const sub = this.subscriptions.get(message.id);
         this.subscriptions.delete(message.id);
-        sub?.onDone?.();
+        sub?.handlers.onDone?.();
         return;
       }
     }
   }
 
-  private closed(error: PlatformError): void {
+  private closed(error: PlatformError, state: 'stopped' | 'closed'): void {
     if (this.closedError) return;
     this.closedError = error;
     const calls = [...this.calls.values()];
     const subs = [...this.subscriptions.values()];
     this.calls.clear();
     this.subscriptions.clear();
+    this.setState(state);
     for (const c of calls) c.reject(error);
-    for (const s of subs) s.onError?.(error);
+    for (const s of subs) s.handlers.onError?.(error);
     for (const l of this.closeListeners) l(error);
   }
 }
