@@ -107,15 +107,23 @@ async function closeWithin(what: string, work: () => Promise<void> | void, log: 
 export async function startHost(start: StartHostOptions): Promise<RunningHost> {
   const { options, log } = start;
   const root = start.root ?? PROJECT_ROOT;
-  await preparePrivateDataDir(options.dataDir, log);
-  const lock = start.lock ?? (await acquireInstanceLock(options.dataDir));
+  let lock = start.lock;
+  try {
+    await preparePrivateDataDir(options.dataDir, log);
+    lock ??= await acquireInstanceLock(options.dataDir);
+  } catch (e) {
+    await start.lock?.release();
+    throw e;
+  }
+  const held = lock;
 
   const services: HostService[] = [];
   const closeServices = async (): Promise<void> => {
     for (const s of [...services].reverse()) if (s.close) await closeWithin('A service', () => s.close!(), log);
   };
   const opener = createOpenerService({ log });
-  let server: HostServer;
+  let server: HostServer | null = null;
+  let pageFileUrl: string;
   try {
     services.push(createSettingsService(settingsFor(options, start.panelDomain)));
     services.push(await createPrefsService({ dataDir: options.dataDir, log }));
@@ -140,26 +148,29 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
       ],
       log,
     });
+    pageFileUrl = await writeRedirectPage(options.dataDir, server.url);
+    await held.setPort(server.port);
   } catch (e) {
+    await server?.close();
     await closeServices();
-    await lock.release();
+    await removeRedirectPage(options.dataDir);
+    await held.release();
     throw e;
   }
-  const pageFileUrl = await writeRedirectPage(options.dataDir, server.url);
-  await lock.setPort(server.port);
+  const running = server;
   let closing: Promise<void> | null = null;
   return {
-    url: server.url,
-    port: server.port,
-    server,
+    url: running.url,
+    port: running.port,
+    server: running,
     opener,
     pageFileUrl,
     close: () =>
       (closing ??= (async () => {
-        await closeWithin('The page server', () => server.close(), log);
+        await closeWithin('The page server', () => running.close(), log);
         await closeServices();
         await removeRedirectPage(options.dataDir);
-        await lock.release();
+        await held.release();
       })()),
   };
 }

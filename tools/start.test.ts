@@ -214,6 +214,16 @@ describe('one host per data directory', () => {
     hosts.push(next);
   });
 
+  it('lets the lock go when the start fails (a port in use), so nothing stale is left', async () => {
+    const other = await startHost({ args: ['--panel', '127.0.0.1:1'] });
+    hosts.push(other);
+    const dataDir = scratchDir('kestovar-port-taken-');
+    const failed = await runStart(['--no-build', '--no-open', '--port', String(other.port), '--data-dir', dataDir, '--panel', '127.0.0.1:1']);
+    expect(failed.code).toBe(1);
+    expect(failed.stderr).toContain(`Port ${other.port} on 127.0.0.1 is in use`);
+    expect(readdirSync(dataDir).filter((n) => n === 'host.lock' || n === 'open.html')).toEqual([]);
+  });
+
   it('takes over the lock of a host that was killed', async () => {
     const first = await startHost({ args: ['--panel', '127.0.0.1:1'] });
     const exited = new Promise((r) => first.process.once('exit', r));
