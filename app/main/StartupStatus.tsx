@@ -1,4 +1,4 @@
-/** What the page shows when start-up cannot reach its host (no token, refused, host gone). */
+/** What the page shows when start-up cannot reach its host (refused, host gone). */
 export function StartupFailure({ message }: { readonly message: string }) {
   return (
     <main style={{ fontFamily: 'sans-serif', padding: 24 }}>

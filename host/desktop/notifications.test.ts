@@ -3,7 +3,7 @@
  * of the test's own) with a small notification server of ours on it, and the
  * real core service running a real core.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ import { documentOf, onPort } from '../core/core.fixture.js';
 import { freeLoopbackPort } from '../core/ports.js';
 import { findOnPath } from '../services/opener.js';
 import { createOndrixV2rayService, type OndrixV2rayService } from '../services/ondrixV2ray.js';
-import { DISCONNECT_ACTION, startTunnelNotifications, type TunnelNotifications } from './notifications.js';
+import { BUS_CALL_LIMIT_MS, DISCONNECT_ACTION, startTunnelNotifications, type TunnelNotifications, type TunnelState } from './notifications.js';
 
 interface Shown {
   readonly id: number;
@@ -65,14 +65,17 @@ NotificationServer.configureMembers({
 
 const haveBus = findOnPath('dbus-daemon') !== null;
 
-let busDir: string;
-let daemon: ChildProcess;
-let busAddress: string;
+interface OwnBus {
+  readonly address: string;
+  stop(): Promise<void>;
+}
 
-async function startBus(): Promise<void> {
-  busDir = mkdtempSync(join(tmpdir(), 'kestovar-bus-'));
-  daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:dir=${busDir}`], { stdio: ['ignore', 'pipe', 'ignore'] });
-  busAddress = await new Promise<string>((resolve, reject) => {
+/** A session bus daemon of the test's own, its socket in a folder of its own. */
+async function startBus(): Promise<OwnBus> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestovar-bus-'));
+  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:dir=${dir}`], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const exited = new Promise((r) => daemon.once('exit', r));
+  const address = await new Promise<string>((resolve, reject) => {
     let text = '';
     daemon.stdout!.on('data', (d: Buffer) => {
       text += d.toString();
@@ -80,6 +83,36 @@ async function startBus(): Promise<void> {
     });
     daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended (${code})`)));
   });
+  return {
+    address,
+    stop: async () => {
+      if (daemon.exitCode === null && daemon.signalCode === null) daemon.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Listener = (s: TunnelState) => void;
+
+/** A stand-in for the core service: the test says when the tunnel goes up and down. */
+function fakePresence() {
+  const listeners = new Set<Listener>();
+  let stops = 0;
+  return {
+    presence: {
+      onTunnelState: (l: Listener) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      stopTunnel: async () => void stops++,
+    },
+    tell: (state: TunnelState) => {
+      for (const l of listeners) l(state);
+    },
+    stops: () => stops,
+    listening: () => listeners.size,
+  };
 }
 
 describe.skipIf(!haveBus)('the desktop notification of a running tunnel (own session bus; skipped without dbus-daemon)', () => {
@@ -89,8 +122,12 @@ describe.skipIf(!haveBus)('the desktop notification of a running tunnel (own ses
   let notifications: TunnelNotifications | null = null;
   const log: string[] = [];
 
+  let bus: OwnBus;
+  let busAddress: string;
+
   beforeAll(async () => {
-    await startBus();
+    bus = await startBus();
+    busAddress = bus.address;
     serverBus = sessionBus({ busAddress });
     server = new NotificationServer();
     serverBus.export('/org/freedesktop/Notifications', server);
@@ -104,9 +141,7 @@ describe.skipIf(!haveBus)('the desktop notification of a running tunnel (own ses
   afterAll(async () => {
     await core?.close();
     serverBus?.disconnect();
-    daemon?.kill('SIGTERM');
-    if (daemon && daemon.exitCode === null) await new Promise((r) => daemon.once('exit', r));
-    rmSync(busDir, { recursive: true, force: true });
+    await bus?.stop();
   });
 
   /** Starts a real tunnel under `remark` through the service's own method, as the page does. */
@@ -164,32 +199,48 @@ describe.skipIf(!haveBus)('the desktop notification of a running tunnel (own ses
   });
 });
 
-describe('without a session bus', () => {
-  it('writes one line to the log and nothing else, however often the tunnel comes and goes', async () => {
-    const listeners = new Set<(s: { up: true; remark: string } | { up: false }) => void>();
-    let stops = 0;
-    const presence = {
-      onTunnelState: (l: (s: { up: true; remark: string } | { up: false }) => void) => {
-        listeners.add(l);
-        return () => listeners.delete(l);
-      },
-      stopTunnel: async () => void stops++,
-    };
+describe('without a working session bus', () => {
+  it('writes one line to the log and nothing else when there is none, however often the tunnel comes and goes', async () => {
+    const fake = fakePresence();
     const log: string[] = [];
     const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
     delete process.env.DBUS_SESSION_BUS_ADDRESS;
     try {
-      const n = startTunnelNotifications({ presence, log: (l) => log.push(l) });
+      const n = startTunnelNotifications({ presence: fake.presence, log: (l) => log.push(l) });
       for (let i = 0; i < 3; i++) {
-        for (const l of listeners) l({ up: true, remark: 'Paris' });
-        for (const l of listeners) l({ up: false });
+        fake.tell({ up: true, remark: 'Paris' });
+        fake.tell({ up: false });
       }
       await n.close();
     } finally {
       if (saved !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved;
     }
     expect(log).toEqual(['No desktop notification while the tunnel runs: no session bus (DBUS_SESSION_BUS_ADDRESS is not set)']);
-    expect(stops).toBe(0);
-    expect(listeners.size).toBe(0);
+    expect(fake.stops()).toBe(0);
+    expect(fake.listening()).toBe(0);
+  });
+
+  it.skipIf(!haveBus)('says once that a bus without a notification service did not take it, and survives the bus going away', async () => {
+    const bus = await startBus();
+    const fake = fakePresence();
+    const log: string[] = [];
+    const n = startTunnelNotifications({ presence: fake.presence, log: (l) => log.push(l), busAddress: bus.address });
+    try {
+      fake.tell({ up: true, remark: 'Paris' });
+      await expect.poll(() => log.length, { timeout: 5000 }).toBe(1);
+      expect(log[0]).toMatch(/^No desktop notification while the tunnel runs: the notification service did not take it/);
+      await bus.stop();
+      // The next changes meet a dead connection: each call is bounded, the host goes on, and closing does not hang.
+      fake.tell({ up: false });
+      fake.tell({ up: true, remark: 'Oslo' });
+      fake.tell({ up: false });
+      const closing = Date.now();
+      await n.close();
+      expect(Date.now() - closing).toBeLessThanOrEqual(3 * BUS_CALL_LIMIT_MS + 1000);
+      expect(log.filter((l) => l.startsWith('No desktop notification'))).toHaveLength(1);
+    } finally {
+      await n.close();
+      await bus.stop();
+    }
   });
 });

@@ -13,6 +13,8 @@ export const DISCONNECT_LABEL = 'DISCONNECT';
 const SERVICE = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
 const REMARK_LIMIT = 120;
+/** A call the bus leaves unanswered (its daemon gone) must not hold up the next change or the host's stop. */
+export const BUS_CALL_LIMIT_MS = 3000;
 
 /** The interface as the notification specification gives it; handed over so no introspection round trip is needed. */
 const INTERFACE_XML = `<node><interface name="${SERVICE}">
@@ -59,6 +61,17 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+class BusTimeout extends Error {}
+
+function bounded<T>(call: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new BusTimeout(`${what} was not answered within ${BUS_CALL_LIMIT_MS} ms`)), BUS_CALL_LIMIT_MS);
+  });
+  call.catch(() => undefined);
+  return Promise.race([call, limit]).finally(() => clearTimeout(timer));
+}
+
 export function startTunnelNotifications(options: TunnelNotificationsOptions): TunnelNotifications {
   const { presence, log } = options;
   const address = options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -76,6 +89,15 @@ export function startTunnelNotifications(options: TunnelNotificationsOptions): T
     log(`No desktop notification while the tunnel runs: ${why}`);
   };
 
+  /** Forgets a connection that stopped answering; the next change connects afresh. What it showed is no longer ours to close. */
+  const dropConnection = (): void => {
+    const gone = bus;
+    bus = null;
+    proxy = null;
+    shown = null;
+    gone?.disconnect();
+  };
+
   const connect = async (): Promise<NotificationsProxy | null> => {
     if (proxy) return proxy;
     if (!address) {
@@ -83,10 +105,13 @@ export function startTunnelNotifications(options: TunnelNotificationsOptions): T
       return null;
     }
     const connection = sessionBus({ busAddress: address });
-    // The bus reports a lost connection as an 'error' event (untyped here); unheard, it would end the host.
-    (connection as unknown as NodeJS.EventEmitter).on('error', (e: unknown) => log(`Session bus: ${errorText(e)}`));
+    // The bus reports a broken connection as an 'error' event (untyped here); unheard, it would end the host.
+    (connection as unknown as NodeJS.EventEmitter).on('error', (e: unknown) => {
+      log(`Session bus: ${errorText(e)}`);
+      if (bus === connection) dropConnection();
+    });
     try {
-      const object = await connection.getProxyObject(SERVICE, PATH, INTERFACE_XML);
+      const object = await bounded(connection.getProxyObject(SERVICE, PATH, INTERFACE_XML), 'The session bus');
       const found = object.getInterface(SERVICE) as unknown as NotificationsProxy;
       found.on('ActionInvoked', (id, action) => {
         if (id !== shown || action !== DISCONNECT_ACTION) return;
@@ -113,8 +138,10 @@ export function startTunnelNotifications(options: TunnelNotificationsOptions): T
     try {
       const hints = { resident: new Variant('b', true), urgency: new Variant('y', 1), category: new Variant('s', 'network.connected') };
       const summary = summaryText(remark);
-      shown = await notifications.Notify('Kestovar', shown ?? 0, 'network-vpn', summary, 'The tunnel is running.', [DISCONNECT_ACTION, DISCONNECT_LABEL], hints, 0);
+      const actions = [DISCONNECT_ACTION, DISCONNECT_LABEL];
+      shown = await bounded(notifications.Notify('Kestovar', shown ?? 0, 'network-vpn', summary, 'The tunnel is running.', actions, hints, 0), 'Notify');
     } catch (e) {
+      if (e instanceof BusTimeout) dropConnection();
       // A bus without a notification service answers with an error: say so once.
       cannotShow(`the notification service did not take it (${errorText(e)})`);
     }
@@ -125,8 +152,9 @@ export function startTunnelNotifications(options: TunnelNotificationsOptions): T
     const id = shown;
     shown = null;
     try {
-      await proxy.CloseNotification(id);
+      await bounded(proxy.CloseNotification(id), 'CloseNotification');
     } catch (e) {
+      if (e instanceof BusTimeout) dropConnection();
       log(`Could not close the desktop notification: ${errorText(e)}`);
     }
   };
@@ -143,9 +171,7 @@ export function startTunnelNotifications(options: TunnelNotificationsOptions): T
       unlisten();
       await queue;
       await hide();
-      bus?.disconnect();
-      bus = null;
-      proxy = null;
+      dropConnection();
     },
   };
 }
