@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { store } from '../main/store.js';
-import { deferred, homeHarness, jsonResponse, settle, trojanLink } from './homeState.fixture.js';
+import { deferred, homeHarness, jsonResponse, settle, trojanLink, type Deferred } from './homeState.fixture.js';
+import { PANEL_FETCH_CONCURRENCY } from './state/serverImport.js';
 
 const panelLine = (tail: string): string => 'http://127.0.0.1:9/p/kestovar/a.json' + tail;
 
@@ -111,5 +112,72 @@ describe('importConfig', () => {
     document.resolve(jsonResponse(200, { outbounds: [{ protocol: 'freedom' }] }));
     await done;
     expect(h.snackTexts()).toEqual([]);
+  });
+});
+
+describe('panel-hosted lines fetched side by side', () => {
+  /** Documents answered only when the test says, each naming its file in the outbound's tag. */
+  function heldDocuments(h: ReturnType<typeof homeHarness>) {
+    const held = new Map<string, Deferred<ReturnType<typeof jsonResponse>>>();
+    let inFlight = 0;
+    let most = 0;
+    h.http.panelDocument = async (url) => {
+      const name = /\/p\/kestovar\/([^#]+)$/.exec(url)![1]!;
+      const answer = deferred<ReturnType<typeof jsonResponse>>();
+      held.set(name, answer);
+      most = Math.max(most, ++inFlight);
+      try {
+        return await answer.promise;
+      } finally {
+        inFlight--;
+      }
+    };
+    const release = (name: string) => held.get(name)!.resolve(jsonResponse(200, { outbounds: [{ protocol: 'freedom', tag: name }] }));
+    return { held, release, most: () => most };
+  }
+  const line = (file: string, remark: string): string => `http://127.0.0.1:9/p/kestovar/${file}#${remark}`;
+  const proxyTagOf = (h: ReturnType<typeof homeHarness>, remark: string): string => JSON.parse(h.configOf(remark)).outbounds[0].tag;
+
+  it('asks for all of them before any answers, and lists them in line order whatever order the answers come in', async () => {
+    const h = homeHarness([line('a.json', 'Office'), trojanLink('T', 1001), line('b.json', 'Office'), line('c.json', 'Home')]);
+    const docs = heldDocuments(h);
+    const done = h.state.importConfig();
+    await expect.poll(() => docs.held.size).toBe(3);
+    expect(h.remarks()).toEqual(['Best Server']);
+    for (const name of ['c.json', 'b.json', 'a.json']) docs.release(name);
+    await done;
+    expect(h.remarks()).toEqual(['Best Server', 'Office', 'T', 'Office 2', 'Home']);
+    expect([proxyTagOf(h, 'Office'), proxyTagOf(h, 'Office 2'), proxyTagOf(h, 'Home')]).toEqual(['a.json', 'b.json', 'c.json']);
+    expect(h.state.serversLoaded).toBe(true);
+  });
+
+  it(`keeps at most ${PANEL_FETCH_CONCURRENCY} downloads open at once`, async () => {
+    const count = PANEL_FETCH_CONCURRENCY * 2 + 1;
+    const h = homeHarness(Array.from({ length: count }, (_, i) => line(`${i}.json`, `S${i}`)));
+    const docs = heldDocuments(h);
+    const done = h.state.importConfig();
+    for (let answered = 0; answered < count; answered++) {
+      await expect.poll(() => docs.held.size).toBe(Math.min(count, answered + PANEL_FETCH_CONCURRENCY));
+      docs.release(`${answered}.json`);
+    }
+    await done;
+    expect(docs.most()).toBe(PANEL_FETCH_CONCURRENCY);
+    expect(h.remarks()).toEqual(['Best Server', ...Array.from({ length: count }, (_, i) => `S${i}`)]);
+  });
+
+  it('an unreadable line ends the import once the downloads before it are in, and nothing after it is fetched', async () => {
+    const h = homeHarness([line('a.json', 'A'), line('b.json', 'B'), 'nonsense', line('c.json', 'C')]);
+    const docs = heldDocuments(h);
+    const done = h.state.importConfig();
+    await expect.poll(() => docs.held.size).toBe(2);
+    docs.release('b.json');
+    await settle();
+    expect(h.snackTexts()).toEqual([]);
+    docs.release('a.json');
+    await done;
+    expect(h.remarks()).toEqual(['Best Server', 'A', 'B']);
+    expect([...docs.held.keys()]).toEqual(['a.json', 'b.json']);
+    expect(h.state.serversLoaded).toBe(false);
+    expect(h.snackTexts()).toEqual(['Error: url is invalid']);
   });
 });

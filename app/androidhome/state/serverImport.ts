@@ -17,16 +17,22 @@ export function subscriptionLines(subscriptionText: string): string[] {
   return subscriptionText.trim().split('\n');
 }
 
+/** Panel-hosted documents fetched side by side at most: a long list must not flood the panel. */
+export const PANEL_FETCH_CONCURRENCY = 6;
+
 /**
  * Appends one "Testing" entry per non-blank line to `servers`, which holds the
- * head entry. Repeated names get " 2", " 3", ... counted over the names as the
- * links give them. The first unreadable line ends it (a throw, or a rejection
- * once a download has been waited for); the entries appended before stay, as
- * the screen shows them.
+ * head entry, in the order of the lines. Repeated names get " 2", " 3", ...
+ * counted over the names as the links give them. The first unreadable line
+ * ends it (a throw, or a rejection once the downloads before it have been
+ * waited for); the entries appended before stay, as the screen shows them.
  *
- * Only a panel-hosted line's download is waited for: without one, the list is
- * complete when this returns (undefined), so the caller's first selection
- * follows in the same step of the event loop.
+ * Panel-hosted documents are fetched side by side (`PANEL_FETCH_CONCURRENCY`
+ * at once), those of the lines before the first unreadable one only, as a
+ * reading line by line would fetch them; each entry still takes its place in
+ * line order. Without a panel-hosted line the list is complete when this
+ * returns (undefined), so the caller's first selection follows in the same
+ * step of the event loop.
  */
 export function appendServers(lines: readonly string[], servers: ServerEntry[]): Promise<void> | undefined {
   const seen = new Map<string, number>();
@@ -35,23 +41,53 @@ export function appendServers(lines: readonly string[], servers: ServerEntry[]):
     seen.set(remark, count);
     servers.push(serverEntry(count > 1 ? `${remark} ${count}` : remark, document, 'Testing'));
   };
-  const from = (start: number): Promise<void> | undefined => {
-    for (let i = start; i < lines.length; i++) {
-      const line = lines[i]!;
-      const trimmed = line.trim();
-      if (trimmed === '') continue;
-      if (line.includes(PANEL_HOSTED_PATH)) {
-        return readPanelHostedLine(line).then((read) => {
-          append(read);
-          return from(i + 1);
-        });
-      }
-      append(readShareLine(trimmed));
+  const fetches = new FetchSlots(PANEL_FETCH_CONCURRENCY);
+  const read: (ReadLine | Promise<ReadLine>)[] = [];
+  let failure: { error: unknown } | null = null;
+  for (const line of lines) {
+    const trimmed = line.trim();
+    if (trimmed === '') continue;
+    try {
+      read.push(line.includes(PANEL_HOSTED_PATH) ? fetches.run(openPanelHostedLine(line)) : readShareLine(trimmed));
+    } catch (error) {
+      failure = { error };
+      break;
     }
+  }
+  const finish = (): void => {
+    if (failure) throw failure.error;
     if (servers.length === 1) throw new AppException('Server Error');
-    return undefined;
   };
-  return from(0);
+  const firstWait = read.findIndex((r) => r instanceof Promise);
+  if (firstWait < 0) {
+    for (const r of read as ReadLine[]) append(r);
+    finish();
+    return undefined;
+  }
+  for (const r of read.slice(0, firstWait) as ReadLine[]) append(r);
+  return (async () => {
+    for (const r of read.slice(firstWait)) append(await r);
+    finish();
+  })();
+}
+
+/** Starts at most `limit` downloads at once, in the order they are asked for. */
+class FetchSlots {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly limit: number) {}
+
+  run(opened: { start: () => Promise<ReadLine> }): Promise<ReadLine> {
+    // A slot is taken when it is given, so downloads asked for in one go cannot all pass.
+    const slot =
+      this.running < this.limit
+        ? (this.running++, Promise.resolve())
+        : new Promise<void>((resolve) => this.waiting.push(() => (this.running++, resolve())));
+    return slot.then(opened.start).finally(() => {
+      this.running--;
+      this.waiting.shift()?.();
+    });
+  }
 }
 
 interface ReadLine {
@@ -64,12 +100,20 @@ function readShareLine(link: string): ReadLine {
   return { remark: parsed.remark, document: parsed.configurationSource() };
 }
 
-/** A panel-hosted line names its server behind a "#", kept exactly as written. */
-async function readPanelHostedLine(line: string): Promise<ReadLine> {
+/**
+ * A panel-hosted line names its server behind a "#", kept exactly as written.
+ * The line is checked at once; its download waits for `start`.
+ */
+function openPanelHostedLine(line: string): { start: () => Promise<ReadLine> } {
   const pieces = line.split('#');
   if (pieces.length < 2) throw new AppException('A panel-hosted link needs its name after "#"');
   const parsed = parseFromURL(pieces[0]!.trim());
   if (!(parsed instanceof KestovarURL)) throw new AppException(`A line naming "${PANEL_HOSTED_PATH}" is not a panel-hosted link`);
-  await parsed.loadConfig();
-  return { remark: pieces[1]!, document: parsed.configurationSource() };
+  const remark = pieces[1]!;
+  return {
+    start: async () => {
+      await parsed.loadConfig();
+      return { remark, document: parsed.configurationSource() };
+    },
+  };
 }
