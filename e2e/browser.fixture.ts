@@ -43,7 +43,8 @@ export async function startHost(opts: StartHostOptions = {}): Promise<StartedHos
   const args = ['--import', loader, join(PROJECT_ROOT, 'tools', 'start.ts')];
   // The test run built dist/ already; a rebuild in every parallel host would race.
   if (!opts.open) args.push('--no-open');
-  args.push('--no-build', '--port', '0', '--data-dir', dataDir, ...(opts.args ?? []));
+  // The machine's own network is never the test's: a vpn-mode host is started only inside a test namespace, by its caller's own args.
+  args.push('--no-build', '--port', '0', '--data-dir', dataDir, '--tunnel', 'socks', ...(opts.args ?? []));
   const child = spawn(process.execPath, args, {
     cwd: PROJECT_ROOT,
     env: { ...process.env, ...opts.env },

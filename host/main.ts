@@ -20,6 +20,7 @@ import { createAbiService } from './services/abi.js';
 import { createFilesService } from './services/files.js';
 import { createHttpService } from './services/http.js';
 import { createOndrixV2rayService, type OndrixV2rayService } from './services/ondrixV2ray.js';
+import { cleanUpAfterKill, createTunnelMode, type TunnelMode } from './tunnel/modes.js';
 import { createOpenerService, type OpenerService } from './services/opener.js';
 import { createPermissionsService } from './services/permissions.js';
 import { createPrefsService } from './services/prefs.js';
@@ -57,11 +58,12 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-function coreService(options: HostOptions, log: Log): OndrixV2rayService {
+function coreService(options: HostOptions, log: Log, tunnelMode: TunnelMode): OndrixV2rayService {
   // The core service finds the core itself (xray or v2ray on PATH) when no path is set,
   // and answers every core call with how to install one when there is none.
   return createOndrixV2rayService({
     log,
+    tunnelMode,
     ...(options.corePath !== null ? { corePath: options.corePath } : {}),
     ...(options.delayTimeoutMs !== null ? { delayTimeoutMs: options.delayTimeoutMs } : {}),
     ...(options.delayConcurrency !== null ? { delayConcurrency: options.delayConcurrency } : {}),
@@ -116,6 +118,8 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
     throw e;
   }
   const held = lock;
+  // Before anything else: what a host killed mid-tunnel left on the machine's network or proxy settings.
+  await cleanUpAfterKill({ dataDir: options.dataDir, log }).catch((e: unknown) => log(`Could not undo what an earlier run left: ${e instanceof Error ? e.message : String(e)}`));
 
   const services: HostService[] = [];
   const closeServices = async (): Promise<void> => {
@@ -128,11 +132,11 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
     services.push(createSettingsService(settingsFor(options, start.panelDomain)));
     services.push(await createPrefsService({ dataDir: options.dataDir, log }));
     services.push(await createSecureService({ dataDir: options.dataDir, log }));
-    services.push(createHttpService());
+    const core = coreService(options, log, createTunnelMode(options.tunnel, { dataDir: options.dataDir, log }));
+    services.push(createHttpService({ relayVia: () => core.relayProxy() }));
     services.push(createAbiService());
     services.push(opener);
     services.push(createPermissionsService());
-    const core = coreService(options, log);
     services.push(core);
     const notifications = startTunnelNotifications({ presence: core, log });
     // Closed after the services, so the tunnel's stop at the end still takes its notification away.

@@ -11,6 +11,19 @@ describe('host options', () => {
   });
 
   it.each([
+    [[], {}, 'vpn'],
+    [[], { KESTOVAR_TUNNEL: 'proxy' }, 'proxy'],
+    [['--tunnel', 'socks'], { KESTOVAR_TUNNEL: 'proxy' }, 'socks'],
+    [['--tunnel=vpn'], {}, 'vpn'],
+  ])('tunnel mode from %j and %j is %s', (argv, extra, mode) => {
+    expect(parseOptions(argv, { ...env, ...extra }).tunnel).toBe(mode);
+  });
+
+  it.each([[['--tunnel', 'tun']], [['--tunnel', 'VPN']], [['--tunnel']]])('refuses the tunnel mode %j', (argv) => {
+    expect(() => parseOptions(argv, env)).toThrow(/--tunnel.*vpn, proxy, socks/);
+  });
+
+  it.each([
     [{ XDG_CONFIG_HOME: '/xdg' }, '/xdg/kestovar'],
     [{ XDG_CONFIG_HOME: 'relative/dir' }, '/home/u/.config/kestovar'],
     [{ XDG_CONFIG_HOME: '' }, '/home/u/.config/kestovar'],

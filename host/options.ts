@@ -6,6 +6,7 @@
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { defaultHostSettings } from '../platform/channels/settings.js';
+import { TUNNEL_MODES, type TunnelModeName } from './tunnel/modes.js';
 
 export const DEFAULT_PORT = 8750;
 
@@ -33,6 +34,8 @@ export interface HostOptions {
   readonly appWindow: boolean;
   readonly build: boolean;
   readonly demoUpdate: boolean;
+  /** How far Connect reaches: the whole machine, the desktop's proxy settings, or the local SOCKS inbound alone. */
+  readonly tunnel: TunnelModeName;
   readonly help: boolean;
 }
 
@@ -40,7 +43,7 @@ export class OptionsError extends Error {
   override readonly name = 'OptionsError';
 }
 
-type Kind = 'port' | 'path' | 'panel' | 'url' | 'prefix-url' | 'count' | 'ms' | 'command' | 'flag';
+type Kind = 'port' | 'path' | 'panel' | 'url' | 'prefix-url' | 'count' | 'ms' | 'command' | 'flag' | 'tunnel';
 type Value = string | number | boolean | null;
 
 interface OptionRow {
@@ -68,6 +71,7 @@ const OPTIONS: readonly OptionRow[] = [
   { key: 'open', flag: '--no-open', env: 'KESTOVAR_NO_OPEN', kind: 'flag', defaultText: 'opens when a display is there', help: 'do not open the page in the desktop browser' },
   { key: 'appWindow', flag: '--app-window', env: 'KESTOVAR_APP_WINDOW', kind: 'flag', defaultText: 'a tab of the default browser', help: 'open the page in an app window of a Chromium-family browser when one is found' },
   { key: 'build', flag: '--no-build', env: 'KESTOVAR_NO_BUILD', kind: 'flag', defaultText: 'builds when dist/ is missing or older than the sources', help: 'serve dist/ as it is' },
+  { key: 'tunnel', flag: '--tunnel', env: 'KESTOVAR_TUNNEL', kind: 'tunnel', defaultText: 'vpn', help: 'vpn: all traffic of the machine; proxy: the desktop proxy settings; socks: the local SOCKS proxy only' },
   { key: 'demoUpdate', flag: '--demo-update', env: 'KESTOVAR_DEMO_UPDATE', kind: 'flag', defaultText: 'off', help: 'the demo panel publishes a newer version' },
 ];
 
@@ -84,6 +88,7 @@ const EXPECTS: Readonly<Record<Kind, string>> = {
   ms: 'a whole number of milliseconds from 1 to 600000',
   command: 'a program name or path',
   flag: '1, true, yes, 0, false or no',
+  tunnel: TUNNEL_MODES.join(', '),
 };
 
 function wholeNumber(text: string, min: number, max: number): number | null {
@@ -132,6 +137,8 @@ function convert(option: OptionRow, text: string, source: string): Value {
       return webUrl(text) ? text : fail();
     case 'prefix-url':
       return webUrl(text) && text.endsWith('/') ? text : fail();
+    case 'tunnel':
+      return (TUNNEL_MODES as readonly string[]).includes(text) ? text : fail();
     case 'flag': {
       const on = ['1', 'true', 'yes'].includes(text.toLowerCase());
       if (!on && !['0', 'false', 'no', ''].includes(text.toLowerCase())) fail();
@@ -165,6 +172,7 @@ function defaults(env: Readonly<Record<string, string | undefined>>): Record<str
     appWindow: false,
     build: true,
     demoUpdate: false,
+    tunnel: 'vpn',
   };
 }
 
@@ -208,7 +216,7 @@ export function parseOptions(argv: readonly string[], env: Readonly<Record<strin
 export function usage(): string {
   const lines = ['Options (each also read from the environment variable beside it):', ''];
   for (const s of OPTIONS) {
-    const flag = s.kind === 'flag' ? s.flag : `${s.flag} ${s.kind === 'path' || s.kind === 'command' ? 'PATH' : s.kind === 'panel' ? 'HOST[:PORT]' : s.kind === 'url' || s.kind === 'prefix-url' ? 'URL' : 'N'}`;
+    const flag = s.kind === 'flag' ? s.flag : `${s.flag} ${s.kind === 'path' || s.kind === 'command' ? 'PATH' : s.kind === 'panel' ? 'HOST[:PORT]' : s.kind === 'url' || s.kind === 'prefix-url' ? 'URL' : s.kind === 'tunnel' ? 'MODE' : 'N'}`;
     lines.push(`  ${flag.padEnd(28)} ${s.env.padEnd(30)} ${s.help}`);
     lines.push(`  ${''.padEnd(28)} ${''.padEnd(30)} default: ${s.defaultText}`);
   }

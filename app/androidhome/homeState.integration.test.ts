@@ -13,6 +13,7 @@ import type { HostService, MethodHandler } from '../../platform/service.js';
 import { freeLoopbackPort } from '../../host/core/ports.js';
 import { socksConnect } from '../../host/core/socks5.js';
 import { createOndrixV2rayService, type OndrixV2rayService } from '../../host/services/ondrixV2ray.js';
+import { createTunnelMode } from '../../host/tunnel/modes.js';
 import { OndrixV2rayPlatform } from '../../ondrix_v2ray/ondrix_v2ray_platform_interface.js';
 import { installPlatform } from '../../platform/current.js';
 import { createNodePlatform } from '../../platform/node/platform.js';
@@ -93,7 +94,8 @@ describe('home screen against the demo panel and the real core', () => {
     geo = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"success","countryCode":"DE"}'));
     await new Promise<void>((r) => geo.listen(0, '127.0.0.1', r));
     tunnelPort = await freeLoopbackPort();
-    core = createOndrixV2rayService({ log: (l) => hostLog.push(l), extraCaFile: servers.caFile, delayTimeoutMs: 5000 });
+    // socks mode: this test runs in the machine's own network namespace.
+    core = createOndrixV2rayService({ log: (l) => hostLog.push(l), extraCaFile: servers.caFile, delayTimeoutMs: 5000, tunnelMode: createTunnelMode('socks', { dataDir: '', log: () => undefined }) });
 
     resetStore();
     OndrixV2rayPlatform.resetForTests();

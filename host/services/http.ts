@@ -8,14 +8,29 @@ import { BodyTooLargeError, type HttpClient, type HttpStreamResponse } from '../
 import type { HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
 import { NodeHttpClient } from '../../platform/node/http.js';
+import type { Endpoint } from '../core/adapt.js';
+import { socksAgentFor } from '../tunnel/socksAgent.js';
 import { argOptionalByteCount, argOptionalMs, argWebUrl, argsRecord, errorMessage } from './args.js';
 
 function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
-export function createHttpService(options: { client?: HttpClient } = {}): HostService {
-  const client = options.client ?? new NodeHttpClient();
+export interface HttpServiceOptions {
+  readonly client?: HttpClient;
+  /** While a tunnel runs that does not capture the host's own traffic: its local SOCKS inbound, which every request then takes. */
+  readonly relayVia?: () => Endpoint | undefined;
+}
+
+export function createHttpService(options: HttpServiceOptions = {}): HostService {
+  const { relayVia } = options;
+  const throughTunnel = relayVia
+    ? (url: URL) => {
+        const via = relayVia();
+        return via ? socksAgentFor(url, via) : undefined;
+      }
+    : undefined;
+  const client = options.client ?? new NodeHttpClient(throughTunnel);
   return {
     methods: {
       [Channels.http]: {

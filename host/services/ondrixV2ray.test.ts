@@ -7,6 +7,7 @@ import { freeLoopbackPort } from '../core/ports.js';
 import { documentOf, documentText, isAlive, onPort } from '../core/core.fixture.js';
 import { fetchThrough } from '../core/socksFetch.fixture.js';
 import { createOndrixV2rayService, type OndrixV2rayService } from './ondrixV2ray.js';
+import { createTunnelMode } from '../tunnel/modes.js';
 
 const ctx = { connectionId: 1, log: () => undefined };
 
@@ -36,7 +37,8 @@ const logged: string[] = [];
 
 beforeAll(async () => {
   demo = await startDemoServers();
-  service = createOndrixV2rayService({ log: (l) => logged.push(l), extraCaFile: demo.caFile, delayTimeoutMs: 1000 });
+  // socks mode: this test runs in the machine's own network namespace.
+  service = createOndrixV2rayService({ log: (l) => logged.push(l), extraCaFile: demo.caFile, delayTimeoutMs: 1000, tunnelMode: createTunnelMode('socks', { dataDir: '', log: () => undefined }) });
 });
 afterAll(async () => {
   await service?.close();
@@ -64,7 +66,7 @@ describe('the "ondrix_v2ray" methods', () => {
       const port = await freeLoopbackPort();
       const config = JSON.stringify(onPort(documentOf(link('vmess')), port));
       expect(await method(service, 'startV2Ray')(startArgs(config), ctx)).toBeNull();
-      expect(logged).toContain(`startV2Ray: a system-wide tunnel was asked for, but this host has none yet: only the local SOCKS proxy at 127.0.0.1:${port} runs`);
+      expect(logged).toContainEqual(expect.stringMatching(new RegExp(`^Tunnel started: .*, SOCKS proxy at 127\\.0\\.0\\.1:${port}$`)));
       const got = await fetchThrough({ host: '127.0.0.1', port }, demo.destination.host, demo.destination.port, '/bytes/1000');
       expect(got.bodyBytes).toBe(1000);
       const pid = service.tunnelPid()!;

@@ -12,8 +12,10 @@ import type { CoreLaunch } from '../core/coreProcess.js';
 import { CoreMissingError, discoverCore, installHint, type CoreInfo } from '../core/discovery.js';
 import { defaultDelayConcurrency, defaultDelayTimeoutMs, DelayTester } from '../core/delayTester.js';
 import { parseDocument, type JsonObject } from '../core/json.js';
-import { disconnectedEvent, TunnelRunner, type StatusEvent } from '../core/tunnel.js';
+import { disconnectedEvent, TunnelRunner, type StatusEvent, type TrafficCapture } from '../core/tunnel.js';
 import type { TunnelPresence, TunnelState } from '../desktop/notifications.js';
+import type { Endpoint } from '../core/adapt.js';
+import { createTunnelMode, type TunnelMode } from '../tunnel/modes.js';
 import { argText, argWebUrl, argsRecord, errorMessage } from './args.js';
 
 export interface OndrixV2rayServiceOptions {
@@ -24,6 +26,8 @@ export interface OndrixV2rayServiceOptions {
   /** CA bundle for the core's TLS checks (system bundle plus, e.g., the demo's certificate). */
   readonly extraCaFile?: string;
   readonly log: (line: string) => void;
+  /** How far the tunnel reaches (`--tunnel`); the local SOCKS inbound alone when absent. */
+  readonly tunnelMode?: TunnelMode;
 }
 
 export interface OndrixV2rayService extends HostService, TunnelPresence {
@@ -31,6 +35,8 @@ export interface OndrixV2rayService extends HostService, TunnelPresence {
   core(): Promise<CoreInfo>;
   /** Process id of the tunnel's core while one runs. */
   tunnelPid(): number | undefined;
+  /** The local SOCKS inbound the host's own requests take while a tunnel runs that does not capture them. */
+  relayProxy(): Endpoint | undefined;
   close(): Promise<void>;
 }
 
@@ -69,6 +75,15 @@ function asPlatformError(e: unknown): PlatformError {
 
 export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): OndrixV2rayService {
   const { log } = options;
+  const mode = options.tunnelMode ?? createTunnelMode('socks', { dataDir: '', log });
+  // A start with "proxy_only" true runs the core alone, whatever the mode.
+  let reachThisStart = true;
+  const modeCapture = mode.capture;
+  const capture: TrafficCapture | undefined = modeCapture && {
+    additions: async () => (reachThisStart ? modeCapture.additions() : {}),
+    engage: async (plan) => (reachThisStart ? modeCapture.engage(plan) : undefined),
+    release: () => modeCapture.release(),
+  };
   const launch: CoreLaunch = options.extraCaFile ? { extraCaFile: options.extraCaFile } : {};
   const subscribers = new Set<EventSink>();
   // The desktop's view of the tunnel (its notification): up once a start succeeded, down at the first status that is not CONNECTED.
@@ -117,7 +132,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
   };
   const tunnelRunner = async (): Promise<TunnelRunner> => {
     const info = await core();
-    tunnel ??= new TunnelRunner({ core: info, launch, onStatus: broadcast });
+    tunnel ??= new TunnelRunner({ core: info, launch, onStatus: broadcast, ...(capture ? { capture } : {}) });
     return tunnel;
   };
   const delayTester = async (): Promise<DelayTester> => {
@@ -181,15 +196,16 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
             else broadcast(disconnectedEvent());
             throw e;
           }
-          if (args.blockedApps.length > 0 || args.bypassSubnets.length > 0) {
-            log('startV2Ray: blocked apps and bypass subnets apply to a system-wide tunnel only and are not used here');
-          }
+          const systemWide = mode.name === 'vpn' && !args.proxyOnly;
+          if (args.blockedApps.length > 0) log('startV2Ray: blocked apps are not told apart on a desktop; the tunnel carries every program');
+          if (args.bypassSubnets.length > 0 && !systemWide) log('startV2Ray: bypass subnets apply to the system-wide tunnel only and are not used here');
+          reachThisStart = !args.proxyOnly;
+          mode.useBypass(systemWide ? args.bypassSubnets : []);
           await runner.start(doc);
           const socks = runner.socks ? `${runner.socks.host}:${runner.socks.port}` : 'the document\'s inbound';
-          log(`Tunnel started: ${args.remark}, SOCKS proxy at ${socks}`);
-          if (!args.proxyOnly) {
-            log(`startV2Ray: a system-wide tunnel was asked for, but this host has none yet: only the local SOCKS proxy at ${socks} runs`);
-          }
+          if (systemWide) log(`Tunnel started: ${args.remark}, system-wide (all TCP and UDP of this machine; the SOCKS inbound at ${socks} asks for credentials of this launch)`);
+          else if (mode.name === 'proxy' && !args.proxyOnly) log(`Tunnel started: ${args.remark}, desktop proxy settings point at SOCKS ${socks} and HTTP ${runner.plan?.http ? `${runner.plan.http.host}:${runner.plan.http.port}` : '-'}`);
+          else log(`Tunnel started: ${args.remark}, SOCKS proxy at ${socks}`);
           return null;
         }, startedWith),
         [CoreMethods.stopV2Ray]: guarded(async () => {
@@ -204,8 +220,8 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
           return (await delayTester()).measure(config, url);
         }),
         [CoreMethods.getCoreVersion]: guarded(async () => (await core()).caps.label),
-        // A desktop asks no one: the local proxy needs no VPN permission.
-        [CoreMethods.requestPermission]: () => true,
+        // The vpn mode's permission is its privileged helper: started directly with the privilege, else through the admin dialog.
+        [CoreMethods.requestPermission]: guarded(async () => mode.permission()),
       },
     },
     events: {
@@ -216,6 +232,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
     },
     core,
     tunnelPid: () => tunnel?.pid,
+    relayProxy: () => (tunnel?.running && !tunnel.plan?.transparent ? tunnel.socks : undefined),
     onTunnelState: (listener) => {
       stateListeners.add(listener);
       return () => stateListeners.delete(listener);
@@ -223,6 +240,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
     stopTunnel,
     async close() {
       await Promise.all([tunnel?.stop(), tester?.close()]);
+      await mode.close();
       subscribers.clear();
     },
   };

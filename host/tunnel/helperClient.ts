@@ -70,7 +70,8 @@ export class TunnelHelper {
 
   /** Starts the helper and waits until it says it runs; rejects with HelperRefused otherwise. */
   static start(route: HelperRoute, command: HelperCommand = helperCommand(route)): Promise<TunnelHelper> {
-    const child = spawn(command.command, [...command.args], { stdio: ['pipe', 'pipe', 'pipe'] });
+    // Its own process group: a Ctrl-C meant for the host must not end it before the host asks it to remove the rules.
+    const child = spawn(command.command, [...command.args], { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
     const helper = new TunnelHelper(child);
     const lines = createInterface({ input: child.stdout! });
     return new Promise((resolve, reject) => {

@@ -90,7 +90,8 @@ export class SystemCapture implements TrafficCapture {
   async release(): Promise<void> {
     const helper = this.helper?.alive ? this.helper : null;
     if (helper) await helper.request({ verb: 'down' });
-    else if (await leftoversPresent(this.options.markerFile)) await removeLeftovers(this.options);
+    // A helper that ended took the rules along; only rules still listed need a new one.
+    else if (existsSync(this.options.markerFile) && (await countPolicyRules()) > 0) await removeLeftovers(this.options);
     await rm(this.options.markerFile, { force: true });
   }
 

@@ -32,9 +32,13 @@ function parseUrl(text: string): URL {
   }
 }
 
-function open(url: URL, signal: AbortSignal): Promise<http.IncomingMessage> {
+/** Picks the agent of one request (e.g. one that connects through a proxy); none: Node's global agent. */
+export type AgentChooser = (url: URL) => http.Agent | undefined;
+
+function open(url: URL, signal: AbortSignal, agentFor?: AgentChooser): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const req = requestModule(url).get(url, { signal }, resolve);
+    const agent = agentFor?.(url);
+    const req = requestModule(url).get(url, agent ? { signal, agent } : { signal }, resolve);
     req.on('error', reject);
   });
 }
@@ -46,6 +50,8 @@ function declaredLength(res: http.IncomingMessage): number {
 }
 
 export class NodeHttpClient implements HttpClient {
+  constructor(private readonly agentFor?: AgentChooser) {}
+
   async get(urlText: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const url = parseUrl(urlText);
     const controller = new AbortController();
@@ -60,7 +66,7 @@ export class NodeHttpClient implements HttpClient {
     });
     const maxBytes = options.maxBodyBytes ?? Infinity;
     const work = (async () => {
-      const res = await open(url, controller.signal);
+      const res = await open(url, controller.signal, this.agentFor);
       const tooLarge = (): never => {
         // Ends the connection without an error event that no one would hear.
         res.destroy();
@@ -89,12 +95,12 @@ export class NodeHttpClient implements HttpClient {
   async getStream(urlText: string): Promise<HttpStreamResponse> {
     const controller = new AbortController();
     let url = parseUrl(urlText);
-    let res = await open(url, controller.signal);
+    let res = await open(url, controller.signal, this.agentFor);
     for (let hops = 0; res.statusCode && res.statusCode >= 300 && res.statusCode < 400 && res.headers.location; hops++) {
       if (hops >= MAX_REDIRECTS) throw new Error('Redirect limit exceeded');
       res.resume();
       url = new URL(res.headers.location, url);
-      res = await open(url, controller.signal);
+      res = await open(url, controller.signal, this.agentFor);
     }
     const declared = declaredLength(res);
     const contentLength = declared < 0 ? null : declared;

@@ -1,0 +1,82 @@
+/**
+ * The three tunnel modes of the desktop host, and the clean-up a start does
+ * before anything else when a host before it was killed mid-tunnel.
+ *   vpn    all TCP and UDP of the machine through the core (needs the privilege or the admin dialog)
+ *   proxy  the desktop's proxy settings point at the core's local inbounds
+ *   socks  only the core's local SOCKS inbound
+ */
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { TrafficCapture } from '../core/tunnel.js';
+import { DesktopProxy, restoreProxySettings } from './desktopProxy.js';
+import type { HelperCommand } from './helperClient.js';
+import { countPolicyRules } from './netfilter.js';
+import { removeLeftovers, SystemCapture } from './systemCapture.js';
+
+export const TUNNEL_MODES = ['vpn', 'proxy', 'socks'] as const;
+export type TunnelModeName = (typeof TUNNEL_MODES)[number];
+
+export const RULES_MARKER = 'tunnel-rules.json';
+export const PROXY_STATE = 'desktop-proxy.json';
+
+export interface TunnelMode {
+  readonly name: TunnelModeName;
+  /** What the mode changes on the machine around the core; none in `socks` mode. */
+  readonly capture?: TrafficCapture;
+  /** The desktop's VPN permission: true unless the vpn mode's helper was refused. */
+  permission(): Promise<boolean>;
+  /** The subnets the next system-wide start leaves out. */
+  useBypass(subnets: readonly string[]): void;
+  /** Undoes what is still changed and ends the helper. */
+  close(): Promise<void>;
+}
+
+export interface TunnelModeOptions {
+  readonly dataDir: string;
+  readonly log: (line: string) => void;
+  /** Tests: the helper's command line, the settings tools' environment. */
+  readonly helperCommand?: HelperCommand;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export function createTunnelMode(name: TunnelModeName, options: TunnelModeOptions): TunnelMode {
+  switch (name) {
+    case 'vpn': {
+      const capture = new SystemCapture({
+        markerFile: join(options.dataDir, RULES_MARKER),
+        log: options.log,
+        ...(options.helperCommand ? { command: options.helperCommand } : {}),
+      });
+      return { name, capture, permission: () => capture.permission(), useBypass: (s) => capture.useBypass(s), close: () => capture.close() };
+    }
+    case 'proxy': {
+      const capture = new DesktopProxy({ stateFile: join(options.dataDir, PROXY_STATE), log: options.log, ...(options.env ? { env: options.env } : {}) });
+      return { name, capture, permission: async () => true, useBypass: () => undefined, close: () => capture.release() };
+    }
+    case 'socks':
+      return { name, permission: async () => true, useBypass: () => undefined, close: async () => undefined };
+  }
+}
+
+/**
+ * Undoes what a killed host left, whatever mode this start runs in: the
+ * desktop proxy settings it changed, and the rules its marker says may be up
+ * (gone already when its helper outlived it long enough to remove them).
+ */
+export async function cleanUpAfterKill(options: TunnelModeOptions): Promise<void> {
+  if (await restoreProxySettings(join(options.dataDir, PROXY_STATE), options.env ?? process.env, options.log)) {
+    options.log('Desktop proxy settings restored after a host that did not stop');
+  }
+  const marker = join(options.dataDir, RULES_MARKER);
+  if (!existsSync(marker)) {
+    if ((await countPolicyRules()) > 0) options.log('Tunnel rules of another run are in place (ip rule fwmark 0x4b57); see the README on removing them by hand');
+    return;
+  }
+  if ((await countPolicyRules()) === 0) {
+    await rm(marker, { force: true });
+    return;
+  }
+  options.log('Removing the tunnel rules a host that did not stop left behind');
+  await removeLeftovers({ markerFile: marker, log: options.log, ...(options.helperCommand ? { command: options.helperCommand } : {}) });
+}
