@@ -98,11 +98,13 @@ describe('npm run demo-panel', () => {
     [[], { update: false }],
     [['--port', '8080', '--update'], { port: 8080, update: true }],
     [['--accounts', 'mine.json'], { update: false, accountsPath: 'mine.json' }],
+    [['--host', '198.51.100.2', '--port', '80'], { update: false, host: '198.51.100.2', port: 80 }],
+    [['--host', '2001:db8::2'], { update: false, host: '2001:db8::2' }],
   ])('reads %j', (args, options) => {
     expect(parseArgs(args)).toEqual(options);
   });
 
-  it.each([[['--port']], [['--port', '70000']], [['--port', '8a']], [['--verbose']]])('refuses %j', (args) => {
+  it.each([[['--port']], [['--port', '70000']], [['--port', '8a']], [['--verbose']], [['--host']], [['--host', 'panel.example']], [['--host', '10.0.0.1; true']]])('refuses %j', (args) => {
     expect(() => parseArgs(args)).toThrow();
   });
 

@@ -18,6 +18,8 @@ export interface DemoOptions {
   readonly update?: boolean;
   /** Another accounts file instead of demo/accounts.json. */
   readonly accountsPath?: string;
+  /** The address the panel and its proxy servers listen on and put in their links (for other machines); loopback by default. */
+  readonly host?: string;
 }
 
 export interface Demo {
@@ -39,11 +41,12 @@ function enabledFirst(accounts: readonly AccountRecord[]): AccountRecord[] {
 
 export async function startDemo(opts: DemoOptions = {}): Promise<Demo> {
   const file = loadAccountsFile(opts.accountsPath);
-  const servers = await startDemoServers();
+  const servers = await startDemoServers(opts.host ? { address: opts.host } : {});
   let panel: DemoPanel;
   try {
     panel = await startDemoPanel({
       accounts: file.accounts,
+      ...(opts.host ? { address: opts.host } : {}),
       documents: file.documents,
       demoLinks: servers.links,
       ...(opts.port === undefined ? {} : { port: opts.port }),

@@ -1,26 +1,36 @@
 /**
- * `npm run demo-panel -- [--port P] [--update] [--accounts FILE]`: the demo
- * panel and its proxy servers alone, until interrupted. Prints one
- * "Demo login link: …" line per account on standard output; everything
- * else goes to standard error.
+ * `npm run demo-panel -- [--host ADDR] [--port P] [--update] [--accounts FILE]`:
+ * the demo panel and its proxy servers alone, until interrupted, on loopback
+ * or on ADDR (an IP address of this machine, which the links then name, so
+ * that a client on another machine can use them). Prints one
+ * "Demo login link: …" line per account and the "Demo CA file: " of its TLS
+ * servers (for the client's --ca-file) on standard output; everything else
+ * goes to standard error.
  */
+import { isIP } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { startDemo, type DemoOptions } from './index.js';
 
 export class UsageError extends Error {}
 
-export const USAGE = 'Usage: npm run demo-panel -- [--port P] [--update] [--accounts FILE]';
+export const USAGE = 'Usage: npm run demo-panel -- [--host ADDR] [--port P] [--update] [--accounts FILE]';
 
 export function parseArgs(args: readonly string[]): DemoOptions {
   let port: number | undefined;
   let update = false;
   let accountsPath: string | undefined;
+  let host: string | undefined;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (arg === '--port') {
       const value = args[++i];
       if (value === undefined || !/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new UsageError('--port needs a number from 0 to 65535');
       port = Number(value);
+    } else if (arg === '--host') {
+      const value = args[++i];
+      // An address literal only: the links carry it as it stands, and it must be one of this machine's.
+      if (value === undefined || isIP(value) === 0) throw new UsageError('--host needs an IPv4 or IPv6 address of this machine');
+      host = value;
     } else if (arg === '--update') {
       update = true;
     } else if (arg === '--accounts') {
@@ -31,7 +41,7 @@ export function parseArgs(args: readonly string[]): DemoOptions {
       throw new UsageError(`Unknown option ${arg}`);
     }
   }
-  return { update, ...(port === undefined ? {} : { port }), ...(accountsPath === undefined ? {} : { accountsPath }) };
+  return { update, ...(port === undefined ? {} : { port }), ...(accountsPath === undefined ? {} : { accountsPath }), ...(host === undefined ? {} : { host }) };
 }
 
 async function run(): Promise<void> {
@@ -39,6 +49,7 @@ async function run(): Promise<void> {
   const demo = await startDemo({ ...parseArgs(process.argv.slice(2)), log });
   log(`Demo panel on http://${demo.panelDomain}`);
   for (const link of demo.loginLinks) process.stdout.write(`Demo login link: ${link}\n`);
+  process.stdout.write(`Demo CA file: ${demo.servers.caFile}\n`);
   let closing = false;
   const stop = (): void => {
     if (closing) return;

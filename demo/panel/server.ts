@@ -44,6 +44,8 @@ export interface ReplyOverride {
 export type ReplyMatch = string | { readonly path: string; readonly method?: string };
 
 export interface DemoPanelOptions {
+  /** The address the panel listens on and names in its answers; loopback by default. */
+  readonly address?: string;
   readonly accounts: readonly AccountRecord[];
   /** Panel-hosted documents by file name; a text is served as it stands, anything else as JSON (placeholders resolved). */
   readonly documents?: Readonly<Record<string, unknown>>;
@@ -99,6 +101,7 @@ function plain(text: string, status = 200): Reply {
 
 export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPanel> {
   const appKey = options.appKey ?? 'Kestovar';
+  const address = options.address ?? '127.0.0.1';
   const version = options.version ?? APP_VERSION;
   const startedAt = new Date();
   const accounts = options.accounts.map((r) => new PanelAccount(r, startedAt));
@@ -139,7 +142,7 @@ export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPan
     return json({
       star: 'true',
       msg: expand(r.msg),
-      ip: '127.0.0.1',
+      ip: address,
       port: String(port),
       logo: expand(r.logo),
       adminmsg: expand(r.adminmsg),
@@ -300,10 +303,11 @@ export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPan
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    server.listen(options.port ?? 0, address, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  baseUrl = `http://127.0.0.1:${port}`;
+  const authority = `${address.includes(':') ? `[${address}]` : address}:${port}`;
+  baseUrl = `http://${authority}`;
 
   function account(username: string): PanelAccount {
     const a = accounts.find((x) => x.record.username === username);
@@ -312,7 +316,7 @@ export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPan
   }
 
   return {
-    domain: `127.0.0.1:${port}`,
+    domain: authority,
     baseUrl,
     port,
     requests,

@@ -7,7 +7,7 @@ export interface DeadServer {
   close(): Promise<void>;
 }
 
-export async function startDeadServer(): Promise<DeadServer> {
+export async function startDeadServer(address = '127.0.0.1'): Promise<DeadServer> {
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);
@@ -15,7 +15,7 @@ export async function startDeadServer(): Promise<DeadServer> {
     socket.once('close', () => sockets.delete(socket));
     socket.resume();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, address, resolve));
   return {
     port: (server.address() as AddressInfo).port,
     close: () =>

@@ -16,6 +16,8 @@ export interface DemoServerOptions {
   readonly corePath?: string;
   /** Name of the destination site, resolved to loopback by the server core only. */
   readonly destinationHost?: string;
+  /** The address the servers listen on and their links name; loopback by default. */
+  readonly address?: string;
 }
 
 export type DemoLinkKind = ServerKind | 'dead';
@@ -53,13 +55,13 @@ export async function startDemoServers(opts: DemoServerOptions = {}): Promise<De
   try {
     const destination = await startDestination();
     cleanups.push(() => destination.close());
-    const dead = await startDeadServer();
+    const dead = await startDeadServer(opts.address);
     cleanups.push(() => dead.close());
-    const farm = await startServerFarm({ core, names: demoNames, hosts: { [host]: '127.0.0.1' }, tlsServerName: `trojan.${host}` });
+    const farm = await startServerFarm({ core, names: demoNames, hosts: { [host]: '127.0.0.1' }, tlsServerName: `trojan.${host}`, ...(opts.address ? { address: opts.address } : {}) });
     cleanups.push(() => farm.close());
     const deadName = 'Demo dead end';
     return {
-      links: [...farm.servers, { kind: 'dead', name: deadName, link: vlessLink(deadName, dead.port, randomUUID()) }],
+      links: [...farm.servers, { kind: 'dead', name: deadName, link: vlessLink(deadName, dead.port, randomUUID(), opts.address) }],
       destination: { url: `http://${host}:${destination.port}/generate_204`, host, port: destination.port },
       caFile: farm.caFile,
       tlsServerName: farm.tlsServerName,

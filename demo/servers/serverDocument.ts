@@ -14,24 +14,28 @@ export const vmessPath = '/kestovar';
 export const shadowsocksMethod = 'aes-128-gcm';
 
 const lines = (pem: string): string[] => pem.trim().split('\n');
-const at = (port: number, tag: string): JsonObject => ({ listen: '127.0.0.1', port, tag });
+/** Every server listens on `listen` (loopback unless the demo serves other machines). */
+export interface Listen {
+  readonly listen?: string;
+}
+const at = (port: number, tag: string, where: Listen = {}): JsonObject => ({ listen: where.listen ?? '127.0.0.1', port, tag });
 
-export function vmessInbound(port: number, id: string): JsonObject {
+export function vmessInbound(port: number, id: string, where?: Listen): JsonObject {
   return {
-    ...at(port, `vmess-${port}`),
+    ...at(port, `vmess-${port}`, where),
     protocol: 'vmess',
     settings: { clients: [{ id, alterId: 0 }] },
     streamSettings: { network: 'ws', wsSettings: { path: vmessPath } },
   };
 }
 
-export function vlessInbound(port: number, id: string): JsonObject {
-  return { ...at(port, `vless-${port}`), protocol: 'vless', settings: { clients: [{ id }], decryption: 'none' } };
+export function vlessInbound(port: number, id: string, where?: Listen): JsonObject {
+  return { ...at(port, `vless-${port}`, where), protocol: 'vless', settings: { clients: [{ id }], decryption: 'none' } };
 }
 
-export function trojanInbound(port: number, password: string, cert: DemoCertificate): JsonObject {
+export function trojanInbound(port: number, password: string, cert: DemoCertificate, where?: Listen): JsonObject {
   return {
-    ...at(port, `trojan-${port}`),
+    ...at(port, `trojan-${port}`, where),
     protocol: 'trojan',
     settings: { clients: [{ password }] },
     streamSettings: {
@@ -42,12 +46,12 @@ export function trojanInbound(port: number, password: string, cert: DemoCertific
   };
 }
 
-export function shadowsocksInbound(port: number, password: string): JsonObject {
-  return { ...at(port, `ss-${port}`), protocol: 'shadowsocks', settings: { method: shadowsocksMethod, password, network: 'tcp,udp' } };
+export function shadowsocksInbound(port: number, password: string, where?: Listen): JsonObject {
+  return { ...at(port, `ss-${port}`, where), protocol: 'shadowsocks', settings: { method: shadowsocksMethod, password, network: 'tcp,udp' } };
 }
 
-export function socksInbound(port: number, user: string, password: string): JsonObject {
-  return { ...at(port, `socks-${port}`), protocol: 'socks', settings: { auth: 'password', accounts: [{ user, pass: password }], udp: false } };
+export function socksInbound(port: number, user: string, password: string, where?: Listen): JsonObject {
+  return { ...at(port, `socks-${port}`, where), protocol: 'socks', settings: { auth: 'password', accounts: [{ user, pass: password }], udp: false } };
 }
 
 export function serverDocument(inbounds: JsonObject[], hosts: Record<string, string>): JsonObject {

@@ -43,6 +43,8 @@ export interface FarmOptions {
   /** Names the server core resolves itself, e.g. the destination site to loopback. */
   readonly hosts: Record<string, string>;
   readonly tlsServerName: string;
+  /** The address the servers listen on and their links name; loopback by default. */
+  readonly address?: string;
 }
 
 const systemBundles = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt', '/etc/ssl/cert.pem'];
@@ -55,6 +57,8 @@ function systemBundle(): string {
 
 export async function startServerFarm(opts: FarmOptions): Promise<ServerFarm> {
   const kinds = opts.kinds ?? serverKinds;
+  const address = opts.address ?? '127.0.0.1';
+  const where = { listen: address };
   const cert = await makeDemoCertificate(opts.tlsServerName);
   const dir = await mkdtemp(join(tmpdir(), 'kestovar-servers-'));
   try {
@@ -68,35 +72,35 @@ export async function startServerFarm(opts: FarmOptions): Promise<ServerFarm> {
       switch (kind) {
         case 'vmess': {
           const id = randomUUID();
-          inbounds.push(vmessInbound(port, id));
+          inbounds.push(vmessInbound(port, id, where));
           const host = Object.keys(opts.hosts)[0] ?? '';
-          return { kind, name, link: vmessLink({ name, port, id, net: 'ws', host, path: vmessPath, tls: '' }) };
+          return { kind, name, link: vmessLink({ name, port, id, net: 'ws', host, path: vmessPath, tls: '', address }) };
         }
         case 'vless': {
           const id = randomUUID();
-          inbounds.push(vlessInbound(port, id));
-          return { kind, name, link: vlessLink(name, port, id) };
+          inbounds.push(vlessInbound(port, id, where));
+          return { kind, name, link: vlessLink(name, port, id, address) };
         }
         case 'trojan': {
           const password = secret();
-          inbounds.push(trojanInbound(port, password, cert));
-          return { kind, name, link: trojanLink(name, port, password, opts.tlsServerName) };
+          inbounds.push(trojanInbound(port, password, cert, where));
+          return { kind, name, link: trojanLink(name, port, password, opts.tlsServerName, address) };
         }
         case 'shadowsocks': {
           const password = secret();
-          inbounds.push(shadowsocksInbound(port, password));
-          return { kind, name, link: shadowsocksLink(name, port, shadowsocksMethod, password) };
+          inbounds.push(shadowsocksInbound(port, password, where));
+          return { kind, name, link: shadowsocksLink(name, port, shadowsocksMethod, password, address) };
         }
         case 'socks': {
           const user = `demo${randomBytes(3).toString('hex')}`;
           const password = secret();
-          inbounds.push(socksInbound(port, user, password));
-          return { kind, name, link: socksLink(name, port, user, password) };
+          inbounds.push(socksInbound(port, user, password, where));
+          return { kind, name, link: socksLink(name, port, user, password, address) };
         }
       }
     });
     const server = new CoreProcess(opts.core, opts.core.caps.runArgs, serverDocument(inbounds, opts.hosts));
-    const ready = await Promise.all(ports.map((port) => waitUntilAccepting({ host: '127.0.0.1', port }, 10_000, () => !server.running)));
+    const ready = await Promise.all(ports.map((port) => waitUntilAccepting({ host: address, port }, 10_000, () => !server.running)));
     if (!ready.every(Boolean)) {
       await server.stop();
       throw new Error(`the server core did not start: ${server.failureLine() || 'no reason given'}`);
