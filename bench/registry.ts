@@ -12,4 +12,5 @@ export const BENCHES: Record<string, Bench> = {
   import: async (print) => (await import('./import.js')).runImportBench(print),
   delay: runDelayBench,
   startup: async (print) => (await import('./startup.js')).runStartupBench(print),
+  latency: async (print) => (await import('./latency/index.js')).runLatencyBench(print),
 };

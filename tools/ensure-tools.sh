@@ -10,7 +10,7 @@ set -euo pipefail
 export PATH="$PATH:/usr/sbin:/sbin"
 want=(v2ray:v2ray nft:nftables ip:iproute2)
 if [ "${1:-test}" = test ]; then
-  want+=(chromium:chromium ffmpeg:ffmpeg openssl:openssl dbus-run-session:dbus dbus-daemon:dbus-daemon gnome-keyring-daemon:gnome-keyring iperf3:iperf3 curl:curl)
+  want+=(chromium:chromium ffmpeg:ffmpeg openssl:openssl dbus-run-session:dbus dbus-daemon:dbus-daemon gnome-keyring-daemon:gnome-keyring iperf3:iperf3 curl:curl vde_switch:vde2 wirefilter:vde2)
 fi
 missing=()
 for tool in "${want[@]}"; do

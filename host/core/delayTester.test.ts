@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServers, type DemoServers } from '../../demo/servers/demoServers.js';
 import { vmessLink } from '../../ondrix_v2ray/url/links.fixture.js';
 import { DelayTester, type BatchReport, type DelayTesterOptions } from './delayTester.js';
+import { freeLoopbackPorts } from './ports.js';
 import { socksConnect } from './socks5.js';
 import type { JsonObject } from './json.js';
 import { documentText, isAlive, testCore } from './core.fixture.js';
@@ -197,6 +198,39 @@ describe('delay tests through the real core', () => {
         'refused the user and password',
       );
       expect(await answer).toBe(-1);
+      await t.close();
+    });
+  });
+
+  it('two batches never share a port, even when the system offers one twice', async () => {
+    // This core family opens its listeners to port sharing: two cores on one port would split its connections.
+    const [a, b, c, d] = await freeLoopbackPorts(4);
+    const offers = [[a!, b!], [a!, b!], [c!, d!]];
+    const { t, reports } = await tester({ maxBatch: 2, freePorts: async () => offers.shift() ?? freeLoopbackPorts(2) });
+    const document = documentText(linkOf('vless'));
+    const delays = await Promise.all(Array.from({ length: 4 }, () => t.measure(document, new URL(demo.destination.url))));
+    expect(delays.every((x) => x >= 0), String(delays)).toBe(true);
+    const ports = reports.flatMap((r) => r.ports);
+    expect(new Set(ports).size).toBe(4);
+    await t.close();
+  });
+
+  it('runs no more batch cores at once than its bound; the next waits for one to end', async () => {
+    await withSilentServer(async (port) => {
+      const limit = 400;
+      const { t, reports } = await tester({ timeoutMs: limit, maxBatch: 1, maxCores: 1 });
+      const alive: number[] = [];
+      const watch = setInterval(() => alive.push(t.pids().length), 5);
+      const started = performance.now();
+      const delays = await Promise.all(
+        [0, 1, 2].map((i) => t.measure(documentText(`socks://127.0.0.1:${port}#s${i}`), new URL(demo.destination.url))),
+      );
+      clearInterval(watch);
+      expect(delays).toEqual([-1, -1, -1]);
+      expect(reports).toHaveLength(3);
+      expect(Math.max(...alive)).toBe(1);
+      // One after the other: each core waits for the limit of the one before.
+      expect(performance.now() - started).toBeGreaterThanOrEqual(3 * limit);
       await t.close();
     });
   });

@@ -36,7 +36,11 @@ export interface DelayTesterOptions {
   readonly maxWaitMs?: number;
   /** Servers per core process. */
   readonly maxBatch?: number;
+  /** Batch cores running at once; a batch beyond waits for one to end. */
+  readonly maxCores?: number;
   readonly readyTimeoutMs?: number;
+  /** Where batch ports come from: ports free on loopback now. */
+  readonly freePorts?: (count: number) => Promise<number[]>;
 }
 
 export const defaultDelayTimeoutMs = 5000;
@@ -47,6 +51,8 @@ export const defaultDelayHoldMs = 1000;
 export const defaultBatchWindowMs = 20;
 export const defaultBatchMaxWaitMs = 250;
 export const defaultMaxBatch = 256;
+/** Two cores of 256 servers under test take about 75 MB together. */
+export const defaultMaxCores = 2;
 
 interface Pending {
   readonly doc: JsonObject;
@@ -73,8 +79,12 @@ export class DelayTester {
   private pending: Pending[] = [];
   private timer: NodeJS.Timeout | null = null;
   private gatherStarted = 0;
+  /** Calls so far; a quiet-time check compares it to see whether more came. */
+  private arrivals = 0;
   private readonly inFlight: Semaphore;
+  private readonly cores: Semaphore;
   private readonly processes = new Set<CoreProcess>();
+  private readonly reservedPorts = new Set<number>();
   private closed = false;
   private batches = 0;
   private idleWaiters: (() => void)[] = [];
@@ -82,6 +92,7 @@ export class DelayTester {
 
   constructor(private readonly options: DelayTesterOptions) {
     this.inFlight = new Semaphore(options.concurrency ?? defaultDelayConcurrency);
+    this.cores = new Semaphore(options.maxCores ?? defaultMaxCores);
   }
 
   /** The delay in ms of the document's proxy outbound, or -1. */
@@ -99,7 +110,19 @@ export class DelayTester {
       const quiet = this.options.windowMs ?? defaultBatchWindowMs;
       const wait = Math.max(0, Math.min(quiet, (this.options.maxWaitMs ?? defaultBatchMaxWaitMs) - waited));
       if (this.timer) clearTimeout(this.timer);
-      this.timer = setTimeout(() => this.flush(), wait);
+      const arrived = ++this.arrivals;
+      this.timer = setTimeout(() => this.flushUnlessMoreCame(arrived), wait);
+    });
+  }
+
+  /**
+   * Timers run before the loop reads its sockets, so after a busy stretch
+   * (a batch core being built and spawned) calls may already wait unread
+   * while the quiet time looks passed. Reading them first lets them join.
+   */
+  private flushUnlessMoreCame(arrived: number): void {
+    setImmediate(() => {
+      if (this.arrivals === arrived && this.pending.length > 0) this.flush();
     });
   }
 
@@ -135,8 +158,10 @@ export class DelayTester {
   private async runBatch(items: Pending[], portRetries: number): Promise<void> {
     if (this.closed) return items.forEach((i) => i.resolve(failedDelay));
     let proc: CoreProcess | undefined;
+    let ports: number[] = [];
+    const releaseCore = await this.cores.acquire();
     try {
-      const ports = await freeLoopbackPorts(items.length);
+      ports = await this.reservePorts(items.length);
       const { core, launch } = this.options;
       const login = freshLogin();
       const document = buildDelayBatch(
@@ -153,6 +178,7 @@ export class DelayTester {
       const accepting = await waitUntilAllAccepting(endpoints, readyMs, () => !running.running);
       if (!accepting || !running.running) {
         await this.retire(running);
+        releaseCore();
         this.onBatch?.({ servers: items.length, pid: running.pid, ports, readyMs: null });
         return await this.rejected(items, running, portRetries);
       }
@@ -177,8 +203,27 @@ export class DelayTester {
       // Whatever went wrong, no caller is left waiting.
     } finally {
       if (proc) await this.retire(proc);
+      releaseCore();
+      for (const port of ports) this.reservedPorts.delete(port);
       for (const item of items) item.resolve(failedDelay);
     }
+  }
+
+  /**
+   * Ports free now and not promised to another batch: a port is free between
+   * our check and its core's bind, and this core family opens its listeners
+   * to port sharing, so two batches on one port would split its connections.
+   */
+  private async reservePorts(count: number): Promise<number[]> {
+    const picked: number[] = [];
+    while (picked.length < count) {
+      for (const port of await (this.options.freePorts ?? freeLoopbackPorts)(count - picked.length)) {
+        if (this.reservedPorts.has(port)) continue;
+        this.reservedPorts.add(port);
+        picked.push(port);
+      }
+    }
+    return picked;
   }
 
   private async retire(proc: CoreProcess): Promise<void> {
