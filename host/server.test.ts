@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
@@ -63,14 +63,19 @@ const SESSION_KEY = 'k'.repeat(43);
 const logLines: string[] = [];
 let staticDir: string;
 
+let scratch: string;
+
 beforeAll(async () => {
-  staticDir = mkdtempSync(join(tmpdir(), 'kestovar-static-'));
+  // The page and asset roots, with a secret file beside them that no request path may reach.
+  scratch = mkdtempSync(join(tmpdir(), 'kestovar-server-'));
+  staticDir = join(scratch, 'static');
+  mkdirSync(join(staticDir, 'bundle'), { recursive: true });
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><p>page</p>');
-  mkdirSync(join(staticDir, 'bundle'));
   writeFileSync(join(staticDir, 'bundle', 'app.js'), 'console.log(1)');
-  const assetsDir = mkdtempSync(join(tmpdir(), 'kestovar-assets-'));
+  const assetsDir = join(scratch, 'public', 'assets');
+  mkdirSync(assetsDir, { recursive: true });
   writeFileSync(join(assetsDir, 'icon.png'), 'png');
-  writeFileSync(join(tmpdir(), 'kestovar-outside.txt'), 'secret');
+  writeFileSync(join(scratch, 'kestovar-outside.txt'), 'secret');
   server = await startHostServer({
     port: 0,
     sessionKey: SESSION_KEY,
@@ -82,7 +87,10 @@ beforeAll(async () => {
     log: (l) => logLines.push(l),
   });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
 
 const self = () => `127.0.0.1:${server.port}`;
 const goodUrl = () => `ws://${self()}/channels?token=${server.token}`;

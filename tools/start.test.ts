@@ -85,7 +85,7 @@ describe('the start tool', () => {
 
 describe('the page build check', () => {
   it('builds when dist/ is missing or older than a source, not for a changed test file', () => {
-    const root = mkdtempSync(join(tmpdir(), 'kestovar-root-'));
+    const root = scratchDir('kestovar-root-');
     mkdirSync(join(root, 'app', 'main'), { recursive: true });
     writeFileSync(join(root, 'index.html'), '');
     writeFileSync(join(root, 'app', 'main', 'boot.tsx'), '');
@@ -238,7 +238,7 @@ describe('one host per data directory', () => {
 
 describe('the data directory of a start', () => {
   it('is closed to 0700 when found open to others, and the host says so', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kestovar-open-data-'));
+    const dataDir = scratchDir('kestovar-open-data-');
     chmodSync(dataDir, 0o755);
     const host = await startHost({ dataDir, args: ['--panel', '127.0.0.1:1'] });
     hosts.push(host);
