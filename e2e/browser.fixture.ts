@@ -3,16 +3,29 @@
  * it, and Debian's Chromium driven by playwright-core.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll } from 'vitest';
 import { PROJECT_ROOT, RUNNING_LINE } from '../host/main.js';
 import { findOnPath } from '../host/services/opener.js';
 
 const START_LIMIT_MS = 60_000;
 const STOP_LIMIT_MS = 10_000;
+
+/**
+ * Data directories made here: a test may start a second host on the first
+ * one's directory, so they go when the test file is done, not at each stop.
+ */
+const madeDataDirs: string[] = [];
+// The benchmarks use these helpers outside the test runner, where there are no hooks.
+if (process.env.VITEST) {
+  afterAll(() => {
+    for (const dir of madeDataDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+}
 
 export interface StartHostOptions {
   /** A fresh temporary directory when absent. */
@@ -37,7 +50,11 @@ export interface StartedHost {
 }
 
 export async function startHost(opts: StartHostOptions = {}): Promise<StartedHost> {
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'kestovar-e2e-'));
+  let dataDir = opts.dataDir;
+  if (dataDir === undefined) {
+    dataDir = mkdtempSync(join(tmpdir(), 'kestovar-e2e-'));
+    madeDataDirs.push(dataDir);
+  }
   // tsx's loader inside the host's own process (not its CLI, which forks), so a kill ends the host itself.
   const loader = pathToFileURL(join(PROJECT_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
   const args = ['--import', loader, join(PROJECT_ROOT, 'tools', 'start.ts')];

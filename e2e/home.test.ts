@@ -5,12 +5,12 @@
  * demo panel and the real core: log in, connect, watch the status, log out,
  * restart.
  */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startDemo, type Demo } from '../demo/index.js';
 import { queryValue } from '../demo/panel/query.js';
 import { fetchThrough } from '../host/core/socksFetch.fixture.js';
@@ -560,9 +560,10 @@ const STEP_MS = 20_000;
 
 describe('with the real host, the demo panel and the core', () => {
   let demo: Demo;
+  let work: string;
 
   beforeAll(async () => {
-    const work = mkdtempSync(join(tmpdir(), 'kestovar-home-e2e-'));
+    work = mkdtempSync(join(tmpdir(), 'kestovar-home-e2e-'));
     const accountsPath = join(work, 'accounts.json');
     writeFileSync(accountsPath, JSON.stringify({ accounts: [ACCOUNT], documents: {} }));
     demo = await startDemo({ accountsPath });
@@ -570,6 +571,7 @@ describe('with the real host, the demo panel and the core', () => {
 
   afterAll(async () => {
     await demo?.close();
+    rmSync(work, { recursive: true, force: true });
   });
 
   const hostArgs = (): string[] => [
@@ -665,6 +667,7 @@ describe('with the real host, the demo panel and the core', () => {
 
   it('the theme is kept across restarts: switched twice it stays, switched once it turns', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kestovar-home-theme-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
     let host = await startHost({ dataDir, args: hostArgs() });
     let app = await openApp(host);
     const theme = () => app.page.locator('[data-home]').getAttribute('data-theme');

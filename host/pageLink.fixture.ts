@@ -1,5 +1,5 @@
 /** Test support: a real page server with chosen services, and page links to it over `ws`. */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -25,10 +25,11 @@ export interface TestHost {
 
 export async function startTestHost(services: HostService[], staticDir?: string): Promise<TestHost> {
   const logLines: string[] = [];
+  const madeDir = staticDir === undefined ? mkdtempSync(join(tmpdir(), 'kestovar-static-')) : null;
   const server = await startHostServer({
     port: 0,
     services,
-    staticRoots: [{ prefix: '/', dir: staticDir ?? mkdtempSync(join(tmpdir(), 'kestovar-static-')) }],
+    staticRoots: [{ prefix: '/', dir: staticDir ?? madeDir! }],
     log: (line) => logLines.push(line),
   });
   const links: HostLink[] = [];
@@ -43,6 +44,7 @@ export async function startTestHost(services: HostService[], staticDir?: string)
     close: async () => {
       for (const l of links) l.close();
       await server.close();
+      if (madeDir) rmSync(madeDir, { recursive: true, force: true });
     },
   };
 }
