@@ -69,6 +69,38 @@ async function openFixture(
 const connectButton = (page: Page) => page.getByRole('button', { name: 'Connect', exact: true });
 const disconnectButton = (page: Page) => page.getByRole('button', { name: 'Disconnect', exact: true });
 const dropDown = (page: Page) => page.locator('[data-server-dropdown] [role="combobox"]');
+const menuList = (page: Page) => page.locator('[data-server-menu]');
+
+interface MenuRow {
+  readonly remark: string;
+  readonly delay: string;
+}
+
+/** Every row of the open menu, top to bottom, read by scrolling it through (it draws only what is in view). */
+async function allMenuRows(page: Page): Promise<MenuRow[]> {
+  return menuList(page).evaluate(async (list) => {
+    const rows = new Map<number, { remark: string; delay: string }>();
+    const read = () => {
+      for (const option of list.querySelectorAll<HTMLElement>('[role="option"]')) {
+        rows.set(Number(option.getAttribute('aria-posinset')) - 1, {
+          remark: option.querySelector('[data-remark]')?.textContent ?? '',
+          delay: option.querySelector('[data-delay]')?.textContent ?? '',
+        });
+      }
+    };
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    list.scrollTop = 0;
+    await frame();
+    for (;;) {
+      read();
+      if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
+      list.scrollTop += list.clientHeight / 2;
+      await frame();
+    }
+    read();
+    return [...rows.entries()].sort((a, b) => a[0] - b[0]).map(([, row]) => row);
+  });
+}
 const drawer = (page: Page) => page.locator('.MuiDrawer-paper');
 const duration = (page: Page) => page.locator('[data-duration]');
 const cardValue = (page: Page, title: 'Upload' | 'Download') => page.getByRole('group', { name: title }).locator('[data-value]');
@@ -157,17 +189,24 @@ describe('home screen drawn from a prepared account', () => {
     }
   });
 
-  it('keeps the menu at most 300 pixels high and lets a long list scroll', async () => {
-    const many = Array.from({ length: 14 }, (_, i) => vless(`Server ${i + 1}`, 2000 + i)).join('\n');
+  it('keeps the menu at most 300 pixels high; scrolling it shows every item in list order, and only the rows in view are drawn', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => vless(`Server ${i + 1}`, 2000 + i)).join('\n');
     const { page, context } = await openFixture({ account: { subscriptionText: many } });
     try {
+      await expect.poll(() => dropDown(page).innerText()).toContain('Best Server');
       await dropDown(page).click();
-      const menu = page.locator('.MuiMenu-paper');
+      const menu = menuList(page);
       await menu.waitFor();
       const size = await menu.evaluate((el) => ({ height: el.getBoundingClientRect().height, scroll: el.scrollHeight }));
       expect(size.height).toBeLessThanOrEqual(300);
       expect(size.scroll).toBeGreaterThan(size.height);
-      expect(await page.getByRole('option').count()).toBe(15);
+      expect(await page.getByRole('option').count()).toBeLessThan(41);
+      expect(await page.getByRole('option').first().getAttribute('aria-setsize')).toBe('41');
+      // Every server answered the same, so the stable sort keeps the import order.
+      await expect.poll(async () => (await allMenuRows(page)).filter((r) => r.delay === '(Testing)').length).toBe(0);
+      const rows = await allMenuRows(page);
+      expect(rows.map((r) => r.remark)).toEqual(['Best Server', ...Array.from({ length: 40 }, (_, i) => `Server ${i + 1}`)]);
+      expect(rows.map((r) => r.delay)).toEqual(['(Auto-select)', ...Array.from({ length: 40 }, () => '(50ms)')]);
     } finally {
       await context.close();
     }
@@ -252,7 +291,7 @@ describe('home screen drawn from a prepared account', () => {
       const button = connectButton(page);
       await button.waitFor();
       const drawn = await button.evaluate((el) => {
-        const b = el.querySelector<HTMLElement>('[data-badge]');
+        const b = el.closest('[data-power-button]')!.querySelector<HTMLElement>('[data-badge]');
         return {
           badge: b?.textContent ?? null,
           ground: b ? getComputedStyle(b).backgroundColor : null,
@@ -278,7 +317,7 @@ describe('home screen drawn from a prepared account', () => {
       expect(await page.locator('[data-ip-row]').innerText()).toBe('Your IP : ');
       const pulsing = (name: 'Connect' | 'Disconnect') =>
         page.getByRole('button', { name, exact: true }).evaluate((el) =>
-          el.getAnimations().map((a) => {
+          el.closest('[data-power-button]')!.getAnimations().map((a) => {
             const t = (a.effect as KeyframeEffect).getComputedTiming();
             return { duration: t.duration, direction: t.direction, iterations: t.iterations };
           }),
@@ -291,7 +330,8 @@ describe('home screen drawn from a prepared account', () => {
       // "Best Server" connects the fastest: Paris answered 80 against 400.
       expect(start?.args).toMatchObject({ remark: 'Paris' });
       expect(await pulsing('Disconnect')).toEqual([{ duration: 2200, direction: 'alternate', iterations: Infinity }]);
-      const scales = await disconnectButton(page).evaluate(async (el) => {
+      const scales = await disconnectButton(page).evaluate(async (button) => {
+        const el = button.closest('[data-power-button]')!;
         const seen: number[] = [];
         for (let i = 0; i < 12; i++) {
           seen.push(new DOMMatrix(getComputedStyle(el).transform).a);
@@ -391,6 +431,34 @@ describe('home screen drawn from a prepared account', () => {
       await page.goBack();
       await dialog.waitFor({ state: 'detached' });
       expect(await connectButton(page).isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a megabyte word written right to left: the dialog and the preview draw its start with an ellipsis and stay usable; the whole text is remembered', async () => {
+    const word = 'پ'.repeat(1 << 20);
+    const { page, context } = await openFixture({ account: { adminMessage: word } });
+    try {
+      const dialog = page.getByRole('dialog', { name: 'Message' });
+      await dialog.waitFor();
+      const box = dialog.locator('[dir="rtl"]');
+      expect(await box.evaluate((el) => el.textContent!.length)).toBe(4001);
+      expect(await box.evaluate((el) => el.textContent!.endsWith('…'))).toBe(true);
+      // The page still answers at once: a click closes the dialog within a short bound.
+      await dialog.getByRole('button', { name: 'Ok' }).click({ timeout: 2000 });
+      await dialog.waitFor({ state: 'detached', timeout: 2000 });
+      await expect.poll(() => page.evaluate(() => (window.homeFixture!.prefs.last_admin_message as string | undefined)?.length)).toBe(1 << 20);
+      expect(await storedPref(page, 'last_admin_message')).toBe(word);
+
+      await page.getByRole('button', { name: 'Open menu' }).click({ timeout: 2000 });
+      const preview = drawer(page).locator('.MuiListItemText-secondary');
+      await preview.waitFor({ timeout: 2000 });
+      const drawn = await preview.evaluate((el) => ({ length: el.textContent!.length, lines: el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight) }));
+      expect(drawn.length).toBeLessThanOrEqual(401);
+      expect(drawn.lines).toBeLessThanOrEqual(2.05);
+      await drawer(page).getByText('Admin Message', { exact: true }).click({ timeout: 2000 });
+      await dialog.waitFor({ timeout: 2000 });
     } finally {
       await context.close();
     }

@@ -15,6 +15,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { store } from '../main/store.js';
+import { boundedText } from '../ui/boundedText.js';
 import { daysLine, socksLine, trafficLine } from './homeTexts.js';
 
 export interface HomeDrawerProps {
@@ -29,6 +30,8 @@ export interface HomeDrawerProps {
 }
 
 const DRAWER_WIDTH = 304;
+/** The preview shows two lines; this is more than they hold, and cheap to lay out whatever the message is. */
+export const PREVIEW_DRAWN_CHARS = 400;
 
 export function HomeDrawer(props: HomeDrawerProps): ReactNode {
   const { open, onClose, isDarkMode, socksAddress } = props;
@@ -43,7 +46,10 @@ export function HomeDrawer(props: HomeDrawerProps): ReactNode {
       open={open}
       onClose={onClose}
       slotProps={{
+        // A modal panel that holds the focus while open: a dialog, for assistive technology.
         paper: {
+          role: 'dialog',
+          'aria-modal': true,
           'aria-label': 'Account menu',
           sx: {
             width: `min(${DRAWER_WIDTH}px, 85vw)`,
@@ -73,7 +79,8 @@ export function HomeDrawer(props: HomeDrawerProps): ReactNode {
           {trafficLine(store.totalTraffic, store.usedTraffic)}
         </Typography>
       </div>
-      <List sx={{ pt: 1.5, flex: 1, display: 'flex', flexDirection: 'column' }}>
+      {/* Not a list: it holds buttons and lines of text, not list items. */}
+      <List component="nav" aria-label="Menu entries" sx={{ pt: 1.5, flex: 1, display: 'flex', flexDirection: 'column' }}>
         {store.supportId !== '' && (
           <ListItemButton sx={itemSx} onClick={props.onSupport}>
             <ListItemIcon sx={iconSx}>
@@ -97,7 +104,7 @@ export function HomeDrawer(props: HomeDrawerProps): ReactNode {
             </ListItemIcon>
             <ListItemText
               primary="Admin Message"
-              secondary={store.adminMessage}
+              secondary={boundedText(store.adminMessage, PREVIEW_DRAWN_CHARS)}
               slotProps={{
                 primary: { sx: { fontWeight: 500 } },
                 secondary: {

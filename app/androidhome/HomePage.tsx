@@ -19,7 +19,9 @@ import type { Navigator, Route } from '../ui/navigator.js';
 import { useScreenState } from '../ui/useScreenState.js';
 import { useRouteScope, useRouteShown } from '../ui/NavigatorView.js';
 import type { SnackBarNotifier } from '../ui/screenState.js';
+import { useMotionTheme } from '../ui/motion.js';
 import { androidAppTheme, FONT_FAMILY } from '../ui/theme.js';
+import { VISUALLY_HIDDEN } from '../ui/visuallyHidden.js';
 import { AdminMessageDialogView, LogoutDialogView } from './HomeDialogs.js';
 import { HomeDrawer } from './HomeDrawer.js';
 import { _HomePageState, type StatusBarBrightness } from './homeState.js';
@@ -127,7 +129,7 @@ export function HomePage({ navigator, snackBars, loginRoute }: HomePageProps): R
   const [drawerOpen, setDrawerOpen] = useState(false);
   const { width, height } = useWindowSize();
   const dark = state.isDarkMode;
-  const homeTheme = useMemo(() => androidAppTheme(dark ? 'dark' : 'light'), [dark]);
+  const homeTheme = useMotionTheme(useMemo(() => androidAppTheme(dark ? 'dark' : 'light'), [dark]));
   useStatusBarStyle(state.statusBarBrightness, shown);
 
   const wide = width >= WIDE_WINDOW;
@@ -137,7 +139,7 @@ export function HomePage({ navigator, snackBars, loginRoute }: HomePageProps): R
 
   return (
     <ThemeProvider theme={homeTheme}>
-      <div
+      <main
         data-home=""
         data-theme={dark ? 'dark' : 'light'}
         style={{
@@ -153,6 +155,7 @@ export function HomePage({ navigator, snackBars, loginRoute }: HomePageProps): R
           transition: 'background-image 200ms ease-in-out, color 200ms ease-in-out',
         }}
       >
+        <h1 style={VISUALLY_HIDDEN}>Home</h1>
         {!state.serversLoaded ? (
           <div
             role="status"
@@ -207,6 +210,7 @@ export function HomePage({ navigator, snackBars, loginRoute }: HomePageProps): R
               screenHeight={height}
               onConnect={() => void state.connect()}
               onDisconnect={() => void state.disconnect()}
+              connectedServer={state.connectedServer}
             />
           </div>
         )}
@@ -223,7 +227,7 @@ export function HomePage({ navigator, snackBars, loginRoute }: HomePageProps): R
           }}
           onLogOut={() => state._showLogoutConfirmationDialog()}
         />
-      </div>
+      </main>
     </ThemeProvider>
   );
 }

@@ -1,12 +1,17 @@
 /**
  * The round connect/disconnect button, which also shows the days left: an
  * outer ring, the days ring, the gradient disc with the power icon and, when
- * the account needs attention, a badge. Only the connected button pulses.
+ * the account needs attention, a badge. Only the connected button pulses,
+ * and not under the reduce-motion setting, where its colour alone tells the
+ * connected form. The badge lies over the button without being part of it:
+ * the button is named "Connect" or "Disconnect" and the badge describes it.
  */
 import PowerSettingsNewRounded from '@mui/icons-material/PowerSettingsNewRounded';
 import ButtonBase from '@mui/material/ButtonBase';
+import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
+import { UNDER_REDUCED_MOTION } from '../ui/motion.js';
 import { daysRingFill, powerBadge } from './homeTexts.js';
 
 export interface ModernPowerButtonProps {
@@ -58,74 +63,90 @@ export function _ModernPowerButton(props: ModernPowerButtonProps): ReactNode {
   const circumference = 2 * Math.PI * daysRadius;
   const fill = daysRingFill(progress);
 
+  const badgeId = useId();
+
   return (
-    <ButtonBase
-      aria-label={isConnected ? 'Disconnect' : 'Connect'}
+    <Box
+      data-power-button=""
       data-connected={isConnected}
-      onClick={onTap}
-      centerRipple
       sx={{
         position: 'relative',
         width: box,
         height: box,
-        borderRadius: '50%',
         flexShrink: 0,
         animation: isConnected ? `${pulse} ${PULSE_MS}ms ${PULSE_CURVE} infinite alternate` : 'none',
-        '& .MuiTouchRipple-root': { color: '#FFFFFF' },
+        [UNDER_REDUCED_MOTION]: { animation: 'none' },
       }}
     >
-      <svg width={box} height={box} viewBox={`0 0 ${box} ${box}`} style={{ position: 'absolute', inset: 0 }} aria-hidden>
-        <circle cx={centre} cy={centre} r={outerRadius} fill="none" stroke={ringColour} strokeOpacity={0.4} strokeWidth={OUTER_STROKE} />
-        <circle
-          cx={centre}
-          cy={centre}
-          r={daysRadius}
-          fill="none"
-          stroke={isDarkMode ? 'rgba(255,255,255,0.16)' : 'rgba(120,130,150,0.22)'}
-          strokeWidth={DAYS_STROKE}
-        />
-        {fill > 0 && (
+      <ButtonBase
+        aria-label={isConnected ? 'Disconnect' : 'Connect'}
+        aria-describedby={badge ? badgeId : undefined}
+        data-connected={isConnected}
+        onClick={onTap}
+        centerRipple
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          borderRadius: '50%',
+          '& .MuiTouchRipple-root': { color: '#FFFFFF' },
+        }}
+      >
+        <svg width={box} height={box} viewBox={`0 0 ${box} ${box}`} style={{ position: 'absolute', inset: 0 }} aria-hidden>
+          <circle cx={centre} cy={centre} r={outerRadius} fill="none" stroke={ringColour} strokeOpacity={0.4} strokeWidth={OUTER_STROKE} />
           <circle
-            data-days-ring=""
-            data-fill={fill}
             cx={centre}
             cy={centre}
             r={daysRadius}
             fill="none"
-            stroke={fillColour}
+            stroke={isDarkMode ? 'rgba(255,255,255,0.16)' : 'rgba(120,130,150,0.22)'}
             strokeWidth={DAYS_STROKE}
-            strokeLinecap="round"
-            strokeDasharray={`${fill * circumference} ${circumference}`}
-            transform={`rotate(-90 ${centre} ${centre})`}
           />
-        )}
-      </svg>
-      <span
-        aria-hidden
-        style={{
-          position: 'relative',
-          width: disc,
-          height: disc,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: isConnected
-            ? `linear-gradient(135deg, ${DARK_GREEN}, ${GREEN_ACCENT})`
-            : `linear-gradient(135deg, ${BLUE_ACCENT}, ${CYAN})`,
-          boxShadow: `0 0 ${0.12 * s}px ${0.01 * s}px ${ringColour}66, 0 ${0.04 * s}px ${0.1 * s}px rgba(0,0,0,0.3)`,
-        }}
-      >
-        <PowerSettingsNewRounded style={{ fontSize: 0.38 * s, color: '#FFFFFF' }} />
-      </span>
+          {fill > 0 && (
+            <circle
+              data-days-ring=""
+              data-fill={fill}
+              cx={centre}
+              cy={centre}
+              r={daysRadius}
+              fill="none"
+              stroke={fillColour}
+              strokeWidth={DAYS_STROKE}
+              strokeLinecap="round"
+              strokeDasharray={`${fill * circumference} ${circumference}`}
+              transform={`rotate(-90 ${centre} ${centre})`}
+            />
+          )}
+        </svg>
+        <span
+          aria-hidden
+          style={{
+            position: 'relative',
+            width: disc,
+            height: disc,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: isConnected
+              ? `linear-gradient(135deg, ${DARK_GREEN}, ${GREEN_ACCENT})`
+              : `linear-gradient(135deg, ${BLUE_ACCENT}, ${CYAN})`,
+            boxShadow: `0 0 ${0.12 * s}px ${0.01 * s}px ${ringColour}66, 0 ${0.04 * s}px ${0.1 * s}px rgba(0,0,0,0.3)`,
+          }}
+        >
+          <PowerSettingsNewRounded style={{ fontSize: 0.38 * s, color: '#FFFFFF' }} />
+        </span>
+      </ButtonBase>
       {badge && (
         <span
+          id={badgeId}
           data-badge={badge.tone}
           style={{
             position: 'absolute',
             top: 0.12 * s,
             left: '50%',
             transform: 'translateX(-50%)',
+            // A tap on the badge is a tap on the button beneath it.
+            pointerEvents: 'none',
             padding: `${Math.max(2, 0.02 * s)}px ${Math.max(6, 0.07 * s)}px`,
             borderRadius: 999,
             whiteSpace: 'nowrap',
@@ -140,6 +161,6 @@ export function _ModernPowerButton(props: ModernPowerButtonProps): ReactNode {
           {badge.text}
         </span>
       )}
-    </ButtonBase>
+    </Box>
   );
 }

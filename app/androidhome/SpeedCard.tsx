@@ -1,6 +1,12 @@
-/** A small translucent card with a caption and a byte count; a tap only splashes. */
-import ButtonBase from '@mui/material/ButtonBase';
-import type { ReactNode } from 'react';
+/**
+ * A small translucent card with a caption and a byte count; a tap only
+ * splashes. It is no control (nothing to press, no Tab stop): a group named by
+ * its caption, so a screen reader reads "Upload" with its figure.
+ */
+import Box from '@mui/material/Box';
+import TouchRippleRender, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
+import { useRef, type ForwardRefExoticComponent, type PointerEvent, type ReactNode, type RefAttributes } from 'react';
+import { usePrefersReducedMotion } from '../ui/motion.js';
 
 export interface SpeedCardProps {
   readonly title: string;
@@ -13,18 +19,33 @@ export interface SpeedCardProps {
   readonly screenHeight: number;
 }
 
+// The package types its ripple as the render function; what it exports is the forwardRef component.
+const TouchRipple = TouchRippleRender as unknown as ForwardRefExoticComponent<TouchRippleProps & RefAttributes<TouchRippleActions>>;
+
 export const ORANGE = '#FF9800';
 export const TEAL = '#009688';
 
 export function _SpeedCard({ title, value, arrow, accentColor, isDarkMode, screenWidth, screenHeight }: SpeedCardProps): ReactNode {
   const width = 0.42 * screenWidth;
+  const ripple = useRef<TouchRippleActions>(null);
+  const still = usePrefersReducedMotion();
+  const splash = (e: PointerEvent) => {
+    if (!still) ripple.current?.start(e);
+  };
+  const settle = (e: PointerEvent) => ripple.current?.stop(e);
   return (
-    <ButtonBase
-      component="div"
+    <Box
       role="group"
       aria-label={title}
+      onPointerDown={splash}
+      onPointerUp={settle}
+      onPointerLeave={settle}
       sx={{
+        position: 'relative',
+        overflow: 'hidden',
+        display: 'flex',
         width,
+        boxSizing: 'border-box',
         flexDirection: 'column',
         alignItems: 'flex-start',
         gap: `${Math.max(4, 0.006 * screenHeight)}px`,
@@ -36,6 +57,8 @@ export function _SpeedCard({ title, value, arrow, accentColor, isDarkMode, scree
         boxShadow: isDarkMode ? '0 8px 24px rgba(0,0,0,0.35)' : '0 8px 24px rgba(30,60,120,0.12)',
         backdropFilter: 'blur(12px)',
         textAlign: 'left',
+        userSelect: 'none',
+        WebkitTapHighlightColor: 'transparent',
         '& .MuiTouchRipple-root': { color: accentColor },
       }}
     >
@@ -54,8 +77,11 @@ export function _SpeedCard({ title, value, arrow, accentColor, isDarkMode, scree
         <span data-value="" style={{ fontWeight: 700 }}>
           {value}
         </span>
-        <span style={{ color: accentColor, fontWeight: 700 }}>{arrow}</span>
+        <span aria-hidden style={{ color: accentColor, fontWeight: 700 }}>
+          {arrow}
+        </span>
       </span>
-    </ButtonBase>
+      <TouchRipple ref={ripple} />
+    </Box>
   );
 }

@@ -1,10 +1,12 @@
 /**
  * The status area: power button, public IP's flag, connection time and the two
  * speed cards. It listens to `store.v2rayStatus` itself, so a status event
- * redraws this part alone.
+ * redraws this part alone. A polite live region tells a screen reader when the
+ * tunnel comes up or goes down.
  */
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { store } from '../main/store.js';
+import { VISUALLY_HIDDEN } from '../ui/visuallyHidden.js';
 import { formatBytes } from './formatBytes.js';
 import { _ModernPowerButton } from './ModernPowerButton.js';
 import { ORANGE, TEAL, _SpeedCard } from './SpeedCard.js';
@@ -17,6 +19,26 @@ export interface StatusAreaProps {
   readonly screenHeight: number;
   readonly onConnect: () => void;
   readonly onDisconnect: () => void;
+  /** The server the tunnel runs through while connected. */
+  readonly connectedServer: string | null;
+}
+
+/** What the live region says for a connection state. */
+export function connectionNotice(connected: boolean, server: string | null): string {
+  return connected ? 'Connected to ' + (server ?? '') : 'Disconnected';
+}
+
+/** The notice for the latest change of the connection; empty until the first change. */
+function useConnectionNotice(connected: boolean, server: string | null): string {
+  const seen = useRef<string>(connectionNotice(connected, server));
+  const [notice, setNotice] = useState('');
+  const now = connectionNotice(connected, server);
+  useEffect(() => {
+    if (seen.current === now) return;
+    seen.current = now;
+    setNotice(now);
+  }, [now]);
+  return notice;
 }
 
 function FlagPicture({ src }: { src: string }): ReactNode {
@@ -28,9 +50,11 @@ function FlagPicture({ src }: { src: string }): ReactNode {
 const subscribe = (onChange: () => void): (() => void) => store.v2rayStatus.listen(onChange);
 const currentStatus = () => store.v2rayStatus.value;
 
-export function StatusArea({ isDarkMode, flagAddress, screenWidth, screenHeight, onConnect, onDisconnect }: StatusAreaProps): ReactNode {
+export function StatusArea(props: StatusAreaProps): ReactNode {
+  const { isDarkMode, flagAddress, screenWidth, screenHeight, onConnect, onDisconnect, connectedServer } = props;
   const status = useSyncExternalStore(subscribe, currentStatus, currentStatus);
   const connected = store.connectionState === 'CONNECTED';
+  const notice = useConnectionNotice(connected, connected ? connectedServer : null);
   const text = isDarkMode ? '#FFFFFF' : '#000000DD';
   const gap = Math.max(8, 0.018 * screenHeight);
   return (
@@ -48,8 +72,12 @@ export function StatusArea({ isDarkMode, flagAddress, screenWidth, screenHeight,
         <span style={{ whiteSpace: 'pre' }}>{'Your IP : '}</span>
         {flagAddress !== null && <FlagPicture key={flagAddress} src={flagAddress} />}
       </div>
+      <div role="status" aria-live="polite" data-connection-notice="" style={VISUALLY_HIDDEN}>
+        {notice}
+      </div>
       <div
         data-duration=""
+        role="timer"
         aria-label="Connection time"
         style={{ fontSize: Math.max(22, 0.075 * screenWidth), fontWeight: 700, letterSpacing: 1, fontVariantNumeric: 'tabular-nums' }}
       >

@@ -72,6 +72,7 @@ export class _HomePageState extends ScreenState {
   #countryCode: string | null = null;
   #lastAdminMessage: string | null = null;
   #statusBarBrightness: StatusBarBrightness | null = null;
+  #connectedServer: string | null = null;
   /** Nothing in the app assigns it; the drawer shows it as it is. */
   readonly socksAddress = '';
   readonly bypassSubnets: readonly string[] = [];
@@ -124,6 +125,10 @@ export class _HomePageState extends ScreenState {
   }
   get statusBarBrightness(): StatusBarBrightness | null {
     return this.#statusBarBrightness;
+  }
+  /** The server the tunnel was last started with, until the next disconnect: what the screen announces. */
+  get connectedServer(): string | null {
+    return this.#connectedServer;
   }
 
   private snack(text: string): void {
@@ -303,6 +308,7 @@ export class _HomePageState extends ScreenState {
       this.onStartFailed(e);
     });
     store.connectionState = 'CONNECTED';
+    this.#connectedServer = name;
     this.redraw();
 
     await this.fetchIpInfo();
@@ -328,6 +334,7 @@ export class _HomePageState extends ScreenState {
     this.connectAttempt++;
     store.ondrixV2ray.stopV2Ray().catch((e: unknown) => this.log('Tunnel stop failed: ' + describeError(e)));
     store.connectionState = 'DISCONNECTED';
+    this.#connectedServer = null;
     store.v2rayStatus.value = new V2RayStatus();
     void this.fetchIpInfo();
     await withinTime(reportOffline(), OFFLINE_REPORT_LIMIT_MS, 'offline report').catch(() => undefined);

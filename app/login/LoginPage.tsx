@@ -20,12 +20,14 @@ import {
   useSyncExternalStore,
   type ChangeEvent,
   type ClipboardEvent,
+  type FormEvent,
   type ReactNode,
 } from 'react';
 import type { Observable } from '../main/observable.js';
 import { store } from '../main/store.js';
 import { LoginBackground, TEXT_SHADOW } from '../ui/LoginBackground.js';
 import { useScreenState } from '../ui/useScreenState.js';
+import { VISUALLY_HIDDEN } from '../ui/visuallyHidden.js';
 import { _LoginPageState } from './loginState.js';
 import { applyMaskedEdit, insertIntoMasked, maskedText, type TextController } from './maskedText.js';
 
@@ -151,9 +153,16 @@ export function LoginPage({ state }: { state: _LoginPageState }): ReactNode {
   };
   return (
     <LoginBackground testId="login-page">
+      <h1 style={VISUALLY_HIDDEN}>Login</h1>
       <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex' }}>
+        {/* A form, so Enter in the field presses "Login". */}
         <Box
-          component="main"
+          component="form"
+          noValidate
+          onSubmit={(e: FormEvent) => {
+            e.preventDefault();
+            onLogin();
+          }}
           sx={{ m: 'auto', width: '100%', maxWidth: 440, px: 3, pt: 4, pb: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5 }}
         >
           <Box component="img" src={store.iconaddress} alt="Logo" sx={{ width: 140, height: 140, objectFit: 'contain' }} />
@@ -167,7 +176,7 @@ export function LoginPage({ state }: { state: _LoginPageState }): ReactNode {
               {state.errorMessage}
             </Box>
           )}
-          <Button fullWidth variant="contained" size="large" onClick={onLogin} sx={{ textTransform: 'none', fontSize: 16 }}>
+          <Button type="submit" fullWidth variant="contained" size="large" sx={{ textTransform: 'none', fontSize: 16 }}>
             Login
           </Button>
         </Box>
@@ -183,7 +192,7 @@ export function LoadingDialog({ text }: { text: Observable<string> }): ReactNode
   const current = useObservable(text);
   return (
     <Paper role="dialog" aria-modal="true" aria-label="Logging in" data-testid="loading-dialog" sx={{ px: 3, py: 2.5, mx: 4, display: 'flex', alignItems: 'center', gap: 2.5 }}>
-      <CircularProgress size={32} />
+      <CircularProgress size={32} aria-label="Loading" />
       <Typography>{current}</Typography>
     </Paper>
   );

@@ -52,6 +52,7 @@ function grabFrame(video: HTMLVideoElement, canvas: HTMLCanvasElement): ImageDat
 
 export function ScannerPage({ handlers }: { handlers: ScannerHandlers }): ReactNode {
   const videoRef = useRef<HTMLVideoElement>(null);
+  const pictureInput = useRef<HTMLInputElement>(null);
   const delivered = useRef(false);
   const [problem, setProblem] = useState<string | null>(null);
   const [pictureNote, setPictureNote] = useState<string | null>(null);
@@ -133,6 +134,7 @@ export function ScannerPage({ handlers }: { handlers: ScannerHandlers }): ReactN
 
   return (
     <Box
+      component="main"
       data-testid="scanner-page"
       onDragOver={(e) => e.preventDefault()}
       onDrop={onDrop}
@@ -169,10 +171,10 @@ export function ScannerPage({ handlers }: { handlers: ScannerHandlers }): ReactN
             {pictureNote}
           </Typography>
         )}
-        <Button component="label" variant="contained" startIcon={<ImageIcon />} sx={{ textTransform: 'none' }}>
+        <Button variant="contained" startIcon={<ImageIcon />} onClick={() => pictureInput.current?.click()} sx={{ textTransform: 'none' }}>
           Choose a picture
-          <input type="file" accept="image/*" hidden data-testid="scanner-picture" onChange={onPictureChosen} />
         </Button>
+        <input ref={pictureInput} type="file" accept="image/*" hidden data-testid="scanner-picture" onChange={onPictureChosen} />
       </Box>
     </Box>
   );

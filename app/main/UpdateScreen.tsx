@@ -16,13 +16,14 @@ export function UpdateScreen({ state }: { state: _UpdateScreenState }): ReactNod
   return (
     <LoginBackground testId="update-screen" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Box sx={{ width: 'min(86vw, 420px)', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5 }}>
-        <Typography data-testid="update-status" variant="h6" sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', color: '#fff', textShadow: TEXT_SHADOW }}>
+        <Typography data-testid="update-status" component="h1" variant="h6" sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', color: '#fff', textShadow: TEXT_SHADOW }}>
           {state.statusText}
         </Typography>
         {state.downloading && (
           <>
             <LinearProgress
               data-testid="update-bar"
+              aria-label="Download progress"
               variant="determinate"
               value={state.downloadProgress * 100}
               sx={{ width: '100%', height: 6, borderRadius: 3 }}

@@ -1,4 +1,4 @@
-/** The login picture filling its frame: the backdrop of the update and login screens. */
+/** The login picture filling its frame: the backdrop, and the main landmark, of the update and login screens. */
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
@@ -11,6 +11,7 @@ export const TEXT_SHADOW = '0 1px 2px rgba(0,0,0,0.6)';
 export function LoginBackground({ testId, sx = [], children }: { testId: string; sx?: SxProps<Theme>; children: ReactNode }): ReactNode {
   return (
     <Box
+      component="main"
       data-testid={testId}
       sx={[
         {

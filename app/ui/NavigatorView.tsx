@@ -10,6 +10,8 @@ import Box from '@mui/material/Box';
 import Modal from '@mui/material/Modal';
 import { keyframes } from '@mui/material/styles';
 import { createContext, isValidElement, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { focusPageStart } from './focus.js';
+import { MotionPreference, UNDER_REDUCED_MOTION } from './motion.js';
 import type { Navigator, RouteEntry } from './navigator.js';
 
 /** Flutter's default modal barrier: black at 54 %. */
@@ -142,6 +144,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
   // Pages present at the first draw appear at once; later ones slide in.
   const firstKeys = useRef<Set<number> | null>(null);
   firstKeys.current ??= new Set(navigator.entries.map((e) => e.key));
+  const pageElements = useRef(new Map<number, HTMLElement>());
+  const focusedPage = useRef<number | null>(null);
 
   const entries = navigator.entries;
   let topPage = 0;
@@ -149,57 +153,87 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
     if (!e.route.modal) topPage = i;
   });
   const parentShown = parent?.shown ?? true;
+  const stackKey = entriesKey(navigator);
+
+  // A new top page takes the focus (its first heading or control), and so does
+  // the top page again when closing a dialog left the focus nowhere. A dialog
+  // on top keeps the focus itself.
+  useEffect(() => {
+    const top = navigator.top;
+    if (!parentShown || !top || top.route.modal) return;
+    const element = pageElements.current.get(top.key);
+    if (!element) return;
+    const active = document.activeElement;
+    const lost = active === null || active === document.body || !active.isConnected || active.closest('[inert]') !== null;
+    if (focusedPage.current === top.key && !lost) return;
+    focusedPage.current = top.key;
+    if (!element.contains(active) || lost) focusPageStart(element);
+  }, [stackKey, parentShown, navigator]);
 
   return (
-    <div data-navigator="" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-      {entries.map((entry, i) => {
-        const shown = parentShown && i >= topPage;
-        const scope: RouteScope = { navigator, entry, shown, handler };
-        const content = <RouteScopeContext.Provider value={scope}>{asNode(entry.route.build())}</RouteScopeContext.Provider>;
-        const animate = !firstKeys.current!.has(entry.key);
-        if (entry.route.modal) {
-          const dismissible = entry.route.modal.dismissible;
-          return (
-            <Modal
-              key={entry.key}
-              open={shown}
-              keepMounted
-              onClose={() => {
-                if (dismissible) navigator.remove(entry);
-              }}
-              slotProps={{ backdrop: { style: { backgroundColor: BARRIER_COLOR } } }}
-            >
-              <div
-                tabIndex={-1}
-                style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', outline: 'none' }}
+    <MotionPreference>
+      <div data-navigator="" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+        {entries.map((entry, i) => {
+          const shown = parentShown && i >= topPage;
+          const scope: RouteScope = { navigator, entry, shown, handler };
+          const content = <RouteScopeContext.Provider value={scope}>{asNode(entry.route.build())}</RouteScopeContext.Provider>;
+          const animate = !firstKeys.current!.has(entry.key);
+          if (entry.route.modal) {
+            const dismissible = entry.route.modal.dismissible;
+            return (
+              <Modal
+                key={entry.key}
+                open={shown}
+                keepMounted
+                onClose={() => {
+                  if (dismissible) navigator.remove(entry);
+                }}
+                slotProps={{ backdrop: { style: { backgroundColor: BARRIER_COLOR } } }}
               >
-                {/* Only the dialog itself takes pointer events: a tap beside it reaches the barrier. */}
-                <Box
-                  sx={{ width: '100%', display: 'flex', justifyContent: 'center', animation: `${dialogEnter} 150ms ease-out`, '& > *': { pointerEvents: 'auto' } }}
+                <div
+                  tabIndex={-1}
+                  style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', outline: 'none' }}
                 >
-                  {content}
-                </Box>
-              </div>
-            </Modal>
+                  {/* Only the dialog itself takes pointer events: a tap beside it reaches the barrier. */}
+                  <Box
+                    sx={{
+                      width: '100%',
+                      display: 'flex',
+                      justifyContent: 'center',
+                      animation: `${dialogEnter} 150ms ease-out`,
+                      '& > *': { pointerEvents: 'auto' },
+                      [UNDER_REDUCED_MOTION]: { animation: 'none' },
+                    }}
+                  >
+                    {content}
+                  </Box>
+                </div>
+              </Modal>
+            );
+          }
+          return (
+            <Box
+              key={entry.key}
+              ref={(element: HTMLElement | null) => {
+                if (element) pageElements.current.set(entry.key, element);
+                else pageElements.current.delete(entry.key);
+              }}
+              data-route={entry.route.name}
+              inert={!shown}
+              aria-hidden={!shown}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                visibility: shown ? 'visible' : 'hidden',
+                animation: animate ? `${pageEnter} 220ms ease-out` : undefined,
+                [UNDER_REDUCED_MOTION]: { animation: 'none' },
+              }}
+            >
+              {content}
+            </Box>
           );
-        }
-        return (
-          <Box
-            key={entry.key}
-            data-route={entry.route.name}
-            inert={!shown}
-            aria-hidden={!shown}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              visibility: shown ? 'visible' : 'hidden',
-              animation: animate ? `${pageEnter} 220ms ease-out` : undefined,
-            }}
-          >
-            {content}
-          </Box>
-        );
-      })}
-    </div>
+        })}
+      </div>
+    </MotionPreference>
   );
 }

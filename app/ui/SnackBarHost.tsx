@@ -5,6 +5,7 @@
  */
 import Snackbar from '@mui/material/Snackbar';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { MotionPreference } from './motion.js';
 import type { SnackBar, SnackBarNotifier } from './screenState.js';
 
 /** Bars waiting beyond this many are dropped, oldest first. */
@@ -28,7 +29,8 @@ export function SnackBarHost({ notifier }: { notifier: SnackBarNotifier }): Reac
   const bar = queue[0];
   if (!bar) return null;
   return (
-    <Snackbar
+    <MotionPreference>
+      <Snackbar
       key={bar.id}
       open
       message={bar.text}
@@ -40,6 +42,7 @@ export function SnackBarHost({ notifier }: { notifier: SnackBarNotifier }): Reac
         if (reason !== 'clickaway') setQueue((q) => (q[0]?.id === bar.id ? q.slice(1) : q));
       }}
       slotProps={{ content: { sx: { whiteSpace: 'pre-wrap' } } }}
-    />
+      />
+    </MotionPreference>
   );
 }

@@ -66,9 +66,26 @@ function typography(bodyColor: string): ThemeOptions['typography'] {
   return { fontFamily: FONT_FAMILY, ...styles, button: { fontFamily: FONT_FAMILY, textTransform: 'none', fontWeight: 600 } };
 }
 
+/** Keyboard focus ring colours: each stands out against the backgrounds its theme draws on. */
+export const FOCUS_RING: Record<Brightness | 'root', string> = { light: '#0D47A1', dark: '#90CAF9', root: '#FFD54F' };
+
+/** The ring a control shows while it has keyboard focus. */
+export function focusRing(colour: string): { outline: string; outlineOffset: number } {
+  return { outline: `3px solid ${colour}`, outlineOffset: 2 };
+}
+
+/** MUI removes the browser's focus outline from its controls; these put a ring of ours in its place. */
+function focusComponents(colour: string): ThemeOptions['components'] {
+  return {
+    MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing(colour) } } },
+    MuiInputBase: { styleOverrides: { root: { '&.Mui-focused': focusRing(colour) } } },
+  };
+}
+
 /** Material 3 shapes and states on top of MUI's components. */
 function m3Components(mode: Brightness): ThemeOptions['components'] {
   return {
+    ...focusComponents(FOCUS_RING[mode]),
     MuiButton: {
       styleOverrides: {
         root: { borderRadius: 20, minHeight: 40, paddingInline: 24, boxShadow: 'none' },
@@ -126,6 +143,7 @@ export function rootAppTheme(): Theme {
   return createTheme({
     palette: { mode: 'light', primary: { main: BLUE }, m3: M3_LIGHT },
     typography: { fontFamily: FONT_FAMILY },
+    components: focusComponents(FOCUS_RING.root),
   });
 }
 

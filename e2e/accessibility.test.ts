@@ -1,0 +1,427 @@
+/**
+ * The screens for people who do not use a mouse or do not see them: axe-core
+ * on every screen in both themes at phone and desktop size, the keyboard, what
+ * a screen reader is told, and the reduce-motion setting. All on the fixture
+ * page (the real screens over an in-page platform).
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations, type Violation } from './fixtures/axe.js';
+import { DESKTOP, openHomeFixture, PHONE, type FixtureView } from './fixtures/home/open.js';
+import type { HomeScenario } from './fixtures/home/scenario.js';
+import { buildAndServeFixture, type FixtureServer } from './fixtures/home/serve.js';
+import { launchBrowser, type LaunchedBrowser } from './harness.js';
+
+const SERVER_ID = '3b1c8a4e-2f7d-4c1e-9a6b-5d0e8f7a6b4c';
+const vless = (name: string, port: number): string =>
+  `vless://${SERVER_ID}@127.0.0.1:${port}?type=tcp&security=none#${encodeURIComponent(name)}`;
+const SERVERS = [vless('Frankfurt', 1001), vless('Paris', 1002), vless('Amsterdam', 1003)].join('\n');
+const MESSAGE = 'Server maintenance tonight from 23:00 until 01:00.';
+
+/**
+ * Colour pairs the screens' design fixes, which fall short of the 4.5:1 that
+ * axe asks of small text. Each is kept as designed; any other pair fails.
+ */
+const KEPT_CONTRAST: readonly { readonly fg: string; readonly bg: string; readonly why: string }[] = [
+  { fg: '#ffffff', bg: '#2196f3', why: 'white on the primary swatch blue: the filled "Login", "Ok" and "Choose a picture" buttons (3.1:1)' },
+  { fg: '#2196f3', bg: '#eef2f8', why: 'the primary blue as the text of the outlined "Cancel" in a light dialog (2.8:1)' },
+  { fg: '#ffffff', bg: '#ffa000', why: 'the days badge: bold white text on an amber ground (2.2:1)' },
+  { fg: '#ffffff', bg: '#e53935', why: 'the account-state badge: bold white text on a red ground (4.4:1)' },
+  { fg: '#ffffff', bg: '#f44336', why: 'the login message box: white text on red (3.7:1)' },
+];
+
+let fixture: FixtureServer;
+let shared: LaunchedBrowser;
+
+beforeAll(async () => {
+  fixture = await buildAndServeFixture();
+  shared = await launchBrowser();
+});
+
+afterAll(async () => {
+  await shared?.close();
+  await fixture?.close();
+});
+
+function open(scenario: Partial<HomeScenario>, view: FixtureView = {}) {
+  return openHomeFixture(shared.browser, fixture, { ...scenario, account: { subscriptionText: SERVERS, ...scenario.account } }, view);
+}
+
+const kept = (v: Violation): boolean =>
+  v.rule === 'color-contrast' && v.colours !== undefined && KEPT_CONTRAST.some((k) => k.fg === v.colours!.fg && k.bg === v.colours!.bg);
+
+const connectButton = (page: Page) => page.getByRole('button', { name: 'Connect', exact: true });
+const disconnectButton = (page: Page) => page.getByRole('button', { name: 'Disconnect', exact: true });
+
+describe('axe-core finds nothing on any screen', () => {
+  const views = [
+    { theme: 'light', size: 'phone', viewport: PHONE },
+    { theme: 'dark', size: 'phone', viewport: PHONE },
+    { theme: 'light', size: 'desktop', viewport: DESKTOP },
+    { theme: 'dark', size: 'desktop', viewport: DESKTOP },
+  ] as const;
+
+  it.each(views)('$theme theme, $size size', async ({ theme, viewport }) => {
+    // Still, so that no colour is caught half way through a transition (a hover, a ripple).
+    const view: FixtureView = { viewport, colorScheme: theme, reducedMotion: 'reduce' };
+    const prefs = { isDarkMode: theme === 'dark' };
+    const found: { screen: string; violations: Violation[] }[] = [];
+    const check = async (page: Page, screen: string): Promise<void> => {
+      // No control under the pointer keeps its hover colour.
+      await page.mouse.move(1, viewport.height / 2);
+      await page.waitForTimeout(100);
+      found.push({ screen, violations: (await axeViolations(page)).filter((v) => !kept(v)) });
+    };
+
+    // The loading state, then the list, the menu, the connected screen, the drawer, both dialogs,
+    // and the login screen that log-out leads to, with its message box, loading dialog and scanner.
+    const panelLine = `${fixture.url}p/kestovar/office.json#Office`;
+    const home = await open(
+      {
+        account: { daysLeft: 24, subscriptionText: [panelLine, SERVERS].join('\n'), supportId: 'help', buyWebsite: 'https://shop.example/', adminMessage: MESSAGE },
+        prefs: { ...prefs, last_admin_message: MESSAGE },
+        countryCode: 'DE',
+        holdDocuments: true,
+        holdLogin: true,
+      },
+      view,
+    );
+    try {
+      const { page } = home;
+      await page.getByText('Loading Server List').waitFor();
+      await check(page, 'loading the list');
+      await page.evaluate(() => window.homeFixture!.releaseDocuments());
+      await connectButton(page).waitFor();
+      await check(page, 'home');
+      await page.getByRole('combobox', { name: 'Server' }).click();
+      await page.getByRole('listbox').waitFor();
+      await check(page, 'server menu');
+      await page.keyboard.press('Escape');
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+      await connectButton(page).click();
+      await disconnectButton(page).waitFor();
+      await page.evaluate(() => window.homeFixture!.status('00:01:02', 2048, 4096, 'CONNECTED'));
+      await check(page, 'connected');
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      const drawer = page.getByRole('dialog', { name: 'Account menu' });
+      await drawer.waitFor();
+      await check(page, 'drawer');
+      await drawer.getByText('Admin Message', { exact: true }).click();
+      const message = page.getByRole('dialog', { name: 'Message' });
+      await message.waitFor();
+      await check(page, 'administrator message');
+      await message.getByRole('button', { name: 'Ok' }).click();
+      await message.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await drawer.getByText('LogOut', { exact: true }).click();
+      const logOut = page.getByRole('dialog', { name: 'Log out?' });
+      await logOut.waitFor();
+      await check(page, 'log-out question');
+      await logOut.getByRole('button', { name: 'Log out', exact: true }).click();
+      const field = page.getByRole('textbox', { name: 'User Login' });
+      await field.waitFor();
+      await check(page, 'login');
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await page.getByTestId('login-message').waitFor();
+      // The loading dialog closes when the attempt fails; wait for the box alone.
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await check(page, 'login with its message box');
+      await page.getByRole('button', { name: 'Scan QR code' }).click();
+      await page.getByRole('heading', { name: 'Scan code' }).waitFor();
+      await check(page, 'scanner');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await field.click();
+      await page.keyboard.insertText('server=1&username=ann&password=x');
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Logging in' }).waitFor();
+      await check(page, 'loading dialog');
+    } finally {
+      await home.context.close();
+    }
+
+    const expired = await open({ account: { accountStateLabel: 'Time Expired' }, prefs }, view);
+    try {
+      await connectButton(expired.page).waitFor();
+      await check(expired.page, 'home, account expired');
+    } finally {
+      await expired.context.close();
+    }
+
+    const update = await open({ screen: 'update', updateBytes: 1000 }, view);
+    try {
+      await update.page.getByText('25% complete').waitFor();
+      await check(update.page, 'update');
+    } finally {
+      await update.context.close();
+    }
+
+    expect(found.filter((f) => f.violations.length > 0)).toEqual([]);
+  }, 90_000);
+});
+
+/** What the browser hands a screen reader: role, name and description of every node it exposes. */
+interface AxNode {
+  readonly role: string;
+  readonly name: string;
+  readonly description: string;
+  readonly live: string;
+}
+
+async function accessibilityTree(page: Page): Promise<AxNode[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    type Value = { value?: unknown };
+    type Node = { ignored: boolean; role?: Value; name?: Value; description?: Value; properties?: { name: string; value: Value }[] };
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Node[] };
+    return nodes
+      .filter((n) => !n.ignored)
+      .map((n) => ({
+        role: String(n.role?.value ?? ''),
+        name: String(n.name?.value ?? ''),
+        description: String(n.description?.value ?? ''),
+        live: String(n.properties?.find((p) => p.name === 'live')?.value.value ?? ''),
+      }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The focused element as a person tabbing meets it, with the ring it shows. */
+async function focused(page: Page): Promise<{ name: string; tag: string; ring: number }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el) return { name: '', tag: '', ring: 0 };
+    // A text field shows its ring on the field's frame around the input.
+    const framed = el.tagName === 'INPUT' ? (el.closest<HTMLElement>('.MuiInputBase-root') ?? el) : el;
+    const style = getComputedStyle(framed);
+    const ring = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
+    const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
+    return { name: name || (el.closest('label')?.textContent ?? '') || el.id, tag: el.tagName.toLowerCase(), ring };
+  });
+}
+
+/** Tab stops in order, from the top of the page, until the focus comes round again. */
+async function tabStops(page: Page, limit = 30): Promise<{ name: string; tag: string; ring: number }[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const seen: { name: string; tag: string; ring: number }[] = [];
+  const marks = new Set<string>();
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const mark = await page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return 'body';
+      if (!el.hasAttribute('data-tab-mark')) el.setAttribute('data-tab-mark', String(Math.random()));
+      return el.getAttribute('data-tab-mark')!;
+    });
+    if (mark === 'body') continue;
+    if (marks.has(mark)) break;
+    marks.add(mark);
+    seen.push(await focused(page));
+  }
+  return seen;
+}
+
+async function logOutToLogin(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('dialog', { name: 'Account menu' }).getByText('LogOut', { exact: true }).click();
+  await page.getByRole('dialog', { name: 'Log out?' }).getByRole('button', { name: 'Log out', exact: true }).click();
+  await page.getByRole('textbox', { name: 'User Login' }).waitFor();
+}
+
+const activeHeading = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el && /^H[1-6]$/.test(el.tagName) ? el.textContent : null;
+  });
+
+describe('keyboard', () => {
+  it('every tab stop shows a ring; the speed cards are none; the home screen starts at its heading', async () => {
+    const { page, context } = await open({ account: { daysLeft: 12 } });
+    try {
+      await connectButton(page).waitFor();
+      await expect.poll(() => activeHeading(page)).toBe('Home');
+      // Chromium shows a focus ring only once the keyboard is in use.
+      await page.keyboard.press('Shift');
+      const stops = await tabStops(page);
+      expect(stops.map((s) => s.name)).toEqual(['Open menu', 'Dark theme', 'Server', 'Connect']);
+      for (const stop of stops) expect(stop.ring, stop.name).toBeGreaterThanOrEqual(2);
+
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      const drawerStops = await tabStops(page);
+      expect(drawerStops.map((s) => s.name)).toEqual(['LogOut']);
+      expect(drawerStops[0]!.ring).toBeGreaterThanOrEqual(2);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the drop-down opens, moves and chooses with the keyboard, and gives the focus back', async () => {
+    const { page, context } = await open({ delays: { '1001': 400, '1002': 200, '1003': 800 } });
+    try {
+      const combo = page.getByRole('combobox', { name: 'Server' });
+      await expect.poll(() => combo.innerText()).toContain('Best Server');
+      await combo.focus();
+      await page.keyboard.press('Enter');
+      const list = page.getByRole('listbox');
+      await list.waitFor();
+      expect(await list.evaluate((el) => el === document.activeElement)).toBe(true);
+      // Sorted by delay: Best Server, Paris, Frankfurt, Amsterdam.
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      const active = await list.getAttribute('aria-activedescendant');
+      expect(await page.locator(`[id="${active}"] [data-remark]`).textContent()).toBe('Frankfurt');
+      await page.keyboard.press('Enter');
+      await list.waitFor({ state: 'detached' });
+      await expect.poll(() => combo.locator('[data-remark]').textContent()).toBe('Frankfurt');
+      expect(await combo.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.press('ArrowDown');
+      await list.waitFor();
+      await page.keyboard.press('Escape');
+      await list.waitFor({ state: 'detached' });
+      expect(await combo.locator('[data-remark]').textContent()).toBe('Frankfurt');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('Enter in "User Login" presses "Login"; each new screen starts at its heading; the login screen\'s stops show rings', async () => {
+    const { page, context } = await open({});
+    try {
+      await connectButton(page).waitFor();
+      await logOutToLogin(page);
+      await expect.poll(() => activeHeading(page)).toBe('Login');
+      await page.keyboard.press('Shift');
+      const stops = await tabStops(page);
+      expect(stops.map((s) => s.tag)).toEqual(['input', 'button', 'button']);
+      expect(stops.slice(1).map((s) => s.name)).toEqual(['Scan QR code', 'Login']);
+      for (const stop of stops) expect(stop.ring, stop.name).toBeGreaterThanOrEqual(2);
+
+      await page.getByRole('textbox', { name: 'User Login' }).focus();
+      await page.keyboard.type('not a link');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('login-message').getByText('Please enter a valid login link').waitFor();
+
+      await page.getByRole('button', { name: 'Scan QR code' }).press('Enter');
+      await expect.poll(() => activeHeading(page)).toBe('Scan code');
+      await page.getByRole('button', { name: 'Back' }).press('Enter');
+      await expect.poll(() => activeHeading(page)).toBe('Login');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('what a screen reader is told', () => {
+  it('the home screen: main landmark and heading, the labelled time and cards, the power button named with its badge as description', async () => {
+    const { page, context } = await open({ account: { daysLeft: 29 } });
+    try {
+      await connectButton(page).waitFor();
+      await page.evaluate(() => window.homeFixture!.status('00:00:00', 0, 0, 'DISCONNECTED'));
+      const tree = await accessibilityTree(page);
+      const find = (role: string, name: string) => tree.find((n) => n.role === role && n.name === name);
+      expect(find('main', '')).toBeDefined();
+      expect(find('heading', 'Home')).toBeDefined();
+      expect(find('timer', 'Connection time')).toBeDefined();
+      expect(find('group', 'Upload')).toBeDefined();
+      expect(find('group', 'Download')).toBeDefined();
+      expect(find('button', 'Connect')).toMatchObject({ description: '29 Days' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a polite live region says "Connected to <server>" when the tunnel comes up and "Disconnected" when it goes', async () => {
+    const { page, context } = await open({ delays: { '1001': 400, '1002': 200, '1003': 800 } });
+    try {
+      await connectButton(page).waitFor();
+      const region = page.locator('[data-connection-notice]');
+      expect(await region.textContent()).toBe('');
+      await expect.poll(() => page.getByRole('combobox', { name: 'Server' }).innerText()).toContain('Best Server');
+      await page.waitForTimeout(300);
+      await connectButton(page).click({ force: true });
+      await disconnectButton(page).waitFor();
+      await expect.poll(() => region.textContent()).toBe('Connected to Paris');
+      expect((await accessibilityTree(page)).filter((n) => n.role === 'status' && n.live === 'polite').length).toBe(1);
+      await disconnectButton(page).click({ force: true });
+      await connectButton(page).waitFor();
+      await expect.poll(() => region.textContent()).toBe('Disconnected');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the update screen names its progress bar', async () => {
+    const { page, context } = await open({ screen: 'update', updateBytes: 1000 });
+    try {
+      await page.getByText('25% complete').waitFor();
+      const tree = await accessibilityTree(page);
+      expect(tree.find((n) => n.role === 'progressbar')).toMatchObject({ name: 'Download progress' });
+      expect(tree.find((n) => n.role === 'heading')).toMatchObject({ name: 'Updating To Version 2.4.0...' });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('reduce-motion setting', () => {
+  const running = (page: Page) =>
+    page.evaluate(() =>
+      document.getAnimations().map((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target as HTMLElement | null;
+        return `${a.constructor.name} ${(a as CSSTransition).transitionProperty ?? ''} ${target?.className.toString().slice(0, 40) ?? ''}`;
+      }),
+    );
+
+  it('nothing moves: the connected button holds still (green), pages, dialogs, the drawer and the menu change at once', async () => {
+    const { page, context } = await open({ account: { adminMessage: MESSAGE } }, { reducedMotion: 'reduce' });
+    try {
+      const message = page.getByRole('dialog', { name: 'Message' });
+      await message.waitFor();
+      expect(await running(page)).toEqual([]);
+      await message.getByRole('button', { name: 'Ok' }).click();
+      await message.waitFor({ state: 'detached' });
+
+      // A plain click: Playwright waits for a moving button to hold still, and this one never moves.
+      await connectButton(page).click({ timeout: 2000 });
+      await disconnectButton(page).waitFor();
+      expect(await running(page)).toEqual([]);
+      const look = await page.locator('[data-power-button]').evaluate((el) => ({
+        transform: getComputedStyle(el).transform,
+        disc: getComputedStyle(el.querySelector('button > span[aria-hidden]')!).backgroundImage,
+      }));
+      expect(look.transform).toBe('none');
+      // Dark green to green accent: the connected form by colour alone.
+      expect(look.disc).toBe('linear-gradient(135deg, rgb(27, 94, 32), rgb(105, 240, 174))');
+
+      await page.getByRole('combobox', { name: 'Server' }).click();
+      await page.getByRole('listbox').waitFor();
+      expect(await running(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.getByRole('dialog', { name: 'Account menu' }).waitFor();
+      expect(await running(page)).toEqual([]);
+      await page.getByRole('dialog', { name: 'Account menu' }).getByText('LogOut', { exact: true }).click();
+      await page.getByRole('dialog', { name: 'Log out?' }).waitFor();
+      expect(await running(page)).toEqual([]);
+      await page.getByRole('dialog', { name: 'Log out?' }).getByRole('button', { name: 'Log out', exact: true }).click();
+      await page.getByRole('textbox', { name: 'User Login' }).waitFor();
+      expect(await running(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('without the setting the same steps do move (so the check above can fail)', async () => {
+    const { page, context } = await open({});
+    try {
+      await connectButton(page).click({ force: true });
+      await disconnectButton(page).waitFor();
+      expect((await running(page)).length).toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      expect((await running(page)).length).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
