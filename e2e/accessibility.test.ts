@@ -6,11 +6,11 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, type Violation } from './fixtures/axe.js';
+import { axeViolations, type Violation } from './axe.fixture.js';
 import { DESKTOP, openHomeFixture, PHONE, type FixtureView } from './fixtures/home/open.js';
 import type { HomeScenario } from './fixtures/home/scenario.js';
 import { buildAndServeFixture, type FixtureServer } from './fixtures/home/serve.js';
-import { launchBrowser, type LaunchedBrowser } from './harness.js';
+import { launchBrowser, type LaunchedBrowser } from './browser.fixture.js';
 
 const SERVER_ID = '3b1c8a4e-2f7d-4c1e-9a6b-5d0e8f7a6b4c';
 const vless = (name: string, port: number): string =>

@@ -48,6 +48,10 @@ const OUTER_STROKE = 10;
 const DAYS_STROKE = 18;
 
 export function _ModernPowerButton(props: ModernPowerButtonProps): ReactNode {
+  return <PowerButton {...props} />;
+}
+
+function PowerButton(props: ModernPowerButtonProps): ReactNode {
   const { isConnected, progress, daysLeft, statusLabel, onTap, isDarkMode, screenWidth } = props;
   const s = 0.32 * screenWidth;
   const box = 1.12 * s;

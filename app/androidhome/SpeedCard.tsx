@@ -25,7 +25,11 @@ const TouchRipple = TouchRippleRender as unknown as ForwardRefExoticComponent<To
 export const ORANGE = '#FF9800';
 export const TEAL = '#009688';
 
-export function _SpeedCard({ title, value, arrow, accentColor, isDarkMode, screenWidth, screenHeight }: SpeedCardProps): ReactNode {
+export function _SpeedCard(props: SpeedCardProps): ReactNode {
+  return <SpeedCard {...props} />;
+}
+
+function SpeedCard({ title, value, arrow, accentColor, isDarkMode, screenWidth, screenHeight }: SpeedCardProps): ReactNode {
   const width = 0.42 * screenWidth;
   const ripple = useRef<TouchRippleActions>(null);
   const still = usePrefersReducedMotion();
