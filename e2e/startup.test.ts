@@ -87,6 +87,43 @@ describe('start-up in the browser', () => {
     await page.close();
   });
 
+  it('a socket the browser drops says the connection is lost and comes back; only a host that has gone says it has stopped', async () => {
+    publishedVersion = '2.3.0\n';
+    const host = await start();
+    const page = await browser.context.newPage();
+    // Every socket the page opens is kept where the test can drop it, as the browser might.
+    await page.addInitScript(() => {
+      const Native = window.WebSocket;
+      const opened: WebSocket[] = [];
+      (window as unknown as { openedSockets: WebSocket[] }).openedSockets = opened;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          opened.push(this);
+        }
+      };
+    });
+    const notices: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('host link:')) notices.push(m.text());
+    });
+    try {
+      await page.goto(host.url);
+      await expect.poll(() => page.getByTestId('login-page').isVisible(), { timeout: 15_000 }).toBe(true);
+      await page.evaluate(() => (window as unknown as { openedSockets: WebSocket[] }).openedSockets[0]!.close());
+      await expect.poll(() => notices).toContain('host link: connected again');
+      expect(notices[0]).toBe('host link: the connection to the host was lost; connecting again');
+      await expect.poll(() => page.getByTestId('host-connection-lost').count()).toBe(0);
+      expect(await page.getByTestId('login-page').isVisible()).toBe(true);
+      expect(await page.evaluate(() => (window as unknown as { openedSockets: WebSocket[] }).openedSockets.length)).toBe(2);
+
+      expect(await host.stop()).toBe(0);
+      await expect.poll(() => page.getByTestId('startup-failure').textContent(), { timeout: 15_000 }).toContain('The Kestovar host has stopped');
+    } finally {
+      await page.close();
+    }
+  });
+
   it('tells a browser without the page cookie how to get in, and refuses a token of another start', async () => {
     const host = await start();
     const page = await browser.context.newPage();
