@@ -48,9 +48,9 @@ describe('the page cookie', () => {
     // What npm start hands the browser: the redirect page in the data directory.
     const page = await browser.context.newPage();
     await page.goto(pathToFileURL(join(first.dataDir, 'open.html')).href);
-    await page.waitForURL(plain, { timeout: 15_000 });
     await loginShown(page);
-    // The cookie is out of the page's reach.
+    // The token is gone from the address and the history, and the cookie is out of the page's reach.
+    expect(page.url()).toBe(plain);
     expect(await page.evaluate(() => document.cookie)).toBe('');
 
     // A second tab with the plain address (a bookmark) gets in.
@@ -58,12 +58,18 @@ describe('the page cookie', () => {
     await again.goto(plain);
     await loginShown(again);
 
-    // A browser without the cookie does not.
-    const stranger = await browser.browser.newContext();
-    const outside = await stranger.newPage();
-    await outside.goto(plain);
-    await expect.poll(() => outside.getByTestId('startup-failure').textContent(), { timeout: 15_000 }).toContain('Cannot reach the Kestovar host');
-    await stranger.close();
+    // A browser without the cookie does not; nor one that has only the cookie, as a server another
+    // local user runs on another port of this address would receive it.
+    const stolen = await browser.context.cookies(plain);
+    expect(stolen.map((c) => [c.name, c.httpOnly, c.sameSite])).toEqual([[`kestovar-${port}`, true, 'Strict']]);
+    for (const cookies of [[], stolen]) {
+      const stranger = await browser.browser.newContext();
+      await stranger.addCookies(cookies);
+      const outside = await stranger.newPage();
+      await outside.goto(plain);
+      await expect.poll(() => outside.getByTestId('startup-failure').textContent(), { timeout: 15_000 }).toContain('Cannot reach the Kestovar host');
+      await stranger.close();
+    }
 
     // After a restart on the same data directory and port, the plain address still works in that browser.
     await page.close();

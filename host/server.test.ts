@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { MAX_SUBSCRIPTIONS_PER_CONNECTION } from './channels/router.js';
 import { PlatformError } from '../platform/errors.js';
 import { type HostService } from '../platform/service.js';
-import { startHostServer, type HostServer } from './server.js';
+import { pageCredentials, startHostServer, type HostServer } from './server.js';
 
 const cancelled: string[] = [];
 let quietOpen = 0;
@@ -60,6 +60,7 @@ const testService: HostService = {
 
 let server: HostServer;
 const SESSION_KEY = 'k'.repeat(43);
+const { cookie: COOKIE, pageKey: PAGE_KEY } = pageCredentials(SESSION_KEY);
 const logLines: string[] = [];
 let staticDir: string;
 
@@ -115,7 +116,8 @@ describe('the channel socket upgrade', () => {
   type Attempt = { url: string; origin?: string | null; host?: string; cookie?: string };
   const base = (): Attempt => ({ url: goodUrl() });
   const plainUrl = () => `ws://${self()}/channels`;
-  const cookie = (value = SESSION_KEY, port = server.port) => `theme=dark; kestovar-${port}=${value}`;
+  const keyUrl = (key = PAGE_KEY) => `ws://${self()}/channels?key=${key}`;
+  const cookie = (value = COOKIE, port = server.port) => `theme=dark; kestovar-${port}=${value}`;
   it.each<[string, () => Attempt]>([
     ['a missing token', () => ({ url: `ws://${self()}/channels` })],
     ['a wrong token', () => ({ url: `ws://${self()}/channels?token=wrong` })],
@@ -126,11 +128,16 @@ describe('the channel socket upgrade', () => {
     ['no Origin', () => ({ ...base(), origin: null })],
     ['a foreign Host header', () => ({ ...base(), host: 'evil.example' })],
     ['a Host header with another port', () => ({ ...base(), host: '127.0.0.1:1' })],
-    ['a wrong page cookie', () => ({ url: plainUrl(), cookie: cookie('x'.repeat(43)) })],
-    ["the cookie of another port's host", () => ({ url: plainUrl(), cookie: cookie(SESSION_KEY, server.port + 1) })],
-    ['the page cookie with a foreign Origin', () => ({ url: plainUrl(), cookie: cookie(), origin: 'http://evil.example' })],
-    ['the page cookie with no Origin', () => ({ url: plainUrl(), cookie: cookie(), origin: null })],
-    ['the page cookie with a foreign Host header', () => ({ url: plainUrl(), cookie: cookie(), host: 'evil.example' })],
+    // A loopback cookie reaches every port's server, so it alone must not admit.
+    ['the page cookie alone', () => ({ url: plainUrl(), cookie: cookie() })],
+    ['the page key alone', () => ({ url: keyUrl() })],
+    ['the page key with a wrong cookie', () => ({ url: keyUrl(), cookie: cookie('x'.repeat(43)) })],
+    ['the cookie with a wrong page key', () => ({ url: keyUrl('y'.repeat(43)), cookie: cookie() })],
+    ['the session key itself as the cookie', () => ({ url: keyUrl(), cookie: cookie(SESSION_KEY) })],
+    ["the cookie of another port's host", () => ({ url: keyUrl(), cookie: cookie(COOKIE, server.port + 1) })],
+    ['cookie and key with a foreign Origin', () => ({ url: keyUrl(), cookie: cookie(), origin: 'http://evil.example' })],
+    ['cookie and key with no Origin', () => ({ url: keyUrl(), cookie: cookie(), origin: null })],
+    ['cookie and key with a foreign Host header', () => ({ url: keyUrl(), cookie: cookie(), host: 'evil.example' })],
   ])('refuses %s with 403 before any channel is reached', async (_name, attempt) => {
     const { url, origin = `http://${self()}`, host, cookie: sent } = attempt();
     const before = server.connections;
@@ -140,9 +147,9 @@ describe('the channel socket upgrade', () => {
     expect(server.connections).toBe(before);
   });
 
-  it('accepts our own page by its token or by its cookie, and refuses other socket paths', async () => {
+  it('accepts our own page by its token or by its cookie with its page key, and refuses other socket paths', async () => {
     expect(await upgradeStatus(goodUrl(), { origin: `http://${self()}` })).toBe(101);
-    expect(await upgradeStatus(plainUrl(), { origin: `http://${self()}`, headers: { Cookie: cookie() } })).toBe(101);
+    expect(await upgradeStatus(keyUrl(), { origin: `http://${self()}`, headers: { Cookie: cookie() } })).toBe(101);
     expect(await upgradeStatus(`ws://${self()}/other?token=${server.token}`, { origin: `http://${self()}` })).toBe(404);
   });
 });
@@ -332,19 +339,30 @@ describe('the page files', () => {
     expect(await res.text()).toContain(body);
   });
 
-  it('trades the right token for an HttpOnly, SameSite=Strict page cookie and sends the browser on without it', async () => {
+  it('trades the right token for an HttpOnly, SameSite=Strict page cookie and the page key in the page itself', async () => {
     const res = await get(`/?token=${server.token}`);
-    expect(res.status).toBe(303);
-    expect(res.headers.location).toBe('/');
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(await res.text()).toContain(`<p>page</p>`);
+    const body = await res.text();
+    expect(body).toContain(`<meta name="kestovar-page-key" content="${PAGE_KEY}">`);
     const [setCookie, ...more] = res.headers['set-cookie'] ?? [];
     expect(more).toEqual([]);
     const parts = setCookie!.split(';').map((p) => p.trim());
-    expect(parts[0]).toBe(`kestovar-${server.port}=${SESSION_KEY}`);
+    expect(parts[0]).toBe(`kestovar-${server.port}=${COOKIE}`);
     expect(parts.slice(1)).toEqual(expect.arrayContaining(['Path=/', 'HttpOnly', 'SameSite=Strict']));
     expect(parts.some((p) => /^Domain=/i.test(p))).toBe(false);
-    // An address of an earlier start still leads a browser that has the cookie to the page.
-    const old = await get('/?token=from-before', self(), { Cookie: `kestovar-${server.port}=${SESSION_KEY}` });
+    // The cookie tells nothing of the page key or of the key they come from.
+    expect(COOKIE).not.toBe(PAGE_KEY);
+    expect(body).not.toContain(SESSION_KEY);
+    // The plain address hands out neither.
+    const plainPage = await get('/');
+    expect(plainPage.headers['set-cookie']).toBeUndefined();
+    expect(await plainPage.text()).not.toContain('kestovar-page-key');
+    // An address of an earlier start sends a browser that has the cookie on to the plain address, and hands out nothing.
+    const old = await get('/?token=from-before', self(), { Cookie: `kestovar-${server.port}=${COOKIE}` });
     expect(old.status).toBe(303);
+    expect(old.headers.location).toBe('/');
     expect(old.headers['set-cookie']).toBeUndefined();
     // A foreign Host gets nothing, token or not.
     expect((await get(`/?token=${server.token}`, 'evil.example')).status).toBe(403);

@@ -2,17 +2,20 @@
  * The host's HTTP server on the loopback address: the built page at "/" and the
  * channel socket at "/channels". Only our own page may reach the channels: the
  * upgrade is refused unless it carries our Origin, our Host header and either
- * this launch's token or the page cookie. The first visit with the token trades
- * it for that cookie (HttpOnly, SameSite=Strict) and drops it from the address,
- * so the plain address works again in the same browser.
+ * this launch's token or the page's credentials. The first visit with the token
+ * trades it for them: an HttpOnly, SameSite=Strict cookie, and a page key that
+ * the page keeps in its own origin's storage. Both are needed, because a
+ * browser sends a loopback cookie to every port of the address, also to a
+ * server another local user runs there; the page key never leaves our origin.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { PAGE_KEY_META, PAGE_KEY_PARAM, TOKEN_PARAM } from '../platform/channels/pageAccess.js';
 import { ChannelRouter, ServiceTable } from './channels/router.js';
 import type { HostService } from '../platform/service.js';
 
@@ -34,7 +37,7 @@ export interface HostServerOptions {
   log(line: string): void;
   /** Tests may fix the token; a launch makes a random one. */
   readonly token?: string;
-  /** The page cookie's value; kept by the host across launches so a bookmark keeps working. A random one when absent. */
+  /** The secret the page's cookie and page key come from; kept by the host across launches so a bookmark keeps working. A random one when absent. */
   readonly sessionKey?: string;
   readonly maxMessageBytes?: number;
 }
@@ -105,16 +108,28 @@ function cookieValues(header: string | undefined, name: string): string[] {
 export interface PageSecrets {
   readonly port: number;
   readonly token: string;
-  readonly sessionKey: string;
+  readonly cookie: string;
+  readonly pageKey: string;
+}
+
+/** The cookie and the page key, each its own derivation of the session key, so one never tells the other. */
+export function pageCredentials(sessionKey: string): { cookie: string; pageKey: string } {
+  const derive = (use: string) => createHmac('sha256', sessionKey).update(use).digest('base64url');
+  return { cookie: derive('page cookie'), pageKey: derive('page key') };
 }
 
 function hasSessionCookie(req: IncomingMessage, secrets: PageSecrets): boolean {
-  return cookieValues(req.headers.cookie, sessionCookieName(secrets.port)).some((v) => tokensEqual(v, secrets.sessionKey));
+  return cookieValues(req.headers.cookie, sessionCookieName(secrets.port)).some((v) => tokensEqual(v, secrets.cookie));
+}
+
+function hasPageKey(url: URL, pageKey: string): boolean {
+  const given = url.searchParams.getAll(PAGE_KEY_PARAM);
+  return given.length === 1 && tokensEqual(given[0]!, pageKey);
 }
 
 /** Whether the request's address holds exactly one token, and it is this launch's. */
 function hasToken(url: URL, token: string): boolean {
-  const given = url.searchParams.getAll('token');
+  const given = url.searchParams.getAll(TOKEN_PARAM);
   return given.length === 1 && tokensEqual(given[0]!, token);
 }
 
@@ -124,8 +139,9 @@ export function upgradeRefusal(req: IncomingMessage, secrets: PageSecrets): stri
   if (req.headers.host !== self) return 'foreign Host header';
   if (req.headers.origin !== `http://${self}`) return 'foreign or missing Origin';
   const url = new URL(req.url ?? '/', `http://${self}`);
-  if (hasToken(url, secrets.token) || hasSessionCookie(req, secrets)) return null;
-  return 'no page cookie and no right token';
+  if (hasToken(url, secrets.token)) return null;
+  if (hasSessionCookie(req, secrets) && hasPageKey(url, secrets.pageKey)) return null;
+  return 'neither the right token nor the page cookie with the page key';
 }
 
 function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
@@ -167,24 +183,39 @@ async function locate(roots: readonly StaticRoot[], pathname: string): Promise<s
 /** The session cookie lasts a year: long enough for a bookmark, and the host's key can be replaced to end it. */
 const SESSION_COOKIE_SECONDS = 365 * 24 * 3600;
 
+function escapeAttribute(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 /**
- * A page address with a token: a right one is traded for the cookie, and the
- * browser is sent on to the same address without the token (so it stays out of
- * the history and of what a user copies). A wrong one is refused unless the
- * browser has the cookie already (an old address from an earlier launch).
+ * A page address with a token. The right one at the page's own address is
+ * traded: the page is served with the cookie set and its key in a meta element
+ * (the page stores it and drops the token from its address). A wrong one (an
+ * address of an earlier launch) sends a browser that has the cookie on to the
+ * plain address, and is refused otherwise.
  */
-function tradeToken(req: IncomingMessage, res: ServerResponse, url: URL, secrets: PageSecrets): void {
-  const rightToken = hasToken(url, secrets.token);
-  if (!rightToken && !hasSessionCookie(req, secrets)) {
-    return plain(res, 403, 'This address is from another start of the Kestovar host. Open the page again with "npm start".');
+async function tradeToken(req: IncomingMessage, res: ServerResponse, url: URL, roots: readonly StaticRoot[], secrets: PageSecrets): Promise<void> {
+  if (!hasToken(url, secrets.token)) {
+    if (!hasSessionCookie(req, secrets)) {
+      return plain(res, 403, 'This address is from another start of the Kestovar host. Open the page again with "npm start".');
+    }
+    url.searchParams.delete(TOKEN_PARAM);
+    res.writeHead(303, { ...SECURITY_HEADERS, Location: url.pathname + url.search, 'Cache-Control': 'no-store', 'Content-Length': '0' });
+    return void res.end();
   }
-  url.searchParams.delete('token');
-  const headers: Record<string, string> = { ...SECURITY_HEADERS, Location: url.pathname + url.search, 'Cache-Control': 'no-store', 'Content-Length': '0' };
-  if (rightToken) {
-    headers['Set-Cookie'] = `${sessionCookieName(secrets.port)}=${secrets.sessionKey}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${SESSION_COOKIE_SECONDS}`;
-  }
-  res.writeHead(303, headers);
-  res.end();
+  const file = await locate(roots, '/');
+  if (!file) return plain(res, 404, 'The page is not built yet: run "npm run build".');
+  const page = await readFile(file, 'utf8');
+  const meta = `<meta name="${PAGE_KEY_META}" content="${escapeAttribute(secrets.pageKey)}">`;
+  const body = Buffer.from(page.includes('</head>') ? page.replace('</head>', `${meta}</head>`) : meta + page);
+  res.writeHead(200, {
+    ...SECURITY_HEADERS,
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    'Set-Cookie': `${sessionCookieName(secrets.port)}=${secrets.cookie}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${SESSION_COOKIE_SECONDS}`,
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 async function serveStatic(req: IncomingMessage, res: ServerResponse, roots: readonly StaticRoot[], secrets: PageSecrets): Promise<void> {
@@ -201,7 +232,7 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse, roots: rea
   } catch {
     return plain(res, 400, 'Bad Request');
   }
-  if (url.searchParams.has('token')) return tradeToken(req, res, url, secrets);
+  if (url.searchParams.has(TOKEN_PARAM) && (pathname === '/' || pathname === '/index.html')) return tradeToken(req, res, url, roots, secrets);
   if (pathname.includes('\0')) return plain(res, 400, 'Bad Request');
   const file = await locate(roots, pathname);
   if (!file) {
@@ -224,7 +255,7 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse, roots: rea
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const table = new ServiceTable(options.services);
   const token = options.token ?? makeToken();
-  const sessionKey = options.sessionKey ?? makeToken();
+  const { cookie, pageKey } = pageCredentials(options.sessionKey ?? makeToken());
   const log = options.log;
   const sockets = new Set<WebSocket>();
   let port = options.port;
@@ -232,7 +263,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? MAX_MESSAGE_BYTES, perMessageDeflate: false });
   const server = createServer((req, res) => {
-    serveStatic(req, res, options.staticRoots, { port, token, sessionKey }).catch((e: unknown) => {
+    serveStatic(req, res, options.staticRoots, { port, token, cookie, pageKey }).catch((e: unknown) => {
       log(`serving ${req.url ?? ''} failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) plain(res, 500, 'Internal Server Error');
       else res.destroy();
@@ -242,7 +273,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', `http://${LOOPBACK}`).pathname;
     if (path !== CHANNELS_PATH) return refuseUpgrade(socket, 404);
-    const refusal = upgradeRefusal(req, { port, token, sessionKey });
+    const refusal = upgradeRefusal(req, { port, token, cookie, pageKey });
     if (refusal) {
       log(`refused a channel connection: ${refusal}`);
       return refuseUpgrade(socket, 403);

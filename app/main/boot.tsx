@@ -1,12 +1,13 @@
 /**
- * The page's entry: connects to the host (the browser's page cookie, which the
- * host handed out for the token of the first visit, admits the socket),
+ * The page's entry: connects to the host (with the page key and cookie the
+ * host handed out for the token of the first visit),
  * installs the platform, applies the host's settings, then runs start-up.
  */
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from '../../platform/current.js';
-import { HostLink, channelsUrl } from '../../platform/page/link.js';
+import { HostLink, pageChannelsUrl } from '../../platform/page/link.js';
+import { takePageKey } from '../../platform/page/pageKey.js';
 import { createPagePlatform } from '../../platform/page/platform.js';
 import { Channels } from '../../platform/channels/names.js';
 import { startUp } from './main.js';
@@ -21,7 +22,8 @@ async function boot(): Promise<void> {
   const root = createRoot(element);
   let link: HostLink;
   try {
-    link = await HostLink.connect(channelsUrl(window.location.href), WebSocket, {
+    const pageKey = takePageKey({ document, storage: window.localStorage, location: window.location, history: window.history });
+    link = await HostLink.connect(pageChannelsUrl(window.location.href, pageKey), WebSocket, {
       log: (line) => console.debug(line),
       // The core's status lasts for the page's life; a lost socket must not end it.
       resumableChannels: new Set([Channels.coreStatus]),

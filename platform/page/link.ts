@@ -6,6 +6,7 @@
  * channels named resumable are opened again on the new socket; others fail.
  * Only when the host cannot be reached again does the link end for good.
  */
+import { PAGE_KEY_PARAM, TOKEN_PARAM } from '../channels/pageAccess.js';
 import { PlatformError } from '../errors.js';
 import { readHostMessage, type PageToHost } from '../protocol.js';
 import type { ChannelTransport, EventHandlers, Subscription } from '../types.js';
@@ -40,11 +41,20 @@ export const RETRY_DELAYS_MS: readonly number[] = [100, 250, 500, 1000, 2000];
 export const LOST_MESSAGE = 'The connection to the host was lost';
 export const STOPPED_MESSAGE = 'The host has stopped';
 
-/** The socket address for a page served at `pageUrl`; without a token the browser's page cookie admits it. */
+/** The socket address for a page served at `pageUrl`, admitted by a launch's token. */
 export function channelsUrl(pageUrl: string, token?: string): string {
+  return socketAddress(pageUrl, token === undefined ? null : [TOKEN_PARAM, token]);
+}
+
+/** The socket address for our own page, admitted by its page key and the cookie the browser sends with it. */
+export function pageChannelsUrl(pageUrl: string, pageKey: string | null): string {
+  return socketAddress(pageUrl, pageKey === null ? null : [PAGE_KEY_PARAM, pageKey]);
+}
+
+function socketAddress(pageUrl: string, credential: readonly [string, string] | null): string {
   const page = new URL(pageUrl);
   const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
-  const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
+  const query = credential === null ? '' : `?${credential[0]}=${encodeURIComponent(credential[1])}`;
   return `${scheme}//${page.host}/channels${query}`;
 }
 
