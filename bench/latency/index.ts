@@ -6,7 +6,8 @@
  * host has). The real host and the page's side of the bridge run in the
  * client's namespace, each a process of its own; the page starts every delay
  * call at once, as the home screen does. Prints each figure beside its bound
- * from the same run, and tears everything down. Needs root.
+ * from the same run, and tears everything down. The network needs root;
+ * without it a line says so and only the page figures (page.ts) follow.
  */
 import { type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -19,6 +20,7 @@ import { defaultDelayTimeoutMs } from '../../host/core/delayTester.js';
 import { PROJECT_ROOT } from '../../host/main.js';
 import type { Print } from '../print.js';
 import { createDelayedNetwork, delayedNetworkUnavailable, type DelayedNetwork, type LinkSpec } from './network.js';
+import { runPageFigures } from './page.js';
 import type { RoundAnswer } from './pageProcess.js';
 import { benchCertificate, deadServer, hostServers, SITE_NAME, SITE_PORT, type BenchServer } from './servers.js';
 
@@ -147,10 +149,12 @@ async function stopChild(child: ChildProcess | undefined): Promise<void> {
 
 export async function runLatencyBench(print: Print): Promise<void> {
   const unavailable = delayedNetworkUnavailable();
-  if (unavailable) {
-    print('latency_skipped', unavailable);
-    return;
-  }
+  if (unavailable) print('latency_skipped', `the simulated network ${unavailable}; the page figures follow`);
+  else await runRounds(print);
+  await runPageFigures(print);
+}
+
+async function runRounds(print: Print): Promise<void> {
   await sweepStaleNamespaces();
   const specs = linkSpecs();
   explain(`${LINKS} links at ${specs[0]!.rttMs}-${specs.at(-1)!.rttMs} ms round trip (wirefilter, jitter 1/40 of it each way), lossy: ${Object.entries(LOSSY).map(([i, l]) => `${specs[Number(i)]!.rttMs} ms at ${l}%`).join(', ')}`);
