@@ -193,12 +193,12 @@ describe('one host per data directory', () => {
     link.close();
 
     const openers = recordingOpeners(['xdg-open']);
-    const again = await runStart(['--no-build', '--port', '0', '--data-dir', first.dataDir, '--panel', '127.0.0.1:1'], { ...process.env, ...openers.env });
+    const again = await runStart(['--no-build', '--port', '0', '--data-dir', first.dataDir, '--panel', '127.0.0.1:1', '--tunnel', 'socks'], { ...process.env, ...openers.env });
     expect(again.code).toBe(0);
     expect(again.stdout).toBe(`Kestovar is already running at http://127.0.0.1:${first.port}/ (process ${first.process.pid}); opening its page\n`);
     await expect.poll(() => openers.calls().map((c) => c.argv), { timeout: 10_000 }).toEqual([[pathToFileURL(join(first.dataDir, 'open.html')).href]]);
 
-    const direct = await runStart(['--port', '0', '--data-dir', first.dataDir], process.env, join('host', 'main.ts'));
+    const direct = await runStart(['--port', '0', '--data-dir', first.dataDir, '--tunnel', 'socks'], process.env, join('host', 'main.ts'));
     expect(direct.code).toBe(2);
     expect(direct.stderr.trim()).toBe(
       `Another Kestovar host (process ${first.process.pid}, at http://127.0.0.1:${first.port}/) holds the data directory ${first.dataDir}. ` +
@@ -218,7 +218,7 @@ describe('one host per data directory', () => {
     const other = await startHost({ args: ['--panel', '127.0.0.1:1'] });
     hosts.push(other);
     const dataDir = scratchDir('kestovar-port-taken-');
-    const failed = await runStart(['--no-build', '--no-open', '--port', String(other.port), '--data-dir', dataDir, '--panel', '127.0.0.1:1']);
+    const failed = await runStart(['--no-build', '--no-open', '--port', String(other.port), '--data-dir', dataDir, '--panel', '127.0.0.1:1', '--tunnel', 'socks']);
     expect(failed.code).toBe(1);
     expect(failed.stderr).toContain(`Port ${other.port} on 127.0.0.1 is in use`);
     expect(readdirSync(dataDir).filter((n) => n === 'host.lock' || n === 'open.html')).toEqual([]);

@@ -90,7 +90,7 @@ describe('install-desktop and uninstall-desktop', () => {
     chmodSync(join(bin, 'chromium'), 0o755);
     const dataDir = scratch('kestovar-launcher-data-');
     const [program, ...args] = execArgv(entry);
-    const host = spawn(program!, [...args, '--port', '0', '--no-build'], {
+    const host = spawn(program!, [...args, '--port', '0', '--no-build', '--tunnel', 'socks'], {
       cwd: home,
       env: { ...env, PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':99', KESTOVAR_DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
