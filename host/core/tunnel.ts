@@ -92,8 +92,11 @@ export class TunnelRunner {
       try {
         await this.launch(doc);
       } catch (err) {
-        await this.releaseCapture();
+        let undone: unknown = null;
+        await this.releaseCapture().catch((e: unknown) => (undone = e));
         this.options.onStatus(disconnectedEvent());
+        // The start's own reason comes first; a failed undo is said beside it, never in its place.
+        if (undone !== null) throw new CoreStartFailure(`${err instanceof Error ? err.message : String(err)}; undoing it failed too: ${undone instanceof Error ? undone.message : String(undone)}`);
         throw err;
       }
     });

@@ -1,0 +1,233 @@
+/**
+ * Connect as users meet it, across real test hosts: the host (every service,
+ * the tunnel mode of its options) in a client namespace, the demo panel and
+ * its proxy servers (`npm run demo-panel -- --host ADDR`) in a proxy
+ * namespace, and a site namespace whose servers answer with the address they
+ * saw. The host is driven over its own channel socket, as the page drives it.
+ * Nothing runs in the machine's own network namespace.
+ */
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
+import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from './testNetwork.js';
+
+const available = netnsAvailability();
+if (!available.ok) console.log(`skipped: tunnel across test hosts: ${available.reason}`);
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+const tsx = (file: string): string[] => ['--import', LOADER, join(ROOT, file)];
+const PANEL_PORT = 8000;
+
+interface Message {
+  readonly result?: unknown;
+  readonly error?: string;
+  readonly status?: string[];
+  readonly log?: string;
+  readonly ready?: boolean;
+}
+
+/** The host in the client namespace and its page link. */
+class Host {
+  readonly statuses: string[][] = [];
+  readonly logLines: string[] = [];
+  private readonly waiting: ((m: Message) => void)[] = [];
+  readonly ready: Promise<void>;
+  constructor(readonly child: ChildProcess) {
+    let started: () => void = () => undefined;
+    this.ready = new Promise((resolve) => (started = resolve));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const message = JSON.parse(line) as Message;
+      if (message.status) this.statuses.push(message.status);
+      else if (message.log !== undefined) this.logLines.push(message.log);
+      else if (message.ready) started();
+      else this.waiting.shift()?.(message);
+    });
+  }
+  call(channel: string, method: string, args: unknown = {}): Promise<Message> {
+    const answer = new Promise<Message>((resolve) => this.waiting.push(resolve));
+    this.child.stdin!.write(`${JSON.stringify({ channel, method, args })}\n`);
+    return answer;
+  }
+  get state(): string | undefined {
+    return this.statuses.at(-1)?.[5];
+  }
+}
+
+const startArgs = (remark: string, config: string, bypass: string[] = []) => ({
+  remark,
+  config,
+  blocked_apps: null,
+  bypass_subnets: bypass,
+  proxy_only: false,
+  notificationDisconnectButtonName: 'DISCONNECT',
+});
+
+describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_000 }, () => {
+  let network: TestNetwork;
+  let client: TestHost;
+  let proxy: TestHost;
+  let site: TestHost;
+  let dataDir: string;
+  let caFile = '';
+  let links: string[] = [];
+  const hosts: Host[] = [];
+
+  const startClientHost = async (mode: string, dir = dataDir): Promise<Host> => {
+    const args = ['--tunnel', mode, '--data-dir', dir, '--ca-file', caFile, '--panel', `${proxy.ipv4}:${PANEL_PORT}`];
+    const host = new Host(client.spawn(process.execPath, [...tsx('host/tunnel/hostDriver.fixture.ts'), ...args], { stdio: ['pipe', 'pipe', 'inherit'] }));
+    hosts.push(host);
+    await host.ready;
+    return host;
+  };
+  const seen = async (url: string): Promise<string> => (await client.exec('curl', ['-sS', '-g', '--max-time', '3', url])).stdout.trim() || 'no answer';
+  const probe = async (kind: 'udp' | 'dns', host: string, port?: number): Promise<string> =>
+    (await client.exec(process.execPath, [...tsx('e2e/netns/probe.ts'), kind, host, ...(port ? [String(port)] : [])])).stdout.trim();
+  const rulesLeft = async (): Promise<string[]> => {
+    const left: string[] = [];
+    if ((await client.exec('nft', ['list', 'table', 'inet', 'kestovar'])).code === 0) left.push('table inet kestovar');
+    for (const family of ['-4', '-6']) {
+      for (const line of (await client.run('ip', [family, 'rule', 'show'])).split('\n')) if (line.includes('0x4b57')) left.push(`${family} ${line}`);
+      if ((await client.run('ip', [family, 'route', 'show', 'table', '19287']).catch(() => '')).trim() !== '') left.push(`${family} route table 19287`);
+    }
+    return left;
+  };
+  const relayed = async (host: Host, url: string): Promise<string> => {
+    const answer = await host.call('kestovar/http', 'get', { url, timeoutMs: 5000 });
+    if (answer.error !== undefined) return `error ${answer.error}`;
+    return Buffer.from((answer.result as { body: string }).body, 'base64').toString('utf8').trim();
+  };
+  const documentFor = (kind: string): string => {
+    const link = links.find((l) => l.startsWith(`${kind}://`));
+    if (!link) throw new Error(`the demo handed out no ${kind} link: ${links.join(' ')}`);
+    return parseFromURL(link).getFullConfiguration();
+  };
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kestovar-tunnel-e2e-'));
+    network = await createTestNetwork({ hosts: ['client', 'proxy', 'site'], ipv4Prefix: '198.51.100', ipv6Prefix: '2001:db8:100::' });
+    [client, proxy, site] = [network.host('client'), network.host('proxy'), network.host('site')];
+    await site.run('ip', ['addr', 'add', '203.0.113.3/32', 'dev', 'eth0']);
+    for (const port of ['80', '443']) {
+      const server = site.spawn(process.execPath, [...tsx('e2e/netns/siteServer.ts'), '--port', port, ...(port === '80' ? ['--dns'] : [])], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await once(server.stdout!, 'data');
+    }
+    const demo = proxy.spawn(process.execPath, [...tsx('demo/main.ts'), '--host', proxy.ipv4, '--port', String(PANEL_PORT)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    const loginLink = await new Promise<string>((resolve, reject) => {
+      demo.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const ca = /^Demo CA file: (.+)$/m.exec(out);
+        const login = /^Demo login link: (.+)$/m.exec(out);
+        if (ca && login) {
+          caFile = ca[1]!;
+          resolve(login[1]!);
+        }
+      });
+      demo.once('exit', (code) => reject(new Error(`the demo panel ended (${code}): ${out}`)));
+    });
+    // The account's links, read through the host's own relay before any tunnel is up.
+    const host = await startClientHost('socks');
+    const query = new URLSearchParams(loginLink);
+    const answer = JSON.parse(
+      await relayed(host, `http://${proxy.ipv4}:${PANEL_PORT}/brevanapp.php?id=${query.get('server')}&username=${query.get('username')}&password=${query.get('password')}`),
+    ) as { info: { signbox: string } };
+    links = answer.info.signbox.split('\n').filter((l) => l !== '');
+    host.child.stdin!.end();
+    await once(host.child, 'exit');
+  });
+
+  afterAll(async () => {
+    for (const host of hosts) host.child.kill('SIGKILL');
+    await network?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('the demo names its --host address in every link', () => {
+    expect(links.length).toBeGreaterThan(3);
+    for (const link of links) {
+      const text = link.startsWith('vmess://') ? Buffer.from(link.slice(8), 'base64').toString('utf8') : link;
+      expect(text).toContain(proxy.ipv4);
+      expect(text).not.toContain('127.0.0.1');
+    }
+  });
+
+  it('vpn mode: with no proxy setting anywhere, TCP, UDP and DNS of the client reach the site from the proxy, IPv4 and IPv6; Disconnect leaves nothing', async () => {
+    expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
+    const host = await startClientHost('vpn');
+    expect((await host.call('ondrix_v2ray', 'requestPermission')).result).toBe(true);
+    const started = await host.call('ondrix_v2ray', 'startV2Ray', startArgs('Demo VLESS (tcp)', documentFor('vless'), ['203.0.113.0/24']));
+    expect(started).toEqual({ result: null });
+    expect(host.state).toBe('CONNECTED');
+    expect(host.logLines.some((l) => l.startsWith('Tunnel started: Demo VLESS (tcp), system-wide'))).toBe(true);
+
+    expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
+    expect(await seen(`http://[${site.ipv6}]/`)).toBe(proxy.ipv6);
+    expect(await probe('udp', site.ipv4)).toBe(proxy.ipv4);
+    expect(await probe('dns', site.ipv4)).toBe(proxy.ipv4);
+    expect(await probe('dns', site.ipv6)).toBe(proxy.ipv6);
+    // The host's own requests (IP lookup, reports) are captured like any program's.
+    expect(await relayed(host, `http://${site.ipv4}/`)).toBe(proxy.ipv4);
+    // The start's bypass subnet goes direct; the document drops UDP 443.
+    expect(await seen('http://203.0.113.3/')).toBe(client.ipv4);
+    expect(await probe('udp', site.ipv4, 443)).toBe('timeout');
+
+    expect(await host.call('ondrix_v2ray', 'stopV2Ray')).toEqual({ result: null });
+    expect(host.state).toBe('DISCONNECTED');
+    expect(await rulesLeft()).toEqual([]);
+    expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
+    expect(await probe('udp', site.ipv4, 443)).toBe(client.ipv4);
+    host.child.stdin!.end();
+    await once(host.child, 'exit');
+  });
+
+  it('vpn mode: a TLS server, a switch to another server while connected, then SIGKILL of the host with all it started; the next start removes what was left', async () => {
+    const host = await startClientHost('vpn');
+    await host.call('ondrix_v2ray', 'requestPermission');
+    expect(await host.call('ondrix_v2ray', 'startV2Ray', startArgs('Demo Trojan (tls)', documentFor('trojan')))).toEqual({ result: null });
+    expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
+    expect(await host.call('ondrix_v2ray', 'startV2Ray', startArgs('Demo VLESS (tcp)', documentFor('vless')))).toEqual({ result: null });
+    expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
+    const left = await rulesLeft();
+    expect(left.filter((l) => l.includes('0x4b57'))).toHaveLength(2);
+
+    // The host, its core and its helper all killed outright, as a power cut would leave them.
+    for (const pid of (await client.run('ip', ['netns', 'pids', client.namespace]).catch(() => '')).split('\n').filter(Boolean)) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    await once(host.child, 'exit');
+    expect(await rulesLeft()).toContain('table inet kestovar');
+    expect(await seen(`http://${site.ipv4}/`)).toBe('no answer');
+
+    const next = await startClientHost('socks');
+    expect(next.logLines).toContain('Removing the tunnel rules a host that did not stop left behind');
+    expect(await rulesLeft()).toEqual([]);
+    expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
+    next.child.stdin!.end();
+    await once(next.child, 'exit');
+  });
+
+  it('socks mode: only the local SOCKS inbound, yet the host\'s own requests take the tunnel', async () => {
+    const host = await startClientHost('socks');
+    expect((await host.call('ondrix_v2ray', 'requestPermission')).result).toBe(true);
+    expect(await host.call('ondrix_v2ray', 'startV2Ray', startArgs('Demo VLESS (tcp)', documentFor('vless')))).toEqual({ result: null });
+    expect(await rulesLeft()).toEqual([]);
+    expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
+    expect((await client.exec('curl', ['-sS', '--max-time', '3', '-x', 'socks5h://127.0.0.1:1080', `http://${site.ipv4}/`])).stdout.trim()).toBe(proxy.ipv4);
+    expect(await relayed(host, `http://${site.ipv4}/`)).toBe(proxy.ipv4);
+    await host.call('ondrix_v2ray', 'stopV2Ray');
+    expect(await relayed(host, `http://${site.ipv4}/`)).toBe(client.ipv4);
+    host.child.stdin!.end();
+    await once(host.child, 'exit');
+  });
+});

@@ -1,0 +1,70 @@
+/**
+ * The vpn mode's permission and its failed starts, with stand-in helpers
+ * (so nothing here touches a network): a refused administrator dialog
+ * answers false, and a start whose rules cannot be set up fails whole, with
+ * the helper's reason, and leaves no core running.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EventSink, MethodHandler } from '../../platform/service.js';
+import { documentOf, onPort } from '../core/core.fixture.js';
+import { freeLoopbackPort } from '../core/ports.js';
+import { createOndrixV2rayService, type OndrixV2rayService } from '../services/ondrixV2ray.js';
+import { READY_LINE } from './helperProtocol.js';
+import { createTunnelMode } from './modes.js';
+
+const ctx = { connectionId: 1, log: () => undefined };
+
+/** A stand-in for the helper: says it is ready, refuses "up" with `error` and does the rest. */
+const refusingHelper = (error: string) => ({
+  command: process.execPath,
+  args: [
+    '-e',
+    `console.log(${JSON.stringify(READY_LINE)});
+     require('node:readline').createInterface({ input: process.stdin }).on('line', (line) =>
+       console.log(JSON.stringify(JSON.parse(line).verb === 'up' ? { ok: false, error: ${JSON.stringify(error)} } : { ok: true })));`,
+  ],
+});
+
+describe('the vpn mode without a working helper', () => {
+  let dataDir: string;
+  let service: OndrixV2rayService | undefined;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kestovar-vpn-'));
+  });
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const serviceWith = (helperCommand: { command: string; args: string[] }): OndrixV2rayService =>
+    (service = createOndrixV2rayService({ log: () => undefined, tunnelMode: createTunnelMode('vpn', { dataDir, log: () => undefined, helperCommand }) }));
+  const call = (s: OndrixV2rayService, name: string): MethodHandler => s.methods!['ondrix_v2ray']![name]!;
+
+  it.each([
+    ['the dialog dismissed (pkexec exits 126)', 126],
+    ['a wrong password (pkexec exits 127)', 127],
+  ])('%s: requestPermission answers false', async (_what, code) => {
+    const s = serviceWith({ command: process.execPath, args: ['-e', `process.exit(${code})`] });
+    expect(await call(s, 'requestPermission')(null, ctx)).toBe(false);
+  });
+
+  it('a start whose rules the helper cannot set up fails with its reason, says DISCONNECTED and leaves no core', async () => {
+    const s = serviceWith(refusingHelper("nft refused the tunnel's rules: Error: Could not process rule: No such file or directory"));
+    const events: unknown[] = [];
+    const sink: EventSink = { event: (d) => events.push(d), error: () => undefined, end: () => undefined };
+    await s.events!['ondrix_v2ray/status']!(null, sink, ctx);
+    expect(await call(s, 'requestPermission')(null, ctx)).toBe(true);
+    const config = JSON.stringify(onPort(documentOf('socks://127.0.0.1:9#x'), await freeLoopbackPort()));
+    const args = { remark: 'x', config, blocked_apps: null, bypass_subnets: [], proxy_only: false, notificationDisconnectButtonName: 'DISCONNECT' };
+    await expect(call(s, 'startV2Ray')(args, ctx)).rejects.toMatchObject({
+      code: 'core-failed',
+      message: "The core did not start: nft refused the tunnel's rules: Error: Could not process rule: No such file or directory",
+    });
+    expect(s.tunnelPid()).toBeUndefined();
+    expect(events.at(-1)).toEqual(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+  });
+});
