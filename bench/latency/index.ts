@@ -228,10 +228,20 @@ async function runRounds(print: Print): Promise<void> {
     // The last live answer against that server's own test time (its delay) and one core start.
     const lastLiveServer = live.reduce((a, b) => (b.at > a.at ? b : a));
     const liveBound = Math.max(0, lastLiveServer.delay) + coreStart;
+    // The same error with nothing else running: two servers of every lossless link, one at a time.
+    const errorOf = (s: BenchServer, delay: number): number => Math.abs(delay - tripsOf.get(s.kind)! * s.rttMs);
+    const aloneErrors: number[] = [];
+    for (const [i, list] of perLink.entries()) {
+      if (LOSSY[i] !== undefined) continue;
+      for (const s of list.slice(0, 2)) {
+        const solo = await page.round([s]);
+        if (solo.delays[0]! >= 0) aloneErrors.push(errorOf(s, solo.delays[0]!));
+      }
+    }
     // A lost frame makes a test honestly slower; the error is measured where nothing is lost.
     const errors = live
       .filter((r) => r.delay >= 0 && LOSSY[r.s.linkIndex] === undefined)
-      .map((r) => Math.abs(r.delay - tripsOf.get(r.s.kind)! * r.s.rttMs));
+      .map((r) => errorOf(r.s, r.delay));
     explain(`one call alone: ${round1(coreStart)} ms besides its test; the last live answer came at ${round1(lastLive)} ms from link ${lastLiveServer.s.linkIndex} (${lastLiveServer.s.kind}, ${lastLiveServer.s.rttMs} ms round trip), measured ${lastLiveServer.delay} ms`);
     explain(`round trips a test takes, by kind: ${[...tripsOf].map(([k, n]) => `${k} ${n}`).join(', ')}; false timeouts: ${falseTimeouts.map((r) => `link ${r.s.linkIndex} (${r.s.kind})`).join(', ') || 'none'}`);
 
@@ -255,6 +265,8 @@ async function runRounds(print: Print): Promise<void> {
     print('latency_false_timeouts_lossy', falseTimeouts.filter((r) => LOSSY[r.s.linkIndex] !== undefined).length);
     print('latency_delay_error_p50_ms', round1(percentile(errors, 50)));
     print('latency_delay_error_p90_ms', round1(percentile(errors, 90)));
+    print('latency_delay_error_alone_p50_ms', round1(percentile(aloneErrors, 50)));
+    print('latency_delay_error_alone_p90_ms', round1(percentile(aloneErrors, 90)));
     print('latency_cores_started_1000', seen.cores);
     print('latency_cores_bound_1000', Math.ceil(big.length / 256));
     print('latency_peak_mb_1000', round1(seen.peakMb));

@@ -17,7 +17,8 @@ import type { CoreInfo } from './discovery.js';
 import { failedDelay, measureDelay } from './httpProbe.js';
 import { readTopLevelMembers } from './documentMembers.js';
 import type { JsonObject } from './json.js';
-import { freeLoopbackPorts, waitUntilAllAccepting } from './ports.js';
+import { freeBatchPorts } from './delayTesterPorts.js';
+import { waitUntilAllAccepting } from './ports.js';
 import { findUnsupported } from './refusal.js';
 import { Semaphore } from './semaphore.js';
 
@@ -39,7 +40,7 @@ export interface DelayTesterOptions {
   /** Batch cores running at once; a batch beyond waits for one to end. */
   readonly maxCores?: number;
   readonly readyTimeoutMs?: number;
-  /** Where batch ports come from: ports free on loopback now. */
+  /** Where batch ports come from: loopback ports free now, below the system's outgoing ones. */
   readonly freePorts?: (count: number) => Promise<number[]>;
 }
 
@@ -217,7 +218,7 @@ export class DelayTester {
   private async reservePorts(count: number): Promise<number[]> {
     const picked: number[] = [];
     while (picked.length < count) {
-      for (const port of await (this.options.freePorts ?? freeLoopbackPorts)(count - picked.length)) {
+      for (const port of await (this.options.freePorts ?? freeBatchPorts)(count - picked.length)) {
         if (this.reservedPorts.has(port)) continue;
         this.reservedPorts.add(port);
         picked.push(port);
