@@ -74,8 +74,12 @@ interface OptionProps {
 
 /** One row of the menu; drawn again only when one of its own values changes. */
 const Option = memo(function Option({ id, index, count, remark, delay, selected, active, onPick, onHover }: OptionProps): ReactNode {
+  // How often this row has been drawn: a row whose values stayed must not add to it.
+  const draws = useRef(0);
+  draws.current++;
   return (
     <div
+      data-draws={draws.current}
       id={id}
       role="option"
       aria-selected={selected}
