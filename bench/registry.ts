@@ -13,4 +13,5 @@ export const BENCHES: Record<string, Bench> = {
   delay: runDelayBench,
   startup: async (print) => (await import('./startup.js')).runStartupBench(print),
   latency: async (print) => (await import('./latency/index.js')).runLatencyBench(print),
+  page: async (print) => (await import('./page.js')).runPageBench(print),
 };
