@@ -6,6 +6,7 @@ import { PlatformError } from '../../platform/errors.js';
 import { freeLoopbackPort } from '../core/ports.js';
 import { documentOf, documentText, isAlive, onPort } from '../core/core.fixture.js';
 import { fetchThrough } from '../core/socksFetch.fixture.js';
+import { writtenDelayDocument } from '../../ondrix_v2ray/url/writtenDocuments.js';
 import { createOndrixV2rayService, type OndrixV2rayService } from './ondrixV2ray.js';
 import { createTunnelMode } from '../tunnel/modes.js';
 
@@ -135,6 +136,15 @@ describe('the "ondrix_v2ray" methods', () => {
   it('answers getServerDelay with an integer: measured for a live server, -1 for the dead one', async () => {
     const [good, dead] = await Promise.all(
       [link('trojan'), link('dead')].map((l) => method(service, 'getServerDelay')({ config: documentText(l), url: demo.destination.url }, ctx)),
+    );
+    expect(Number.isInteger(good) && (good as number) >= 0).toBe(true);
+    expect(dead).toBe(-1);
+  });
+
+  it('measures the delay form the page sends (a document of outbounds and dns alone) as it measures the whole one', async () => {
+    const delayForm = (l: string): string => writtenDelayDocument(documentText(l))!;
+    const [good, dead] = await Promise.all(
+      [link('vless'), link('dead')].map((l) => method(service, 'getServerDelay')({ config: delayForm(l), url: demo.destination.url }, ctx)),
     );
     expect(Number.isInteger(good) && (good as number) >= 0).toBe(true);
     expect(dead).toBe(-1);
