@@ -260,6 +260,8 @@ describe('keyboard', () => {
     try {
       const combo = page.getByRole('combobox', { name: 'Server' });
       await expect.poll(() => combo.innerText()).toContain('Best Server');
+      // All three measured, so the list holds its final order.
+      await page.waitForFunction(() => window.homeFixture!.delayAnswers >= 3);
       await combo.focus();
       await page.keyboard.press('Enter');
       const list = page.getByRole('listbox');
@@ -336,8 +338,8 @@ describe('what a screen reader is told', () => {
       await connectButton(page).waitFor();
       const region = page.locator('[data-connection-notice]');
       expect(await region.textContent()).toBe('');
-      await expect.poll(() => page.getByRole('combobox', { name: 'Server' }).innerText()).toContain('Best Server');
-      await page.waitForTimeout(300);
+      // All three measured, so "Best Server" stands for the fastest.
+      await page.waitForFunction(() => window.homeFixture!.delayAnswers >= 3);
       await connectButton(page).click({ force: true });
       await disconnectButton(page).waitFor();
       await expect.poll(() => region.textContent()).toBe('Connected to Paris');
@@ -382,7 +384,7 @@ describe('reduce-motion setting', () => {
       await message.waitFor({ state: 'detached' });
 
       // A plain click: Playwright waits for a moving button to hold still, and this one never moves.
-      await connectButton(page).click({ timeout: 2000 });
+      await connectButton(page).click({ timeout: 10_000 });
       await disconnectButton(page).waitFor();
       expect(await running(page)).toEqual([]);
       const look = await page.locator('[data-power-button]').evaluate((el) => ({

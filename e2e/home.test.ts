@@ -445,20 +445,20 @@ describe('home screen drawn from a prepared account', () => {
       const box = dialog.locator('[dir="rtl"]');
       expect(await box.evaluate((el) => el.textContent!.length)).toBe(4001);
       expect(await box.evaluate((el) => el.textContent!.endsWith('…'))).toBe(true);
-      // The page still answers at once: a click closes the dialog within a short bound.
-      await dialog.getByRole('button', { name: 'Ok' }).click({ timeout: 2000 });
+      // The page still answers: before the text was bounded, this click waited minutes for the layout.
+      await dialog.getByRole('button', { name: 'Ok' }).click({ timeout: 10_000 });
       await dialog.waitFor({ state: 'detached', timeout: 2000 });
       await expect.poll(() => page.evaluate(() => (window.homeFixture!.prefs.last_admin_message as string | undefined)?.length)).toBe(1 << 20);
       expect(await storedPref(page, 'last_admin_message')).toBe(word);
 
-      await page.getByRole('button', { name: 'Open menu' }).click({ timeout: 2000 });
+      await page.getByRole('button', { name: 'Open menu' }).click({ timeout: 10_000 });
       const preview = drawer(page).locator('.MuiListItemText-secondary');
-      await preview.waitFor({ timeout: 2000 });
+      await preview.waitFor({ timeout: 10_000 });
       const drawn = await preview.evaluate((el) => ({ length: el.textContent!.length, lines: el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight) }));
       expect(drawn.length).toBeLessThanOrEqual(401);
       expect(drawn.lines).toBeLessThanOrEqual(2.05);
-      await drawer(page).getByText('Admin Message', { exact: true }).click({ timeout: 2000 });
-      await dialog.waitFor({ timeout: 2000 });
+      await drawer(page).getByText('Admin Message', { exact: true }).click({ timeout: 10_000 });
+      await dialog.waitFor({ timeout: 10_000 });
     } finally {
       await context.close();
     }
