@@ -14,4 +14,5 @@ export const BENCHES: Record<string, Bench> = {
   startup: async (print) => (await import('./startup.js')).runStartupBench(print),
   latency: async (print) => (await import('./latency/index.js')).runLatencyBench(print),
   page: async (print) => (await import('./page.js')).runPageBench(print),
+  tunnel: async (print) => (await import('./tunnel.js')).runTunnelBench(print),
 };

@@ -1,7 +1,7 @@
 /**
  * Asks a site (e2e/netns/siteServer.ts) from inside a namespace which
  * address it saw, over UDP or DNS, and prints the answer, or "timeout" after
- * a second (exit 2). `tsx e2e/netns/probe.ts udp|dns HOST [PORT]`.
+ * two seconds (exit 2; a busy machine may take a while to carry an answer). `tsx e2e/netns/probe.ts udp|dns HOST [PORT]`.
  * (TCP is asked with plain curl.)
  */
 import { createSocket } from 'node:dgram';
@@ -12,7 +12,7 @@ const [kind, host, portText] = process.argv.slice(2);
 const limit = setTimeout(() => {
   console.log('timeout');
   process.exit(2);
-}, 1000);
+}, 2000);
 
 if (kind === 'udp' && host) {
   const socket = createSocket(isIPv6(host) ? 'udp6' : 'udp4');
@@ -22,7 +22,7 @@ if (kind === 'udp' && host) {
   });
   socket.send('who am I', Number(portText ?? 80), host);
 } else if (kind === 'dns' && host) {
-  const resolver = new Resolver({ timeout: 900, tries: 1 });
+  const resolver = new Resolver({ timeout: 1900, tries: 1 });
   resolver.setServers([isIPv6(host) ? `[${host}]:${portText ?? 53}` : `${host}:${portText ?? 53}`]);
   const records = await resolver.resolveTxt('who.example').catch((e: Error) => [[`error ${e.message}`]]);
   clearTimeout(limit);

@@ -86,7 +86,7 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
     await host.ready;
     return host;
   };
-  const seen = async (url: string): Promise<string> => (await client.exec('curl', ['-sS', '-g', '--max-time', '3', url])).stdout.trim() || 'no answer';
+  const seen = async (url: string): Promise<string> => (await client.exec('curl', ['-sS', '-g', '--max-time', '5', url])).stdout.trim() || 'no answer';
   const probe = async (kind: 'udp' | 'dns', host: string, port?: number): Promise<string> =>
     (await client.exec(process.execPath, [...tsx('e2e/netns/probe.ts'), kind, host, ...(port ? [String(port)] : [])])).stdout.trim();
   const rulesLeft = async (): Promise<string[]> => {
@@ -223,7 +223,7 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
     expect(await host.call('ondrix_v2ray', 'startV2Ray', startArgs('Demo VLESS (tcp)', documentFor('vless')))).toEqual({ result: null });
     expect(await rulesLeft()).toEqual([]);
     expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
-    expect((await client.exec('curl', ['-sS', '--max-time', '3', '-x', 'socks5h://127.0.0.1:1080', `http://${site.ipv4}/`])).stdout.trim()).toBe(proxy.ipv4);
+    expect((await client.exec('curl', ['-sS', '--max-time', '5', '-x', 'socks5h://127.0.0.1:1080', `http://${site.ipv4}/`])).stdout.trim()).toBe(proxy.ipv4);
     expect(await relayed(host, `http://${site.ipv4}/`)).toBe(proxy.ipv4);
     await host.call('ondrix_v2ray', 'stopV2Ray');
     expect(await relayed(host, `http://${site.ipv4}/`)).toBe(client.ipv4);

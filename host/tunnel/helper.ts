@@ -19,13 +19,24 @@ function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** What of ours this helper knows to be in place: a switch of servers then only replaces the table. */
+let known: 'clean' | 'up' | 'unknown' = 'unknown';
+
 async function serve(request: HelperRequest): Promise<HelperAnswer> {
   switch (request.verb) {
     case 'up':
-      await applyCapture(request.target);
+      try {
+        await applyCapture(request.target, known);
+        known = 'up';
+      } catch (e) {
+        known = 'unknown';
+        throw e;
+      }
       return { ok: true };
     case 'down':
+      known = 'unknown';
       await removeCapture();
+      known = 'clean';
       return { ok: true };
     case 'state':
       return { ok: true, ...(await captureState()) };

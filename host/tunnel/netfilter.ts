@@ -6,7 +6,7 @@
  */
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { captureRuleset, removalRuleset, routeAdditions, routeRemovals, ROUTE_MARK, ROUTE_TABLE, TABLE_FAMILY, TABLE_NAME, type CaptureTarget } from './ruleset.js';
+import { captureRuleset, FAMILIES, removalRuleset, routeAdditions, routeRemovals, ROUTE_MARK, ROUTE_TABLE, TABLE_FAMILY, TABLE_NAME, type CaptureTarget, type Family } from './ruleset.js';
 
 const SYSTEM_DIRS = ['/usr/sbin', '/sbin', '/usr/bin', '/bin'];
 const LIMIT_MS = 10_000;
@@ -54,29 +54,32 @@ function firstLine(text: string): string {
   return text.trim().split('\n')[0]?.slice(0, 300) ?? '';
 }
 
+/** Runs `ip` lines for one family in one process; with `force` a failing line does not stop the rest. */
+function ipBatch(family: Family, lines: readonly string[], force: boolean): Promise<Outcome> {
+  return run('ip', [family, ...(force ? ['-force'] : []), '-batch', '-'], `${lines.join('\n')}\n`);
+}
+
 /** Removes our table, ip rules and routes; a no-op for what is not there. Throws only when the table stays. */
 export async function removeCapture(): Promise<void> {
   const table = await run('nft', ['-f', '-'], removalRuleset());
-  for (const row of routeRemovals()) {
-    if (row[1] === 'rule') {
-      for (let i = 0; i < MAX_RULE_COPIES && (await run('ip', row)).ok; i++);
-    } else {
-      await run('ip', row);
-    }
-  }
+  // Lines for rules that are not there fail, as they should: -force goes on.
+  await Promise.all(FAMILIES.map((family) => ipBatch(family, routeRemovals(MAX_RULE_COPIES), true)));
   if (!table.ok) throw new Error(`nft could not remove table ${TABLE_FAMILY} ${TABLE_NAME}: ${firstLine(table.stderr)}`);
 }
 
 /**
  * Sets up the whole capture or nothing: the routes first, the rules last (one
- * nft transaction), and on any failure everything is removed again.
+ * nft transaction), and on any failure everything is removed again. `from`
+ * says what is in place: nothing of ours ('clean'), our routes and rules
+ * ('up': only the table is replaced, for the new port), or not known.
  */
-export async function applyCapture(target: CaptureTarget): Promise<void> {
-  await removeCapture();
+export async function applyCapture(target: CaptureTarget, from: 'clean' | 'up' | 'unknown' = 'unknown'): Promise<void> {
+  if (from === 'unknown') await removeCapture();
   try {
-    for (const row of routeAdditions()) {
-      const done = await run('ip', row);
-      if (!done.ok) throw new Error(`ip ${row.join(' ')} failed: ${firstLine(done.stderr)}`);
+    if (from !== 'up') {
+      const added = await Promise.all(FAMILIES.map((family) => ipBatch(family, routeAdditions(), false)));
+      const failed = added.find((a) => !a.ok);
+      if (failed) throw new Error(`ip could not add the tunnel's policy route: ${firstLine(failed.stderr)}`);
     }
     const rules = await run('nft', ['-f', '-'], captureRuleset(target));
     if (!rules.ok) throw new Error(`nft refused the tunnel's rules: ${firstLine(rules.stderr)}`);
@@ -101,7 +104,7 @@ export async function captureState(): Promise<CaptureState> {
 export async function countPolicyRules(): Promise<number> {
   let count = 0;
   const pattern = new RegExp(`fwmark 0x${ROUTE_MARK.toString(16)} lookup ${ROUTE_TABLE}\\b`);
-  for (const family of ['-4', '-6']) {
+  for (const family of FAMILIES) {
     const listed = await run('ip', [family, 'rule', 'show']);
     count += listed.stdout.split('\n').filter((line) => pattern.test(line)).length;
   }

@@ -159,6 +159,8 @@ export function captureRuleset(target: CaptureTarget): string {
     '\t}',
     '\tchain capture_rerouted {',
     '\t\ttype route hook output priority mangle; policy accept;',
+    // Every packet passes here: IPv4 TCP (redirected in nat) leaves before the lookups that cost.
+    '\t\tmeta nfproto ipv4 meta l4proto tcp return',
     ...passUntouched,
     `\t\tmeta l4proto udp meta mark set ${hex(ROUTE_MARK)}`,
     `\t\tmeta nfproto ipv6 meta l4proto tcp meta mark set ${hex(ROUTE_MARK)}`,
@@ -180,22 +182,15 @@ export function removalRuleset(): string {
   return [`table ${TABLE_FAMILY} ${TABLE_NAME}`, `delete table ${TABLE_FAMILY} ${TABLE_NAME}`, ''].join('\n');
 }
 
-/** `ip` argument lists that add the policy routing for rerouted UDP, IPv4 then IPv6. */
-export function routeAdditions(): string[][] {
-  const rows: string[][] = [];
-  for (const family of ['-4', '-6']) {
-    rows.push([family, 'route', 'replace', 'local', 'default', 'dev', 'lo', 'table', String(ROUTE_TABLE)]);
-    rows.push([family, 'rule', 'add', 'fwmark', hex(ROUTE_MARK), 'lookup', String(ROUTE_TABLE), 'priority', String(RULE_PRIORITY)]);
-  }
-  return rows;
+export type Family = '-4' | '-6';
+export const FAMILIES: readonly Family[] = ['-4', '-6'];
+
+/** `ip -batch` lines that add the policy routing for rerouted packets, for one family. */
+export function routeAdditions(): string[] {
+  return [`route replace local default dev lo table ${ROUTE_TABLE}`, `rule add fwmark ${hex(ROUTE_MARK)} lookup ${ROUTE_TABLE} priority ${RULE_PRIORITY}`];
 }
 
-/** `ip` argument lists that remove one copy each of what `routeAdditions` adds (each fails when nothing is left). */
-export function routeRemovals(): string[][] {
-  const rows: string[][] = [];
-  for (const family of ['-4', '-6']) {
-    rows.push([family, 'rule', 'del', 'fwmark', hex(ROUTE_MARK), 'lookup', String(ROUTE_TABLE), 'priority', String(RULE_PRIORITY)]);
-    rows.push([family, 'route', 'flush', 'table', String(ROUTE_TABLE)]);
-  }
-  return rows;
+/** `ip -force -batch` lines that remove what `routeAdditions` adds, copies of the rule that a crashed run doubled included. */
+export function routeRemovals(copies: number): string[] {
+  return [...Array.from({ length: copies }, () => `rule del fwmark ${hex(ROUTE_MARK)} lookup ${ROUTE_TABLE} priority ${RULE_PRIORITY}`), `route flush table ${ROUTE_TABLE}`];
 }
