@@ -5,16 +5,24 @@ import { isAlive } from './core.fixture.js';
 
 const fixture = fileURLToPath(new URL('./childGuard.fixture.ts', import.meta.url));
 
+type How = 'SIGTERM' | 'SIGINT' | 'SIGHUP' | 'SIGKILL' | 'throw' | 'rejection' | 'exit';
+
 interface Ended {
   pids: number[];
   code: number | null;
   signal: NodeJS.Signals | null;
 }
 
+/** A user to run the fixture host as, other than the one running the tests. */
+interface RunAs {
+  readonly uid: number;
+  readonly gid: number;
+}
+
 /** Runs the fixture host, ends it as `how` says (a signal we send, or its own way), reports its core pids. */
-function runHost(how: 'SIGTERM' | 'SIGINT' | 'SIGHUP' | 'throw' | 'rejection' | 'exit'): Promise<Ended> {
+function runHost(how: How, as?: RunAs): Promise<Ended> {
   return new Promise((resolve, reject) => {
-    const host = spawn(process.execPath, ['--import', 'tsx', fixture, how], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const host = spawn(process.execPath, ['--import', 'tsx', fixture, how], { stdio: ['ignore', 'pipe', 'pipe'], ...as });
     let out = '';
     let pids: number[] = [];
     const timer = setTimeout(() => {
@@ -46,6 +54,17 @@ async function goneWithin(pids: number[], ms: number): Promise<boolean> {
   return pids.every((pid) => !isAlive(pid));
 }
 
+/** Whatever a failed case left still runs: end it, so no core outlives the test either. */
+function killLeft(pids: number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+}
+
 describe('no core outlives the host', () => {
   it.concurrent.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('%s ends the cores and still ends the host by that signal', async (signal) => {
     const ended = await runHost(signal);
@@ -63,5 +82,20 @@ describe('no core outlives the host', () => {
     expect(ended.pids).toHaveLength(2);
     expect(ended.code).toBe(code);
     expect(await goneWithin(ended.pids, 1000)).toBe(true);
+  });
+
+  // Debian's v2ray carries a file capability (cap_net_bind_service): for a user
+  // other than root its exec drops a parent-death signal, so that user is a case of its own.
+  const users: [string, RunAs | undefined][] = [['the user running the tests', undefined]];
+  if (process.getuid?.() === 0) users.push(['an ordinary user (nobody)', { uid: 65534, gid: 65534 }]);
+  it.concurrent.each(users)('a host of %s killed outright (SIGKILL) takes its cores along within 1 s', async (_who, as) => {
+    const ended = await runHost('SIGKILL', as);
+    try {
+      expect(ended.pids).toHaveLength(2);
+      expect(ended.signal).toBe('SIGKILL');
+      expect(await goneWithin(ended.pids, 1000)).toBe(true);
+    } finally {
+      killLeft(ended.pids);
+    }
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Keeps no core process alive after the host: every child and its process
  * group is killed when the host exits, throws an uncaught error (both end in 'exit') or gets SIGINT,
- * SIGTERM or SIGHUP. Only SIGKILL of the host can leave one behind.
+ * SIGTERM or SIGHUP. A host killed outright runs none of this: the watcher
+ * each core starts with (hostDeathWatch.ts) covers that.
  */
 import type { ChildProcess } from 'node:child_process';
 

@@ -1,10 +1,11 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoreProcess } from './coreProcess.js';
 import { readCoreInfo, type CoreInfo } from './discovery.js';
-import { isAlive } from './core.fixture.js';
+import { isAlive, testCore } from './core.fixture.js';
+import { freeLoopbackPort, waitUntilServing } from './ports.js';
 
 let dir: string;
 
@@ -62,5 +63,25 @@ describe('stopping a core', () => {
     await expect(proc.exited).resolves.toEqual({ code: 23, signal: null });
     expect(proc.failureLine()).toBe('bad config');
     expect(isAlive(child)).toBe(false);
+  });
+});
+
+describe('a real core started through its watcher', () => {
+  it('keeps the pid the host spawned, is the host child, leads its group and reads its document from stdin', async () => {
+    const core = await testCore();
+    const port = await freeLoopbackPort();
+    const document = { inbounds: [{ port, listen: '127.0.0.1', protocol: 'socks', settings: { auth: 'noauth' } }], outbounds: [{ protocol: 'freedom' }] };
+    const proc = new CoreProcess(core, core.caps.runArgs, document);
+    try {
+      // Serving on the document's port, with the listener in this very pid's hands.
+      expect(await waitUntilServing(proc.pid!, [{ host: '127.0.0.1', port }], 5000)).toBe('serving');
+      const cmdline = (await readFile(`/proc/${proc.pid}/cmdline`, 'utf8')).split('\0').slice(0, -1);
+      expect(cmdline).toEqual([core.path, ...core.caps.runArgs]);
+      const [ppid, group] = (await readFile(`/proc/${proc.pid}/stat`, 'utf8')).replace(/^.*\) /s, '').split(' ').slice(1, 3).map(Number);
+      expect({ ppid, group }).toEqual({ ppid: process.pid, group: proc.pid });
+    } finally {
+      await proc.stop();
+    }
+    expect(isAlive(proc.pid!)).toBe(false);
   });
 });

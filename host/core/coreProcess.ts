@@ -2,8 +2,9 @@
  * One running core: spawned with its document on standard input, so
  * credentials never touch the disk, and guarded against outliving the host.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioPipe } from 'node:child_process';
 import { guardChild, signalGroup } from './childGuard.js';
+import { watchedCommand } from './hostDeathWatch.js';
 import { coreFailureLine, OutputTail, shortReason } from './coreOutput.js';
 import type { CoreInfo } from './discovery.js';
 import type { JsonObject } from './json.js';
@@ -16,6 +17,8 @@ export interface CoreExit {
 export interface CoreLaunch {
   /** A CA bundle for the core's TLS (Go reads SSL_CERT_FILE). */
   readonly extraCaFile?: string;
+  /** Where a core that could not be guarded against the host's death says so. */
+  readonly log?: (line: string) => void;
 }
 
 export function coreEnv(launch: CoreLaunch): NodeJS.ProcessEnv {
@@ -33,8 +36,13 @@ export class CoreProcess {
 
   constructor(core: CoreInfo, args: readonly string[], document: JsonObject, launch: CoreLaunch = {}) {
     // Its own process group, so a stop reaches whatever the core started too.
-    this.child = spawn(core.path, [...args], { stdio: ['pipe', 'pipe', 'pipe'], env: coreEnv(launch), detached: true });
+    const command = watchedCommand(core.path, args, launch.log);
+    const stdio: StdioPipe[] = command.watched ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'];
+    this.child = spawn(command.file, [...command.args], { stdio, env: coreEnv(launch), detached: true });
     guardChild(this.child);
+    // Our end of the watcher's socket: never written, it matters only by closing when the host dies.
+    const watch = this.child.stdio[3];
+    watch?.on('error', () => undefined);
     this.exited = new Promise((resolve) => {
       this.child.once('error', (err) => {
         this.output.push(`${err.message}\n`);
@@ -47,9 +55,10 @@ export class CoreProcess {
         resolve(this.exit);
       });
       this.child.once('exit', (code, signal) => {
-        // Whatever the core left in its group goes with it; one that holds the
-        // pipes open must not keep the exit from being seen.
+        // Whatever the core left in its group goes with it (its watcher too); one
+        // that holds the pipes open must not keep the exit from being seen.
         signalGroup(this.child, 'SIGKILL');
+        watch?.destroy();
         setTimeout(() => {
           this.exit ??= { code, signal };
           resolve(this.exit);

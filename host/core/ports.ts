@@ -96,8 +96,8 @@ function procAddress(host: string): { file: 'tcp' | 'tcp6'; hex: string } | null
   return { file: bytes.length === 4 ? 'tcp' : 'tcp6', hex: hex.toUpperCase() };
 }
 
-/** Socket inodes listening on the endpoint's port at its address or the wildcard. */
-async function listeningInodes(endpoint: Endpoint): Promise<Set<string> | null> {
+/** The sockets listening on the endpoint's port at its address or the wildcard: inode to owner uid. */
+async function listeningSockets(endpoint: Endpoint): Promise<Map<string, string> | null> {
   const wanted = procAddress(endpoint.host);
   if (!wanted) return null;
   let table: string;
@@ -108,32 +108,45 @@ async function listeningInodes(endpoint: Endpoint): Promise<Set<string> | null> 
   }
   const port = endpoint.port.toString(16).toUpperCase().padStart(4, '0');
   const wildcard = '0'.repeat(wanted.hex.length);
-  const inodes = new Set<string>();
+  const sockets = new Map<string, string>();
   for (const line of table.split('\n').slice(1)) {
     const f = line.trim().split(/\s+/);
     const [address, localPort] = (f[1] ?? '').split(':');
-    if (f[3] === '0A' && localPort === port && (address === wanted.hex || address === wildcard) && f[9]) inodes.add(f[9]);
+    if (f[3] === '0A' && localPort === port && (address === wanted.hex || address === wildcard) && f[9] && f[7]) sockets.set(f[9], f[7]);
   }
-  return inodes;
+  return sockets;
+}
+
+/** The file-system uid of process `pid` (sockets are owned by it), or null when it is gone. */
+async function fsUidOf(pid: number): Promise<string | null> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  return /^Uid:\s+\d+\s+\d+\s+\d+\s+(\d+)/m.exec(status)?.[1] ?? null;
 }
 
 /**
  * Whether process `pid` holds the listening socket of the endpoint (read
  * from /proc); null where the system does not say.
+ *
+ * A core whose exec gained privileges (Debian's v2ray has a file capability)
+ * is not dumpable, so a host that is not root may not list its descriptors.
+ * Then the listener's owner stands in: held when it is the core's user, so
+ * another user's program on the port is still told apart.
  */
 export async function isHeldBy(pid: number, endpoint: Endpoint): Promise<boolean | null> {
-  const inodes = await listeningInodes(endpoint);
-  if (inodes === null) return null;
+  const sockets = await listeningSockets(endpoint);
+  if (sockets === null) return null;
   let fds: string[];
   try {
     fds = await readdir(`/proc/${pid}/fd`);
-  } catch {
-    return false;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EACCES') return false;
+    const uid = await fsUidOf(pid);
+    return uid !== null && [...sockets.values()].includes(uid);
   }
   for (const fd of fds) {
     const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
     const m = /^socket:\[(\d+)\]$/.exec(target);
-    if (m && inodes.has(m[1]!)) return true;
+    if (m && sockets.has(m[1]!)) return true;
   }
   return false;
 }

@@ -84,7 +84,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
     engage: async (plan) => (reachThisStart ? modeCapture.engage(plan) : undefined),
     release: () => modeCapture.release(),
   };
-  const launch: CoreLaunch = options.extraCaFile ? { extraCaFile: options.extraCaFile } : {};
+  const launch: CoreLaunch = { log, ...(options.extraCaFile ? { extraCaFile: options.extraCaFile } : {}) };
   const subscribers = new Set<EventSink>();
   // The desktop's view of the tunnel (its notification): up once a start succeeded, down at the first status that is not CONNECTED.
   const stateListeners = new Set<(state: TunnelState) => void>();
