@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_KEY, APP_VERSION } from '../platform/edition.js';
 import { defaultHostSettings, type Settings } from '../platform/channels/settings.js';
 import type { HostService } from '../platform/service.js';
+import { CORE_RECORD, endLeftCore } from './core/coreRecord.js';
 import { preparePrivateDataDir } from './desktop/dataDir.js';
 import { acquireInstanceLock, type InstanceLock } from './desktop/instanceLock.js';
 import { removeRedirectPage, writeRedirectPage } from './desktop/pageOpener.js';
@@ -64,6 +65,7 @@ function coreService(options: HostOptions, log: Log, tunnelMode: TunnelMode): On
   return createOndrixV2rayService({
     log,
     tunnelMode,
+    coreRecordFile: join(options.dataDir, CORE_RECORD),
     ...(options.corePath !== null ? { corePath: options.corePath } : {}),
     ...(options.delayTimeoutMs !== null ? { delayTimeoutMs: options.delayTimeoutMs } : {}),
     ...(options.delayConcurrency !== null ? { delayConcurrency: options.delayConcurrency } : {}),
@@ -118,7 +120,8 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
     throw e;
   }
   const held = lock;
-  // Before anything else: what a host killed mid-tunnel left on the machine's network or proxy settings.
+  // Before anything else: what a host killed mid-tunnel left on the machine's network or proxy settings, its core first.
+  await endLeftCore(join(options.dataDir, CORE_RECORD), log).catch((e: unknown) => log(`Could not end the core an earlier run left: ${e instanceof Error ? e.message : String(e)}`));
   await cleanUpAfterKill({ dataDir: options.dataDir, log }).catch((e: unknown) => log(`Could not undo what an earlier run left: ${e instanceof Error ? e.message : String(e)}`));
 
   const services: HostService[] = [];

@@ -4,6 +4,7 @@
  */
 import { spawn, type ChildProcess, type StdioPipe } from 'node:child_process';
 import { guardChild, signalGroup } from './childGuard.js';
+import { forgetCore, recordCore } from './coreRecord.js';
 import { watchedCommand } from './hostDeathWatch.js';
 import { coreFailureLine, OutputTail, shortReason } from './coreOutput.js';
 import type { CoreInfo } from './discovery.js';
@@ -19,6 +20,8 @@ export interface CoreLaunch {
   readonly extraCaFile?: string;
   /** Where a core that could not be guarded against the host's death says so. */
   readonly log?: (line: string) => void;
+  /** A file that names the core while it runs, so a later host can end it should this one be killed. */
+  readonly recordFile?: string;
 }
 
 export function coreEnv(launch: CoreLaunch): NodeJS.ProcessEnv {
@@ -43,6 +46,9 @@ export class CoreProcess {
     // Our end of the watcher's socket: never written, it matters only by closing when the host dies.
     const watch = this.child.stdio[3];
     watch?.on('error', () => undefined);
+    const { recordFile } = launch;
+    const pid = this.child.pid;
+    if (recordFile !== undefined && pid !== undefined) recordCore(recordFile, pid, [core.path, ...args], launch.log);
     this.exited = new Promise((resolve) => {
       this.child.once('error', (err) => {
         this.output.push(`${err.message}\n`);
@@ -59,6 +65,7 @@ export class CoreProcess {
         // that holds the pipes open must not keep the exit from being seen.
         signalGroup(this.child, 'SIGKILL');
         watch?.destroy();
+        if (recordFile !== undefined && pid !== undefined) forgetCore(recordFile, pid);
         setTimeout(() => {
           this.exit ??= { code, signal };
           resolve(this.exit);

@@ -28,6 +28,8 @@ export interface OndrixV2rayServiceOptions {
   readonly log: (line: string) => void;
   /** How far the tunnel reaches (`--tunnel`); the local SOCKS inbound alone when absent. */
   readonly tunnelMode?: TunnelMode;
+  /** Names the tunnel's core while it runs, for the next host should this one be killed. */
+  readonly coreRecordFile?: string;
 }
 
 export interface OndrixV2rayService extends HostService, TunnelPresence {
@@ -132,7 +134,8 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
   };
   const tunnelRunner = async (): Promise<TunnelRunner> => {
     const info = await core();
-    tunnel ??= new TunnelRunner({ core: info, launch, onStatus: broadcast, ...(capture ? { capture } : {}) });
+    const tunnelLaunch: CoreLaunch = options.coreRecordFile !== undefined ? { ...launch, recordFile: options.coreRecordFile } : launch;
+    tunnel ??= new TunnelRunner({ core: info, launch: tunnelLaunch, onStatus: broadcast, ...(capture ? { capture } : {}) });
     return tunnel;
   };
   const delayTester = async (): Promise<DelayTester> => {
