@@ -157,17 +157,21 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
 
   // A new top page takes the focus (its first heading or control), and so does
   // the top page again when closing a dialog left the focus nowhere. A dialog
-  // on top keeps the focus itself.
+  // on top keeps the focus itself. It moves in the next frame, once the page
+  // is laid out anyway: focusing earlier forces a layout of its own.
   useEffect(() => {
-    const top = navigator.top;
-    if (!parentShown || !top || top.route.modal) return;
-    const element = pageElements.current.get(top.key);
-    if (!element) return;
-    const active = document.activeElement;
-    const lost = active === null || active === document.body || !active.isConnected || active.closest('[inert]') !== null;
-    if (focusedPage.current === top.key && !lost) return;
-    focusedPage.current = top.key;
-    if (!element.contains(active) || lost) focusPageStart(element);
+    const frame = requestAnimationFrame(() => {
+      const top = navigator.top;
+      if (!parentShown || !top || top.route.modal) return;
+      const element = pageElements.current.get(top.key);
+      if (!element) return;
+      const active = document.activeElement;
+      const lost = active === null || active === document.body || !active.isConnected || active.closest('[inert]') !== null;
+      if (focusedPage.current === top.key && !lost) return;
+      focusedPage.current = top.key;
+      if (!element.contains(active) || lost) focusPageStart(element);
+    });
+    return () => cancelAnimationFrame(frame);
   }, [stackKey, parentShown, navigator]);
 
   return (
