@@ -9,20 +9,19 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startDemo, type Demo } from '../demo/index.js';
 import { queryValue } from '../demo/panel/query.js';
 import { fetchThrough } from '../host/core/socksFetch.fixture.js';
 import { browserTestAccount } from './account.fixture.js';
+import { DESKTOP, openHomeFixture, PHONE, type FixtureView, type OpenedFixture } from './fixtures/home/open.js';
 import { buildAndServeFixture, type FixtureServer } from './fixtures/home/serve.js';
 import { holdTunnelPort, portIsFree, TUNNEL_PORT } from './tunnelPort.fixture.js';
 import type { HomeScenario } from './fixtures/home/scenario.js';
 import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
 
 const ARTIFACTS = fileURLToPath(new URL('artifacts/', import.meta.url));
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 const SERVER_ID = '3b1c8a4e-2f7d-4c1e-9a6b-5d0e8f7a6b4c';
 
 /** A share link to a local port; the fixture answers its delay test by port. */
@@ -45,25 +44,8 @@ afterAll(async () => {
   await fixture?.close();
 });
 
-interface Opened {
-  readonly page: Page;
-  readonly context: BrowserContext;
-}
-
-async function openFixture(
-  scenario: Partial<HomeScenario> & { account?: HomeScenario['account'] },
-  view: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {},
-): Promise<Opened> {
-  const browser: Browser = shared.browser;
-  const context = await browser.newContext({ viewport: view.viewport ?? PHONE, colorScheme: view.colorScheme ?? 'light' });
-  const full: HomeScenario = { flagUrl: fixture.flagUrl, ...scenario, account: { subscriptionText: TWO_SERVERS, ...scenario.account } };
-  await context.addInitScript((s) => {
-    window.homeScenario = s;
-  }, full);
-  const page = await context.newPage();
-  await page.goto(fixture.url);
-  await page.locator('[data-home]').waitFor({ timeout: 10_000 });
-  return { page, context };
+function openFixture(scenario: Partial<HomeScenario> & { account?: HomeScenario['account'] }, view: FixtureView = {}): Promise<OpenedFixture> {
+  return openHomeFixture(shared.browser, fixture, { ...scenario, account: { subscriptionText: TWO_SERVERS, ...scenario.account } }, view);
 }
 
 const connectButton = (page: Page) => page.getByRole('button', { name: 'Connect', exact: true });

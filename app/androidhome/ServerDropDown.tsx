@@ -121,7 +121,7 @@ function clamp(value: number, low: number, high: number): number {
 }
 
 /** Rows to draw for a scroll position: the visible ones and OVERSCAN on each side. */
-export function visibleRows(scrollTop: number, viewHeight: number, count: number): { first: number; last: number } {
+function visibleRows(scrollTop: number, viewHeight: number, count: number): { first: number; last: number } {
   const first = clamp(Math.floor((scrollTop - MENU_PADDING) / ROW_HEIGHT) - OVERSCAN, 0, Math.max(count - 1, 0));
   const last = clamp(Math.ceil((scrollTop + viewHeight - MENU_PADDING) / ROW_HEIGHT) + OVERSCAN, 0, count);
   return { first, last };
