@@ -32,8 +32,8 @@ const portTaken = (endpoint: Endpoint): string => `port ${endpoint.port} is used
 export interface TrafficCapture {
   /** Made anew for each start (fresh ports and credentials). */
   additions(): Promise<HostAdditions>;
-  /** Once the core holds its listeners; a failure fails the start, and `release` follows. */
-  engage(plan: TunnelDocument): Promise<void>;
+  /** Once the core (process `corePid`) holds its listeners; a failure fails the start, and `release` follows. */
+  engage(plan: TunnelDocument, corePid: number | undefined): Promise<void>;
   /** At stop, at the core's end and after a failed start; must be safe to call when nothing is engaged. */
   release(): Promise<void>;
 }
@@ -153,7 +153,7 @@ export class TunnelRunner {
     if (this.options.capture) {
       this.captured = true;
       try {
-        await this.options.capture.engage(plan);
+        await this.options.capture.engage(plan, proc.pid);
       } catch (err) {
         await proc.stop();
         throw new CoreStartFailure(err instanceof Error ? err.message : String(err));
@@ -225,11 +225,15 @@ export class TunnelRunner {
   private async end(keepCapture: boolean): Promise<void> {
     const running = this.current;
     this.current = null;
-    if (running) {
-      this.release(running);
-      await running.proc.stop();
+    // Let go of the capture while the core still runs: what it carries finishes, what starts now goes direct.
+    try {
+      if (!keepCapture) await this.releaseCapture();
+    } finally {
+      if (running) {
+        this.release(running);
+        await running.proc.stop();
+      }
     }
-    if (!keepCapture) await this.releaseCapture();
   }
 
   private async releaseCapture(): Promise<void> {

@@ -71,8 +71,12 @@ describe('the "ondrix_v2ray" methods', () => {
       const got = await fetchThrough({ host: '127.0.0.1', port }, demo.destination.host, demo.destination.port, '/bytes/1000');
       expect(got.bodyBytes).toBe(1000);
       const pid = service.tunnelPid()!;
+      // The host's own requests take the tunnel's SOCKS inbound while it runs, and not once a stop is asked for.
+      expect(service.relayProxy()).toEqual({ host: '127.0.0.1', port });
 
-      expect(await method(service, 'stopV2Ray')(null, ctx)).toBeNull();
+      const stopped = method(service, 'stopV2Ray')(null, ctx);
+      expect(service.relayProxy()).toBeUndefined();
+      expect(await stopped).toBeNull();
       expect(isAlive(pid)).toBe(false);
       for (const events of [a.events, b.events]) {
         expect(events[0]).toEqual(['00:00:00', '0', '0', '0', '0', 'CONNECTED']);

@@ -83,7 +83,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
   const modeCapture = mode.capture;
   const capture: TrafficCapture | undefined = modeCapture && {
     additions: async () => (reachThisStart ? modeCapture.additions() : {}),
-    engage: async (plan) => (reachThisStart ? modeCapture.engage(plan) : undefined),
+    engage: async (plan, corePid) => (reachThisStart ? modeCapture.engage(plan, corePid) : undefined),
     release: () => modeCapture.release(),
   };
   const launch: CoreLaunch = { log, ...(options.extraCaFile ? { extraCaFile: options.extraCaFile } : {}) };
@@ -149,7 +149,11 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
     return tester;
   };
 
+  // The host's own requests take the local SOCKS inbound from a start's success until a stop is asked for
+  // (a request sent right after the stop, such as the offline report, must not ride a core about to end).
+  let relayThroughTunnel = false;
   const stopTunnel = async (): Promise<void> => {
+    relayThroughTunnel = false;
     if (tunnel) await tunnel.stop();
     else broadcast(disconnectedEvent());
   };
@@ -203,8 +207,10 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
           if (args.blockedApps.length > 0) log('startV2Ray: blocked apps are not told apart on a desktop; the tunnel carries every program');
           if (args.bypassSubnets.length > 0 && !systemWide) log('startV2Ray: bypass subnets apply to the system-wide tunnel only and are not used here');
           reachThisStart = !args.proxyOnly;
+          relayThroughTunnel = false;
           mode.useBypass(systemWide ? args.bypassSubnets : []);
           await runner.start(doc);
+          relayThroughTunnel = true;
           const socks = runner.socks ? `${runner.socks.host}:${runner.socks.port}` : 'the document\'s inbound';
           if (systemWide) log(`Tunnel started: ${args.remark}, system-wide (all TCP and UDP of this machine; the SOCKS inbound at ${socks} asks for credentials of this launch)`);
           else if (mode.name === 'proxy' && !args.proxyOnly) log(`Tunnel started: ${args.remark}, desktop proxy settings point at SOCKS ${socks} and HTTP ${runner.plan?.http ? `${runner.plan.http.host}:${runner.plan.http.port}` : '-'}`);
@@ -235,7 +241,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
     },
     core,
     tunnelPid: () => tunnel?.pid,
-    relayProxy: () => (tunnel?.running && !tunnel.plan?.transparent ? tunnel.socks : undefined),
+    relayProxy: () => (relayThroughTunnel && tunnel?.running && !tunnel.plan?.transparent ? tunnel.socks : undefined),
     onTunnelState: (listener) => {
       stateListeners.add(listener);
       return () => stateListeners.delete(listener);

@@ -153,10 +153,11 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     const started = await driver.send({ op: 'start', config: vlessDocument(proxy.ipv4, 2000, 'k') });
     const killedAt = Date.now();
     process.kill(started.pid as number, 'SIGKILL');
-    let state = await ours();
-    while (Date.now() - killedAt < 1000 && (state.table || driver.statuses.at(-1)?.status[5] !== 'DISCONNECTED')) state = await ours();
+    // DISCONNECTED is sent once the rules are gone.
+    while (Date.now() - killedAt < 1000 && driver.statuses.at(-1)?.status[5] !== 'DISCONNECTED') await new Promise((r) => setTimeout(r, 10));
     expect(driver.statuses.at(-1)?.status[5]).toBe('DISCONNECTED');
-    expect(state).toEqual(untouched);
+    expect(Date.now() - killedAt).toBeLessThanOrEqual(1000);
+    expect(await ours()).toEqual(untouched);
     expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
     await driver.send({ op: 'exit' });
   });

@@ -19,8 +19,8 @@ const ANSWER_LIMIT_MS = 20_000;
 const CLOSE_LIMIT_MS = 5_000;
 
 /** Whether this process may change the network itself: root, or CAP_NET_ADMIN in its effective set. */
-export function hasNetworkPrivilege(status = (): string => readFileSync('/proc/self/status', 'utf8')): boolean {
-  if (process.getuid?.() === 0) return true;
+export function hasNetworkPrivilege(status = (): string => readFileSync('/proc/self/status', 'utf8'), self = true): boolean {
+  if (self && process.getuid?.() === 0) return true;
   try {
     const line = /^CapEff:\s*([0-9a-f]+)$/m.exec(status());
     return line !== null && ((BigInt(`0x${line[1]}`) >> CAP_NET_ADMIN) & 1n) === 1n;

@@ -10,7 +10,7 @@ import type { TrafficCapture } from '../core/tunnel.js';
 import { hasNetworkPrivilege, HelperRefused, TunnelHelper, type HelperCommand, type HelperRoute } from './helperClient.js';
 import { countPolicyRules } from './netfilter.js';
 import { checkSubnet, CORE_MARK } from './ruleset.js';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
 export interface SystemCaptureOptions {
   /** A file in the private data directory that says rules may be in place (for the next start after a kill). */
@@ -73,9 +73,14 @@ export class SystemCapture implements TrafficCapture {
     return { transparent: { port: await freeLoopbackPort(), mark: CORE_MARK }, socksAccount: { user: randomText(), pass: randomText() } };
   }
 
-  async engage(plan: TunnelDocument): Promise<void> {
+  async engage(plan: TunnelDocument, corePid: number | undefined): Promise<void> {
     const port = plan.transparent?.[0]?.port;
     if (port === undefined) throw new Error('the core has no transparent inbound');
+    // A core that cannot mark its sockets (the kernel refuses SO_MARK without CAP_NET_ADMIN, and the core
+    // goes on unmarked) would have its own traffic captured and loop: no capture then.
+    if (corePid === undefined || !hasNetworkPrivilege(() => readFileSync(`/proc/${corePid}/status`, 'utf8'), false)) {
+      throw new Error('the core cannot mark its own traffic (it needs CAP_NET_ADMIN, as the host has when run as root); use --tunnel proxy or socks, or run the host with that capability');
+    }
     let helper: TunnelHelper;
     try {
       helper = await this.ensureHelper();

@@ -4,7 +4,7 @@
  * answers false, and a start whose rules cannot be set up fails whole, with
  * the helper's reason, and leaves no core running.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +14,10 @@ import { freeLoopbackPort } from '../core/ports.js';
 import { createOndrixV2rayService, type OndrixV2rayService } from '../services/ondrixV2ray.js';
 import { READY_LINE } from './helperProtocol.js';
 import { createTunnelMode } from './modes.js';
+import { SystemCapture } from './systemCapture.js';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { findOnPath } from '../services/opener.js';
 
 const ctx = { connectionId: 1, log: () => undefined };
 
@@ -66,5 +70,27 @@ describe('the vpn mode without a working helper', () => {
     });
     expect(s.tunnelPid()).toBeUndefined();
     expect(events.at(-1)).toEqual(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+  });
+});
+
+const canDropPrivilege = process.getuid?.() === 0 && findOnPath('setpriv') !== null;
+
+describe.skipIf(!canDropPrivilege)('a core that could not mark its sockets', () => {
+  it('is never given the capture: its own traffic would be captured again and loop', async () => {
+    // A stand-in core: a process of another user, without CAP_NET_ADMIN.
+    const unprivileged = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'sleep', '30'], { stdio: 'ignore' });
+    await once(unprivileged, 'spawn');
+    // Until setpriv has changed user (at spawn it may still be root).
+    while (!/^Uid:\s+65534\b/m.test(readFileSync(`/proc/${unprivileged.pid}/status`, 'utf8'))) await new Promise((r) => setTimeout(r, 5));
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestovar-vpn-'));
+    const capture = new SystemCapture({ markerFile: join(dataDir, 'marker.json'), log: () => undefined, route: 'direct', command: refusingHelper('not asked') });
+    try {
+      const plan = { document: {}, proxyTag: 'proxy', socks: { host: '127.0.0.1', port: 1 }, api: { host: '127.0.0.1', port: 2 }, transparent: [{ host: '127.0.0.1', port: 3 }] };
+      await expect(capture.engage(plan, unprivileged.pid)).rejects.toThrow(/cannot mark its own traffic/);
+    } finally {
+      unprivileged.kill('SIGKILL');
+      await capture.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
