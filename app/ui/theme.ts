@@ -119,8 +119,20 @@ function m3Components(mode: Brightness): ThemeOptions['components'] {
   };
 }
 
+const appThemes = new Map<Brightness, Theme>();
+
 /** The home application's theme for one brightness. */
 export function androidAppTheme(mode: Brightness): Theme {
+  // Made once per brightness: the frame and the home screen draw with the same one.
+  let theme = appThemes.get(mode);
+  if (!theme) {
+    theme = makeAndroidAppTheme(mode);
+    appThemes.set(mode, theme);
+  }
+  return theme;
+}
+
+function makeAndroidAppTheme(mode: Brightness): Theme {
   const bodyColor = mode === 'dark' ? '#FFFFFF' : BODY_ON_LIGHT;
   return createTheme({
     palette: {
