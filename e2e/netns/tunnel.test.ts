@@ -37,7 +37,7 @@ interface Message {
 class Host {
   readonly statuses: string[][] = [];
   readonly logLines: string[] = [];
-  private readonly waiting: ((m: Message) => void)[] = [];
+  private readonly waiting: { resolve: (m: Message) => void; reject: (e: Error) => void }[] = [];
   readonly ready: Promise<void>;
   constructor(readonly child: ChildProcess) {
     let started: () => void = () => undefined;
@@ -47,11 +47,14 @@ class Host {
       if (message.status) this.statuses.push(message.status);
       else if (message.log !== undefined) this.logLines.push(message.log);
       else if (message.ready) started();
-      else this.waiting.shift()?.(message);
+      else this.waiting.shift()?.resolve(message);
+    });
+    child.once('exit', (code, signal) => {
+      for (const w of this.waiting.splice(0)) w.reject(new Error(`the host ended (${code ?? signal}) before it answered: ${this.logLines.slice(-3).join(' | ')}`));
     });
   }
   call(channel: string, method: string, args: unknown = {}): Promise<Message> {
-    const answer = new Promise<Message>((resolve) => this.waiting.push(resolve));
+    const answer = new Promise<Message>((resolve, reject) => this.waiting.push({ resolve, reject }));
     this.child.stdin!.write(`${JSON.stringify({ channel, method, args })}\n`);
     return answer;
   }
@@ -86,7 +89,7 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
     await host.ready;
     return host;
   };
-  const seen = async (url: string): Promise<string> => (await client.exec('curl', ['-sS', '-g', '--max-time', '5', url])).stdout.trim() || 'no answer';
+  const seen = async (url: string): Promise<string> => (await client.exec('curl', ['-sS', '-g', '--max-time', '10', url])).stdout.trim() || 'no answer';
   const probe = async (kind: 'udp' | 'dns', host: string, port?: number): Promise<string> =>
     (await client.exec(process.execPath, [...tsx('e2e/netns/probe.ts'), kind, host, ...(port ? [String(port)] : [])])).stdout.trim();
   const rulesLeft = async (): Promise<string[]> => {
@@ -223,7 +226,7 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
     expect(await host.call('ondrix_v2ray', 'startV2Ray', startArgs('Demo VLESS (tcp)', documentFor('vless')))).toEqual({ result: null });
     expect(await rulesLeft()).toEqual([]);
     expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
-    expect((await client.exec('curl', ['-sS', '--max-time', '5', '-x', 'socks5h://127.0.0.1:1080', `http://${site.ipv4}/`])).stdout.trim()).toBe(proxy.ipv4);
+    expect((await client.exec('curl', ['-sS', '--max-time', '10', '-x', 'socks5h://127.0.0.1:1080', `http://${site.ipv4}/`])).stdout.trim()).toBe(proxy.ipv4);
     expect(await relayed(host, `http://${site.ipv4}/`)).toBe(proxy.ipv4);
     await host.call('ondrix_v2ray', 'stopV2Ray');
     expect(await relayed(host, `http://${site.ipv4}/`)).toBe(client.ipv4);

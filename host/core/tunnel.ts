@@ -30,6 +30,8 @@ const portTaken = (endpoint: Endpoint): string => `port ${endpoint.port} is used
  * what it changes on the machine once the core serves and undoes after.
  */
 export interface TrafficCapture {
+  /** The document as this mode needs it, made while the machine's traffic still flows as before the start. */
+  prepare?(doc: JsonObject): Promise<JsonObject>;
   /** Made anew for each start (fresh ports and credentials). */
   additions(): Promise<HostAdditions>;
   /** Once the core (process `corePid`) holds its listeners; a failure fails the start, and `release` follows. */
@@ -87,10 +89,18 @@ export class TunnelRunner {
   /** Starts the document, replacing a running tunnel. A failed start leaves nothing running and says "DISCONNECTED". */
   start(doc: JsonObject): Promise<void> {
     return this.serial(async () => {
+      let prepared = doc;
+      try {
+        if (this.options.capture?.prepare) prepared = await this.options.capture.prepare(doc);
+      } catch (err) {
+        await this.end(false);
+        this.options.onStatus(disconnectedEvent());
+        throw new CoreStartFailure(err instanceof Error ? err.message : String(err));
+      }
       // A switch keeps the capture: until the new core serves, captured traffic finds no core and is dropped.
       await this.end(true);
       try {
-        await this.launch(doc);
+        await this.launch(prepared);
       } catch (err) {
         let undone: unknown = null;
         await this.releaseCapture().catch((e: unknown) => (undone = e));

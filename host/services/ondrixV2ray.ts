@@ -82,6 +82,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
   let reachThisStart = true;
   const modeCapture = mode.capture;
   const capture: TrafficCapture | undefined = modeCapture && {
+    ...(modeCapture.prepare ? { prepare: async (doc: JsonObject) => (reachThisStart && modeCapture.prepare ? modeCapture.prepare(doc) : doc) } : {}),
     additions: async () => (reachThisStart ? modeCapture.additions() : {}),
     engage: async (plan, corePid) => (reachThisStart ? modeCapture.engage(plan, corePid) : undefined),
     release: () => modeCapture.release(),

@@ -70,7 +70,7 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     drivers.push(driver);
     return driver;
   };
-  const seen = async (url: string): Promise<string> => (await client.exec('curl', ['-sS', '-g', '--max-time', '5', url])).stdout.trim() || 'no answer';
+  const seen = async (url: string): Promise<string> => (await client.exec('curl', ['-sS', '-g', '--max-time', '10', url])).stdout.trim() || 'no answer';
   const probe = async (kind: 'udp' | 'dns', host: string, port?: number): Promise<string> =>
     (await client.exec(process.execPath, [...tsx('e2e/netns/probe.ts'), kind, host, ...(port ? [String(port)] : [])])).stdout.trim();
   const ours = async (): Promise<{ table: boolean; rules: string }> => {

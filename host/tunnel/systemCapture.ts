@@ -10,6 +10,8 @@ import type { TrafficCapture } from '../core/tunnel.js';
 import { hasNetworkPrivilege, HelperRefused, TunnelHelper, type HelperCommand, type HelperRoute } from './helperClient.js';
 import { countPolicyRules } from './netfilter.js';
 import { checkSubnet, CORE_MARK } from './ruleset.js';
+import { pinServerAddresses, type NameLookup } from './pinAddresses.js';
+import type { JsonObject } from '../core/json.js';
 import { existsSync, readFileSync } from 'node:fs';
 
 export interface SystemCaptureOptions {
@@ -20,6 +22,8 @@ export interface SystemCaptureOptions {
   readonly route?: HelperRoute;
   /** The helper's command line (tests give their own). */
   readonly command?: HelperCommand;
+  /** How server names are resolved before the capture (tests give their own). */
+  readonly lookup?: NameLookup;
 }
 
 const randomText = (): string => randomBytes(12).toString('hex');
@@ -66,6 +70,11 @@ export class SystemCapture implements TrafficCapture {
   /** The subnets the next start leaves out of the capture (checked here, again by the helper). */
   useBypass(subnets: readonly string[]): void {
     this.bypass = subnets.map((s) => checkSubnet(s).text);
+  }
+
+  /** Server names resolved now, while the lookup is not captured (or rides the tunnel that still runs). */
+  prepare(doc: JsonObject): Promise<JsonObject> {
+    return pinServerAddresses(doc, this.options.lookup);
   }
 
   async additions(): Promise<HostAdditions> {
