@@ -39,9 +39,12 @@ describe('the vpn mode without a working helper', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kestovar-vpn-'));
   });
   afterEach(async () => {
-    await service?.close();
-    service = undefined;
-    rmSync(dataDir, { recursive: true, force: true });
+    try {
+      await service?.close();
+    } finally {
+      service = undefined;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   const serviceWith = (helperCommand: { command: string; args: string[] }): OndrixV2rayService =>
