@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isHeldBy, isPortFree, waitUntilServing } from './ports.js';
@@ -58,5 +59,21 @@ describe('who holds a port', () => {
     } finally {
       idle.kill('SIGKILL');
     }
+  });
+});
+
+describe('who holds a port, asked by an ordinary user', () => {
+  // Debian's v2ray has a file capability: its process is not dumpable, so its own user may not list its descriptors.
+  it.runIf(process.getuid?.() === 0)("the core's own listener is its own; another user's is not", async () => {
+    const fixture = fileURLToPath(new URL('./portsOtherUser.fixture.ts', import.meta.url));
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['--import', 'tsx', fixture, String(portOf(v4))], { uid: 65534, gid: 65534, timeout: 15_000 }, (err, stdout, stderr) =>
+        err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout),
+      ),
+    );
+    const seen = JSON.parse(out) as { core: string; listable: boolean; own: boolean; other: boolean };
+    expect({ own: seen.own, other: seen.other }).toEqual({ own: true, other: false });
+    // The package sets the capability at install; a core found elsewhere may have none, and then its descriptors are listed.
+    if (seen.core === '/usr/bin/v2ray') expect(seen.listable).toBe(false);
   });
 });
