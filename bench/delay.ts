@@ -4,7 +4,6 @@
  * server, 32 at a time (more separate cores would only add memory). Peak
  * memory is the summed VmRSS of the client cores alive at each sample.
  */
-import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { startDestination } from '../demo/servers/destination.js';
 import { startServerFarm } from '../demo/servers/serverFarm.js';
@@ -18,19 +17,11 @@ import { freeLoopbackPorts, waitUntilAccepting } from '../host/core/ports.js';
 import { Semaphore } from '../host/core/semaphore.js';
 import { parseFromURL } from '../ondrix_v2ray/url/parseFromURL.js';
 import type { Print } from './print.js';
+import { rssMb } from './rss.js';
 
 const SERVERS = 200;
 const SEPARATE_CORES_AT_ONCE = 32;
 const host = 'bench.kestovar.test';
-
-function rssMb(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
 
 /** Samples the summed RSS of whatever `pids()` names, every 5 ms, until stopped. */
 function peakSampler(pids: () => number[]): { stop(): number } {

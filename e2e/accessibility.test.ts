@@ -5,12 +5,11 @@
  * page (the real screens over an in-page platform).
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { axeViolations, type Violation } from './axe.fixture.js';
 import { DESKTOP, openHomeFixture, PHONE, type FixtureView } from './fixtures/home/open.js';
 import type { HomeScenario } from './fixtures/home/scenario.js';
-import { buildAndServeFixture, type FixtureServer } from './fixtures/home/serve.js';
-import { launchBrowser, type LaunchedBrowser } from './browser.fixture.js';
+import { homeFixtureForFile } from './fixtures/home/fileFixture.js';
 
 const SERVER_ID = '3b1c8a4e-2f7d-4c1e-9a6b-5d0e8f7a6b4c';
 const vless = (name: string, port: number): string =>
@@ -30,21 +29,11 @@ const KEPT_CONTRAST: readonly { readonly fg: string; readonly bg: string; readon
   { fg: '#ffffff', bg: '#f44336', why: 'the login message box: white text on red (3.7:1)' },
 ];
 
-let fixture: FixtureServer;
-let shared: LaunchedBrowser;
+const fixturePage = homeFixtureForFile();
 
-beforeAll(async () => {
-  fixture = await buildAndServeFixture();
-  shared = await launchBrowser();
-});
-
-afterAll(async () => {
-  await shared?.close();
-  await fixture?.close();
-});
 
 function open(scenario: Partial<HomeScenario>, view: FixtureView = {}) {
-  return openHomeFixture(shared.browser, fixture, { ...scenario, account: { subscriptionText: SERVERS, ...scenario.account } }, view);
+  return openHomeFixture(fixturePage.browser, fixturePage.server, { ...scenario, account: { subscriptionText: SERVERS, ...scenario.account } }, view);
 }
 
 const kept = (v: Violation): boolean =>
@@ -75,7 +64,7 @@ describe('axe-core finds nothing on any screen', () => {
 
     // The loading state, then the list, the menu, the connected screen, the drawer, both dialogs,
     // and the login screen that log-out leads to, with its message box, loading dialog and scanner.
-    const panelLine = `${fixture.url}p/kestovar/office.json#Office`;
+    const panelLine = `${fixturePage.server.url}p/kestovar/office.json#Office`;
     const home = await open(
       {
         account: { daysLeft: 24, subscriptionText: [panelLine, SERVERS].join('\n'), supportId: 'help', buyWebsite: 'https://shop.example/', adminMessage: MESSAGE },

@@ -6,24 +6,13 @@
  * lives in the benchmark (`npm run bench -- page`).
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type LaunchedBrowser } from './browser.fixture.js';
+import { describe, expect, it } from 'vitest';
 import { bigSubscription, measureBigList } from './fixtures/home/measure.js';
 import { openHomeFixture } from './fixtures/home/open.js';
-import { buildAndServeFixture, type FixtureServer } from './fixtures/home/serve.js';
+import { homeFixtureForFile } from './fixtures/home/fileFixture.js';
 
-let fixture: FixtureServer;
-let shared: LaunchedBrowser;
+const fixturePage = homeFixtureForFile();
 
-beforeAll(async () => {
-  fixture = await buildAndServeFixture();
-  shared = await launchBrowser();
-});
-
-afterAll(async () => {
-  await shared?.close();
-  await fixture?.close();
-});
 
 const menu = (page: Page) => page.locator('[data-server-menu]');
 
@@ -81,7 +70,7 @@ function expectedOrder(count: number): { remark: string; delay: string }[] {
 
 describe('a big server list', () => {
   it('1,000 servers: the menu draws a screenful of rows, and scrolling it shows every item in list order with its delay', async () => {
-    const { page, context } = await openHomeFixture(shared.browser, fixture, {
+    const { page, context } = await openHomeFixture(fixturePage.browser, fixturePage.server, {
       account: { subscriptionText: bigSubscription(1000) },
       delaysByCall: { spreadMs: 1500 },
     });
@@ -109,7 +98,7 @@ describe('a big server list', () => {
 
   it('an answer redraws its own row only; the rows whose values stayed keep their drawing', async () => {
     const servers = Array.from({ length: 12 }, (_, i) => `vless://3b1c8a4e-2f7d-4c1e-9a6b-5d0e8f7a6b4c@127.0.0.1:${3000 + i}?type=tcp&security=none#Node%20${i + 1}`);
-    const { page, context } = await openHomeFixture(shared.browser, fixture, {
+    const { page, context } = await openHomeFixture(fixturePage.browser, fixturePage.server, {
       account: { subscriptionText: servers.join('\n') },
       holdDelayPorts: ['3011'],
     });
@@ -136,7 +125,7 @@ describe('a big server list', () => {
   });
 
   it('a 10,000-link account is drawn with the page heap under 300 MB', async () => {
-    const figures = await measureBigList(shared.browser, fixture, { servers: 10_000, answersOverMs: 2000, scrollMs: 1000, waitForAnswers: false });
+    const figures = await measureBigList(fixturePage.browser, fixturePage.server, { servers: 10_000, answersOverMs: 2000, scrollMs: 1000, waitForAnswers: false });
     expect(figures.menuRowsDrawn).toBeLessThanOrEqual(30);
     expect(figures.heapMb).toBeLessThan(300);
   }, 60_000);

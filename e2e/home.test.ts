@@ -16,7 +16,7 @@ import { queryValue } from '../demo/panel/query.js';
 import { fetchThrough } from '../host/core/socksFetch.fixture.js';
 import { browserTestAccount } from './account.fixture.js';
 import { DESKTOP, openHomeFixture, PHONE, type FixtureView, type OpenedFixture } from './fixtures/home/open.js';
-import { buildAndServeFixture, type FixtureServer } from './fixtures/home/serve.js';
+import { homeFixtureForFile } from './fixtures/home/fileFixture.js';
 import { holdTunnelPort, portIsFree, TUNNEL_PORT } from './tunnelPort.fixture.js';
 import type { HomeScenario } from './fixtures/home/scenario.js';
 import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
@@ -30,22 +30,14 @@ const vless = (name: string, port: number): string =>
 
 const TWO_SERVERS = [vless('Frankfurt', 1001), vless('Paris', 1002)].join('\n');
 
-let fixture: FixtureServer;
-let shared: LaunchedBrowser;
+const fixturePage = homeFixtureForFile();
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  fixture = await buildAndServeFixture();
-  shared = await launchBrowser();
-});
-
-afterAll(async () => {
-  await shared?.close();
-  await fixture?.close();
 });
 
 function openFixture(scenario: Partial<HomeScenario> & { account?: HomeScenario['account'] }, view: FixtureView = {}): Promise<OpenedFixture> {
-  return openHomeFixture(shared.browser, fixture, { ...scenario, account: { subscriptionText: TWO_SERVERS, ...scenario.account } }, view);
+  return openHomeFixture(fixturePage.browser, fixturePage.server, { ...scenario, account: { subscriptionText: TWO_SERVERS, ...scenario.account } }, view);
 }
 
 const connectButton = (page: Page) => page.getByRole('button', { name: 'Connect', exact: true });
@@ -106,7 +98,7 @@ async function drawerLines(page: Page): Promise<string[]> {
 
 describe('home screen drawn from a prepared account', () => {
   it('shows only "Loading Server List" and the spinner until the import has ended', async () => {
-    const panelLine = `${fixture.url}p/kestovar/office.json#Office`;
+    const panelLine = `${fixturePage.server.url}p/kestovar/office.json#Office`;
     const { page, context } = await openFixture({ account: { subscriptionText: panelLine }, holdDocuments: true });
     try {
       await page.getByText('Loading Server List', { exact: true }).waitFor();
@@ -359,7 +351,7 @@ describe('home screen drawn from a prepared account', () => {
       if (shown) {
         const flag = row.locator('img[data-flag]');
         await flag.waitFor();
-        expect(await flag.getAttribute('src')).toBe(`${fixture.flagUrl}de.png`);
+        expect(await flag.getAttribute('src')).toBe(`${fixturePage.server.flagUrl}de.png`);
         expect(await flag.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.width, img.height])).toEqual([24, 24, 18]);
       } else {
         // The picture is missing on the server: after the failed load nothing stands in its place.
@@ -376,7 +368,7 @@ describe('home screen drawn from a prepared account', () => {
     { name: 'a logo that cannot load', logo: 'missing', fallback: true },
     { name: 'a logo that loads', logo: 'flags/de.png', fallback: false },
   ])('with $name the logo is the panel\'s picture or the app icon, 18 % of the height', async ({ logo, fallback }) => {
-    const address = logo === '' ? '' : fixture.url + logo;
+    const address = logo === '' ? '' : fixturePage.server.url + logo;
     const { page, context } = await openFixture({ account: { logo: address } });
     try {
       const img = page.locator('img[data-logo]');
@@ -627,8 +619,8 @@ describe('with the real host, the demo panel and the core', () => {
   const hostArgs = (): string[] => [
     '--panel', demo.panelDomain,
     '--delay-test-url', demo.servers.destination.url,
-    '--ip-info-url', fixture.ipInfoUrl,
-    '--flag-url', fixture.flagUrl,
+    '--ip-info-url', fixturePage.server.ipInfoUrl,
+    '--flag-url', fixturePage.server.flagUrl,
     '--ca-file', demo.servers.caFile,
   ];
 

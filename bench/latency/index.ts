@@ -23,6 +23,7 @@ import { createDelayedNetwork, delayedNetworkUnavailable, type DelayedNetwork, t
 import { runPageFigures } from './page.js';
 import type { RoundAnswer } from './pageProcess.js';
 import { benchCertificate, deadServer, hostServers, SITE_NAME, SITE_PORT, type BenchServer } from './servers.js';
+import { rssMb } from '../rss.js';
 
 const LINKS = 21;
 const SERVERS_PER_HOST = 48;
@@ -65,15 +66,6 @@ function childrenOf(pid: number): number[] {
     );
   } catch {
     return [];
-  }
-}
-
-function rssMb(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
   }
 }
 

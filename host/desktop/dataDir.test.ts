@@ -1,18 +1,10 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tempDirs } from '../tempDirs.fixture.js';
 import { DataDirError, preparePrivateDataDir } from './dataDir.js';
 
-const made: string[] = [];
-afterEach(() => {
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-function scratch(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kestovar-datadir-'));
-  made.push(dir);
-  return dir;
-}
+const scratch = tempDirs('kestovar-datadir-');
 const modeOf = (dir: string) => statSync(dir).mode & 0o777;
 
 describe('the data directory', () => {

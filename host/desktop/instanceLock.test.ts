@@ -1,18 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tempDirs } from '../tempDirs.fixture.js';
 import { InstanceLockedError, LOCK_FILE, acquireInstanceLock, lockHolder, processStartOf } from './instanceLock.js';
 
-const made: string[] = [];
-afterEach(() => {
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-function dataDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kestovar-lock-'));
-  made.push(dir);
-  return dir;
-}
+const dataDir = tempDirs('kestovar-lock-');
 
 describe('the instance lock', () => {
   it('is held by one taker at a time, names its holder and port, and is free again once released', async () => {

@@ -1,23 +1,15 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tempDirs } from '../tempDirs.fixture.js';
 import { DirectTransport } from '../../platform/node/platform.js';
 import { PagePreferenceStore } from '../../platform/page/prefs.js';
 import { PREFS_FILE, createPrefsService } from './prefs.js';
 import { VALUE_REPEAT, valueFor } from './prefsCrashWriter.fixture.js';
 
-const made: string[] = [];
-const freshDir = (): string => {
-  const dir = mkdtempSync(join(tmpdir(), 'kestovar-prefs-'));
-  made.push(dir);
-  return dir;
-};
-afterAll(() => {
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const freshDir = tempDirs('kestovar-prefs-', 'all');
 
 async function storeAt(dataDir: string, log: (l: string) => void = () => undefined) {
   const service = await createPrefsService({ dataDir, log });

@@ -1,23 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDirs } from '../tempDirs.fixture.js';
 import { DirectTransport } from '../../platform/node/platform.js';
 import { PageSecureStore } from '../../platform/page/secure.js';
 import { findOnPath } from './opener.js';
 import { SECURE_DIR, SECURE_FILE, createSecureService, type KeyringOpener } from './secure.js';
 
-const made: string[] = [];
-const freshDir = (): string => {
-  const dir = mkdtempSync(join(tmpdir(), 'kestovar-secure-'));
-  made.push(dir);
-  return dir;
-};
-afterAll(() => {
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const freshDir = tempDirs('kestovar-secure-', 'all');
 const noSecretService: KeyringOpener = async () => {
   throw new Error('no Secret Service');
 };

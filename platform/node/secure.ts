@@ -1,29 +1,19 @@
-import { checkStoreKey } from '../channels/prefs.js';
 import { SecureMethods as m } from '../channels/secure.js';
+import { MemoryStore } from './memoryStore.js';
 import type { SecureStore } from '../types.js';
 
-/** Credentials in memory, keys refused as the host refuses them; `failNext` makes the next call fail once. */
-export class MemorySecure implements SecureStore {
-  readonly values = new Map<string, string>();
-  failNext: Error | null = null;
-  private check(): void {
-    const e = this.failNext;
-    this.failNext = null;
-    if (e) throw e;
-  }
+/** Credentials in memory (see MemoryStore). */
+export class MemorySecure extends MemoryStore<string> implements SecureStore {
   async read(key: string): Promise<string | null> {
-    checkStoreKey(key, m.read);
-    this.check();
+    this.enter(key, m.read);
     return this.values.get(key) ?? null;
   }
   async write(key: string, value: string): Promise<void> {
-    checkStoreKey(key, m.write);
-    this.check();
+    this.enter(key, m.write);
     this.values.set(key, value);
   }
   async delete(key: string): Promise<void> {
-    checkStoreKey(key, m.delete);
-    this.check();
+    this.enter(key, m.delete);
     this.values.delete(key);
   }
 }
