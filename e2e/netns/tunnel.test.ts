@@ -190,8 +190,14 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
     expect(await rulesLeft()).toEqual([]);
     expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
     expect(await probe('udp', site.ipv4, 443)).toBe(client.ipv4);
-    host.child.stdin!.end();
+
+    // Connected again, then the host ends by a signal: it takes its rules along.
+    expect(await host.call('ondrix_v2ray', 'startV2Ray', startArgs('Demo VLESS (tcp)', documentFor('vless')))).toEqual({ result: null });
+    expect(await rulesLeft()).toContain('table inet kestovar');
+    host.child.kill('SIGTERM');
     await once(host.child, 'exit');
+    expect(await rulesLeft()).toEqual([]);
+    expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
   });
 
   it('vpn mode: a TLS server, a switch to another server while connected, then SIGKILL of the host with all it started; the next start removes what was left', async () => {
