@@ -8,6 +8,8 @@
  * Disconnect to the rules gone (median of several). Needs root.
  */
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -39,8 +41,8 @@ async function iperfMbps(client: TestHost, host: string, port = 5201): Promise<n
 }
 
 /** The capture driver (the tunnel runner with the vpn mode's capture) in the client namespace. */
-function captureDriver(client: TestHost) {
-  const child = client.spawn(process.execPath, [...tsx('host/tunnel/captureDriver.fixture.ts'), '/tmp'], { stdio: ['pipe', 'pipe', 'inherit'] });
+function captureDriver(client: TestHost, markerDir: string) {
+  const child = client.spawn(process.execPath, [...tsx('host/tunnel/captureDriver.fixture.ts'), markerDir], { stdio: ['pipe', 'pipe', 'inherit'] });
   const waiting: ((m: Record<string, unknown>) => void)[] = [];
   createInterface({ input: child.stdout! }).on('line', (line) => {
     const message = JSON.parse(line) as Record<string, unknown>;
@@ -69,6 +71,7 @@ export async function runTunnelBench(print: Print): Promise<void> {
     print('tunnel', `skipped (${available.reason})`);
     return;
   }
+  const markerDir = mkdtempSync(join(tmpdir(), 'kestovar-bench-tunnel-'));
   const network = await createTestNetwork({ hosts: ['client', 'proxy', 'site'], ipv4Prefix: '198.51.100', ipv6Prefix: '2001:db8:100::' });
   try {
     const [client, proxy, site] = [network.host('client'), network.host('proxy'), network.host('site')];
@@ -95,7 +98,7 @@ export async function runTunnelBench(print: Print): Promise<void> {
     local.stdin!.end(JSON.stringify(forwarding));
     for (let i = 0; i < 100 && (await client.exec('ss', ['-Htln', `sport = :${FORWARD_PORT}`])).stdout.trim() === ''; i++) await new Promise((r) => setTimeout(r, 50));
 
-    const driver = captureDriver(client);
+    const driver = captureDriver(client, markerDir);
     const setups: number[] = [];
     const teardowns: number[] = [];
     for (let i = 0; i < SWITCHES; i++) {
@@ -121,5 +124,6 @@ export async function runTunnelBench(print: Print): Promise<void> {
     await once(local, 'exit');
   } finally {
     await network.close();
+    rmSync(markerDir, { recursive: true, force: true });
   }
 }

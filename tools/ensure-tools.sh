@@ -1,14 +1,15 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the app or its tests run (the proxy core, the
 # browser for the screen tests, ffmpeg for the camera video, a keyring, and
-# nftables, iproute2 and iperf3 for the system-wide tunnel and its tests), with
-# apt-get when running as root; otherwise says what is missing.
+# nftables, iproute2, setcap (libcap2-bin, for the helper's core copy) and
+# iperf3 for the system-wide tunnel and its tests), with apt-get when running
+# as root; otherwise says what is missing.
 #   ensure-tools.sh start   what `npm start` needs (the core)
 #   ensure-tools.sh test    what `npm test` needs
 set -euo pipefail
 # nft and ip live in /sbin, which a user's PATH may not hold.
 export PATH="$PATH:/usr/sbin:/sbin"
-want=(v2ray:v2ray nft:nftables ip:iproute2)
+want=(v2ray:v2ray nft:nftables ip:iproute2 setcap:libcap2-bin)
 if [ "${1:-test}" = test ]; then
   want+=(chromium:chromium ffmpeg:ffmpeg openssl:openssl dbus-run-session:dbus dbus-daemon:dbus-daemon gnome-keyring-daemon:gnome-keyring iperf3:iperf3 curl:curl vde_switch:vde2 wirefilter:vde2)
 fi

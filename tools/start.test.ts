@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,9 @@ import { RUNNING_LINE } from '../host/main.js';
 import { HostLink, channelsUrl } from '../platform/page/link.js';
 import { startHost, type StartedHost } from '../e2e/browser.fixture.js';
 import { pageIsStale } from './start.js';
+import { CORE_RECORD, recordCore } from '../host/core/coreRecord.js';
+import { isAlive, testCore } from '../host/core/core.fixture.js';
+import { freeLoopbackPort, waitUntilAccepting } from '../host/core/ports.js';
 
 const hosts: StartedHost[] = [];
 const scratch: string[] = [];
@@ -244,5 +247,28 @@ describe('the data directory of a start', () => {
     hosts.push(host);
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     expect(host.output()).toContain(`The data directory ${dataDir} was open to other users (mode 0755); it is now 0700`);
+  });
+});
+
+describe('a start after a host that left its core running', () => {
+  it('ends that core before it serves, and says so', async () => {
+    const dataDir = scratchDir('kestovar-left-core-');
+    chmodSync(dataDir, 0o700);
+    // A core with no watcher, as a host before this one (or one whose watcher was killed too) could leave it.
+    const core = await testCore();
+    const port = await freeLoopbackPort();
+    const left = spawn(core.path, [...core.caps.runArgs], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+    try {
+      left.stdin!.end(JSON.stringify({ inbounds: [{ port, listen: '127.0.0.1', protocol: 'socks', settings: { auth: 'noauth' } }], outbounds: [{ protocol: 'freedom' }] }));
+      expect(await waitUntilAccepting({ host: '127.0.0.1', port }, 5000)).toBe(true);
+      recordCore(join(dataDir, CORE_RECORD), left.pid!, [core.path, ...core.caps.runArgs]);
+      const host = await startHost({ dataDir, args: ['--panel', '127.0.0.1:1'] });
+      hosts.push(host);
+      expect(isAlive(left.pid!)).toBe(false);
+      expect(host.output()).toContain(`Ending the proxy core (pid ${left.pid}) a host that did not stop left running`);
+      expect(readdirSync(dataDir)).not.toContain(CORE_RECORD);
+    } finally {
+      left.kill('SIGKILL');
+    }
   });
 });

@@ -14,6 +14,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findOnPath } from '../../host/services/opener.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from './testNetwork.js';
 
@@ -41,7 +42,10 @@ class Host {
   readonly ready: Promise<void>;
   constructor(readonly child: ChildProcess) {
     let started: () => void = () => undefined;
-    this.ready = new Promise((resolve) => (started = resolve));
+    this.ready = new Promise((resolve, reject) => {
+      started = resolve;
+      child.once('exit', (code) => reject(new Error(`the host ended (${code}) before it served: ${this.logLines.slice(-3).join(' | ')}`)));
+    });
     createInterface({ input: child.stdout! }).on('line', (line) => {
       const message = JSON.parse(line) as Message;
       if (message.status) this.statuses.push(message.status);
@@ -82,9 +86,9 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
   let links: string[] = [];
   const hosts: Host[] = [];
 
-  const startClientHost = async (mode: string, dir = dataDir): Promise<Host> => {
-    const args = ['--tunnel', mode, '--data-dir', dir, '--ca-file', caFile, '--panel', `${proxy.ipv4}:${PANEL_PORT}`];
-    const host = new Host(client.spawn(process.execPath, [...tsx('host/tunnel/hostDriver.fixture.ts'), ...args], { stdio: ['pipe', 'pipe', 'inherit'] }));
+  const startClientHost = async (mode: string, env: NodeJS.ProcessEnv = process.env): Promise<Host> => {
+    const args = ['--tunnel', mode, '--data-dir', dataDir, '--ca-file', caFile, '--panel', `${proxy.ipv4}:${PANEL_PORT}`];
+    const host = new Host(client.spawn(process.execPath, [...tsx('host/tunnel/hostDriver.fixture.ts'), ...args], { stdio: ['pipe', 'pipe', 'inherit'], env }));
     hosts.push(host);
     await host.ready;
     return host;
@@ -186,8 +190,14 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
     expect(await rulesLeft()).toEqual([]);
     expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
     expect(await probe('udp', site.ipv4, 443)).toBe(client.ipv4);
-    host.child.stdin!.end();
+
+    // Connected again, then the host ends by a signal: it takes its rules along.
+    expect(await host.call('ondrix_v2ray', 'startV2Ray', startArgs('Demo VLESS (tcp)', documentFor('vless')))).toEqual({ result: null });
+    expect(await rulesLeft()).toContain('table inet kestovar');
+    host.child.kill('SIGTERM');
     await once(host.child, 'exit');
+    expect(await rulesLeft()).toEqual([]);
+    expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
   });
 
   it('vpn mode: a TLS server, a switch to another server while connected, then SIGKILL of the host with all it started; the next start removes what was left', async () => {
@@ -218,6 +228,31 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
     expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
     next.child.stdin!.end();
     await once(next.child, 'exit');
+  });
+
+  it('proxy mode: the desktop proxy settings (a private settings backend) point at the local inbounds while connected, and come back at Disconnect', async () => {
+    const gsettings = findOnPath('gsettings');
+    if (!gsettings) return void console.log('skipped: proxy mode across test hosts: gsettings is not installed');
+    const env = { ...process.env, GSETTINGS_BACKEND: 'keyfile', XDG_CONFIG_HOME: join(dataDir, 'desktop-config') };
+    const get = async (schema: string, key: string): Promise<string> => (await client.run(gsettings, ['get', schema, key], { env })).trim();
+    const host = await startClientHost('proxy', env);
+    const before = [await get('org.gnome.system.proxy', 'mode'), await get('org.gnome.system.proxy.http', 'port')];
+    try {
+      expect(before[0]).toBe("'none'");
+      expect(await host.call('ondrix_v2ray', 'startV2Ray', startArgs('Demo VLESS (tcp)', documentFor('vless')))).toEqual({ result: null });
+      expect(await get('org.gnome.system.proxy', 'mode')).toBe("'manual'");
+      expect(await get('org.gnome.system.proxy.socks', 'port')).toBe('1080');
+      const httpPort = await get('org.gnome.system.proxy.http', 'port');
+      // A program that follows the settings goes through the tunnel; the machine's other traffic is left alone.
+      expect((await client.exec('curl', ['-sS', '--max-time', '10', '-x', `http://127.0.0.1:${httpPort}`, `http://${site.ipv4}/`])).stdout.trim()).toBe(proxy.ipv4);
+      expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
+      expect(await rulesLeft()).toEqual([]);
+      await host.call('ondrix_v2ray', 'stopV2Ray');
+      expect([await get('org.gnome.system.proxy', 'mode'), await get('org.gnome.system.proxy.http', 'port')]).toEqual(before);
+    } finally {
+      host.child.stdin!.end();
+      await once(host.child, 'exit');
+    }
   });
 
   it('socks mode: only the local SOCKS inbound, yet the host\'s own requests take the tunnel', async () => {

@@ -31,6 +31,7 @@ const script = [
 ].join('\n');
 
 let shellThere: boolean | undefined;
+let warned = false;
 
 function haveShell(): boolean {
   if (shellThere === undefined) {
@@ -63,4 +64,3 @@ export function watchedCommand(path: string, args: readonly string[], log: (line
   }
   return { file: path, args, watched: false };
 }
-let warned = false;

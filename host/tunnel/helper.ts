@@ -1,13 +1,15 @@
 /**
  * The privileged tunnel helper: the only part of Kestovar that runs with the
  * right to change the machine's network (as root, or with CAP_NET_ADMIN, or
- * started through pkexec). It does three things, asked one line at a time on
+ * started through pkexec). It does four things, asked one line at a time on
  * standard input (see helperProtocol.ts): "up" puts the capture rules in
  * place for a checked port and bypass list, "down" removes them, "state"
- * says what of ours is there. When its input ends (the host quit or was
- * killed) it removes the rules and exits.
+ * says what of ours is there, "core" keeps a copy of the system's core that
+ * may mark its own sockets and says where (coreCopy.ts). When its input ends
+ * (the host quit or was killed) it removes the rules and exits.
  */
 import { createInterface } from 'node:readline';
+import { coreCopyDir, invokingGroup, provideCoreCopy } from './coreCopy.js';
 import { applyCapture, captureState, removeCapture } from './netfilter.js';
 import { MAX_REQUEST_BYTES, READY_LINE, readRequest, type HelperAnswer, type HelperRequest } from './helperProtocol.js';
 
@@ -40,6 +42,8 @@ async function serve(request: HelperRequest): Promise<HelperAnswer> {
       return { ok: true };
     case 'state':
       return { ok: true, ...(await captureState()) };
+    case 'core':
+      return { ok: true, ...(await provideCoreCopy({ dir: coreCopyDir(), gid: await invokingGroup() })) };
   }
 }
 

@@ -6,10 +6,15 @@
  */
 import { checkTarget, RulesetArgumentError, type CaptureTarget } from './ruleset.js';
 
-export type HelperRequest = { readonly verb: 'up'; readonly target: CaptureTarget } | { readonly verb: 'down' } | { readonly verb: 'state' };
+export type HelperRequest =
+  | { readonly verb: 'up'; readonly target: CaptureTarget }
+  | { readonly verb: 'down' }
+  | { readonly verb: 'state' }
+  // No member: the helper itself chooses which core it copies and where.
+  | { readonly verb: 'core' };
 
 export type HelperAnswer =
-  | { readonly ok: true; readonly table?: boolean; readonly rules?: number }
+  | { readonly ok: true; readonly table?: boolean; readonly rules?: number; readonly path?: string; readonly source?: string }
   | { readonly ok: false; readonly error: string };
 
 /** The first line the helper writes once it runs with the privilege. */
@@ -40,10 +45,11 @@ export function readRequest(line: string): HelperRequest {
     case 'up':
     case 'down':
     case 'state':
+    case 'core':
       if (extra !== undefined) throw new HelperRequestError(`"${verb}" takes no member "${extra.slice(0, 40)}"`);
       break;
     default:
-      throw new HelperRequestError('the verbs are "up", "down" and "state"');
+      throw new HelperRequestError('the verbs are "up", "down", "state" and "core"');
   }
   if (verb !== 'up') return { verb };
   try {
@@ -67,6 +73,8 @@ export function readAnswer(line: string): HelperAnswer {
       ok: true,
       ...(typeof parsed.table === 'boolean' ? { table: parsed.table } : {}),
       ...(typeof parsed.rules === 'number' ? { rules: parsed.rules } : {}),
+      ...(typeof parsed.path === 'string' ? { path: parsed.path } : {}),
+      ...(typeof parsed.source === 'string' ? { source: parsed.source } : {}),
     };
   }
   return { ok: false, error: typeof parsed.error === 'string' ? parsed.error : 'the helper failed' };
