@@ -87,6 +87,9 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     [client, proxy, site] = [network.host('client'), network.host('proxy'), network.host('site')];
     await client.run('ip', ['addr', 'add', '10.77.0.1/24', 'dev', 'eth0']);
     await site.run('ip', ['addr', 'add', '10.77.0.3/24', 'dev', 'eth0']);
+    await client.run('ip', ['-6', 'addr', 'add', 'fd77::1/64', 'dev', 'eth0', 'nodad']);
+    await site.run('ip', ['-6', 'addr', 'add', 'fd77::3/64', 'dev', 'eth0', 'nodad']);
+    await site.run('ip', ['-6', 'addr', 'add', '2001:db8:ffff::3/128', 'dev', 'eth0', 'nodad']);
     await site.run('ip', ['addr', 'add', '203.0.113.3/32', 'dev', 'eth0']);
     for (const port of ['80', '443']) {
       const server = site.spawn(process.execPath, [...tsx('e2e/netns/siteServer.ts'), '--port', port, ...(port === '80' ? ['--dns'] : [])], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -111,7 +114,7 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
     expect(await ours()).toEqual(untouched);
     const driver = await startDriver();
-    expect(await driver.send({ op: 'start', config: vlessDocument(proxy.ipv4, 2000, 'first'), bypass: ['203.0.113.0/24'] })).toMatchObject({ done: 'start' });
+    expect(await driver.send({ op: 'start', config: vlessDocument(proxy.ipv4, 2000, 'first'), bypass: ['203.0.113.0/24', '2001:db8:ffff::/48'] })).toMatchObject({ done: 'start' });
     expect(driver.statuses.at(-1)?.status[5]).toBe('CONNECTED');
 
     expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
@@ -124,6 +127,9 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     expect(await seen('http://203.0.113.3/')).toBe(client.ipv4);
     expect(await seen('http://10.77.0.3/')).toBe('10.77.0.1');
     expect(await probe('udp', site.ipv4, 443)).toBe('timeout');
+    expect(await seen('http://[2001:db8:ffff::3]/')).toBe(client.ipv6);
+    expect(await seen('http://[fd77::3]/')).toBe('fd77::1');
+    expect(await probe('udp', site.ipv6, 443)).toBe('timeout');
 
     expect(await driver.send({ op: 'stop' })).toMatchObject({ done: 'stop' });
     expect(driver.statuses.at(-1)?.status[5]).toBe('DISCONNECTED');
