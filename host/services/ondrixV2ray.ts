@@ -134,7 +134,9 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
     return found;
   };
   const tunnelRunner = async (): Promise<TunnelRunner> => {
-    const info = await core();
+    if (tunnel) return tunnel;
+    // A core named with --core runs as it is; else the mode may need one that can mark its sockets.
+    const info = options.corePath === undefined && mode.tunnelCore ? await mode.tunnelCore(await core()) : await core();
     const tunnelLaunch: CoreLaunch = options.coreRecordFile !== undefined ? { ...launch, recordFile: options.coreRecordFile } : launch;
     tunnel ??= new TunnelRunner({ core: info, launch: tunnelLaunch, onStatus: broadcast, ...(capture ? { capture } : {}) });
     return tunnel;

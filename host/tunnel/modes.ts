@@ -8,6 +8,7 @@
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { CoreInfo } from '../core/discovery.js';
 import type { TrafficCapture } from '../core/tunnel.js';
 import { DesktopProxy, restoreProxySettings } from './desktopProxy.js';
 import type { HelperCommand } from './helperClient.js';
@@ -26,6 +27,8 @@ export interface TunnelMode {
   readonly capture?: TrafficCapture;
   /** The desktop's VPN permission: true unless the vpn mode's helper was refused. */
   permission(): Promise<boolean>;
+  /** The core the tunnel runs instead of `ordinary`, when the mode needs one that may mark its sockets (vpn). */
+  tunnelCore?(ordinary: CoreInfo): Promise<CoreInfo>;
   /** The subnets the next system-wide start leaves out. */
   useBypass(subnets: readonly string[]): void;
   /** Undoes what is still changed and ends the helper. */
@@ -48,7 +51,14 @@ export function createTunnelMode(name: TunnelModeName, options: TunnelModeOption
         log: options.log,
         ...(options.helperCommand ? { command: options.helperCommand } : {}),
       });
-      return { name, capture, permission: () => capture.permission(), useBypass: (s) => capture.useBypass(s), close: () => capture.close() };
+      return {
+        name,
+        capture,
+        permission: () => capture.permission(),
+        tunnelCore: (ordinary) => capture.tunnelCore(ordinary),
+        useBypass: (s) => capture.useBypass(s),
+        close: () => capture.close(),
+      };
     }
     case 'proxy': {
       const capture = new DesktopProxy({ stateFile: join(options.dataDir, PROXY_STATE), log: options.log, ...(options.env ? { env: options.env } : {}) });

@@ -13,6 +13,9 @@ import { checkSubnet, CORE_MARK } from './ruleset.js';
 import { pinServerAddresses, type NameLookup } from './pinAddresses.js';
 import type { JsonObject } from '../core/json.js';
 import { existsSync, readFileSync } from 'node:fs';
+import { CoreStartFailure } from '../core/coreErrors.js';
+import { readCoreInfo, type CoreInfo } from '../core/discovery.js';
+import { coreMayMark } from './coreMarking.js';
 
 export interface SystemCaptureOptions {
   /** A file in the private data directory that says rules may be in place (for the next start after a kill). */
@@ -67,6 +70,27 @@ export class SystemCapture implements TrafficCapture {
     return this.starting;
   }
 
+  /**
+   * The core the tunnel runs: `ordinary` when it may mark its own sockets,
+   * else the helper's copy of the system core that may (asked in the same
+   * helper session as the rules, so through the same dialog).
+   */
+  async tunnelCore(ordinary: CoreInfo): Promise<CoreInfo> {
+    if (await coreMayMark(ordinary.path)) return ordinary;
+    try {
+      const helper = await this.ensureHelper().catch((e: unknown) => {
+        throw new Error(`the VPN permission is missing: ${(e as Error).message}`, { cause: e });
+      });
+      const { path, source } = await helper.request({ verb: 'core' });
+      if (path === undefined) throw new Error('the tunnel helper named no core copy');
+      const copy = await readCoreInfo(path);
+      this.options.log(`Proxy core of the system-wide tunnel: ${copy.caps.label} at ${path}, a copy of ${source ?? 'the system core'} that may mark its own traffic`);
+      return copy;
+    } catch (e) {
+      throw new CoreStartFailure(`the core cannot be given the right to mark its own traffic: ${(e as Error).message}`, { cause: e });
+    }
+  }
+
   /** The subnets the next start leaves out of the capture (checked here, again by the helper). */
   useBypass(subnets: readonly string[]): void {
     this.bypass = subnets.map((s) => checkSubnet(s).text);
@@ -88,7 +112,7 @@ export class SystemCapture implements TrafficCapture {
     // A core that cannot mark its sockets (the kernel refuses SO_MARK without CAP_NET_ADMIN, and the core
     // goes on unmarked) would have its own traffic captured and loop: no capture then.
     if (corePid === undefined || !hasNetworkPrivilege(() => readFileSync(`/proc/${corePid}/status`, 'utf8'), false)) {
-      throw new Error('the core cannot mark its own traffic (it needs CAP_NET_ADMIN, as the host has when run as root); use --tunnel proxy or socks, or run the host with that capability');
+      throw new Error('the core cannot mark its own traffic (it needs CAP_NET_ADMIN, as the host has when run as root); use --tunnel proxy or socks, run the host with that capability, or leave out --core so that a copy of the system core that holds it runs the tunnel');
     }
     let helper: TunnelHelper;
     try {

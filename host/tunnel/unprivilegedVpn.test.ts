@@ -1,0 +1,199 @@
+/**
+ * The vpn mode for an ordinary desktop user, across real test hosts: the
+ * real host runs as user 65534 in a client namespace, with no capability
+ * and with the system's core (which cannot mark its sockets); its pkexec is
+ * the stand-in of pkexecStandIn.fixture.ts, which runs the real helper as
+ * root. A proxy namespace runs a VLESS server with the real core, a site
+ * namespace answers with the address it saw. Nothing runs in the machine's
+ * own network namespace; the core copy goes to a private directory.
+ */
+import { type ChildProcess, execFileSync } from 'node:child_process';
+import { once } from 'node:events';
+import { chownSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from '../../e2e/netns/testNetwork.js';
+import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
+import { findOnPath } from '../core/discovery.js';
+import { CORE_DIR_VARIABLE, findSystemCore } from './coreCopy.js';
+import { fileCapabilityGiven } from './coreMarking.js';
+import { hasNetworkPrivilege, helperCommand } from './helperClient.js';
+import { startPkexecStandIn, type PkexecStandIn } from './pkexecStandIn.fixture.js';
+
+const NOBODY = 65534;
+const network_ = netnsAvailability();
+const ready = network_.ok && ['setpriv', 'setcap', 'getcap'].every((tool) => findOnPath([tool], `${process.env.PATH ?? ''}:/usr/sbin:/sbin`) !== null);
+if (!ready) console.log(`skipped: vpn mode for a user who is not root: ${network_.ok ? 'setpriv, setcap and getcap are needed' : network_.reason}`);
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+const tsx = (file: string): string[] => ['--import', LOADER, join(ROOT, file)];
+const VLESS_ID = '0c7d2a41-6b3e-4f8a-9d15-7e2b4c8a1f60';
+
+interface Message {
+  readonly result?: unknown;
+  readonly error?: string;
+  readonly status?: string[];
+  readonly log?: string;
+  readonly ready?: boolean;
+}
+
+/** The host run as user 65534 in the client namespace, driven over its page link. */
+class UserHost {
+  readonly statuses: string[][] = [];
+  readonly logLines: string[] = [];
+  readonly ready: Promise<void>;
+  private readonly waiting: ((m: Message) => void)[] = [];
+  constructor(readonly child: ChildProcess) {
+    let started: () => void = () => undefined;
+    this.ready = new Promise((resolve) => (started = resolve));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const message = JSON.parse(line) as Message;
+      if (message.status) this.statuses.push(message.status);
+      else if (message.log !== undefined) this.logLines.push(message.log);
+      else if (message.ready) started();
+      else this.waiting.shift()?.(message);
+    });
+  }
+  call(method: string, args: unknown = {}): Promise<Message> {
+    const answer = new Promise<Message>((resolve) => this.waiting.push(resolve));
+    this.child.stdin!.write(`${JSON.stringify({ channel: 'ondrix_v2ray', method, args })}\n`);
+    return answer;
+  }
+  get state(): string | undefined {
+    return this.statuses.at(-1)?.[5];
+  }
+  async end(): Promise<void> {
+    this.child.stdin!.end();
+    await once(this.child, 'exit');
+  }
+}
+
+const startArgs = (config: string) => ({ remark: 'Test VLESS', config, blocked_apps: null, bypass_subnets: [], proxy_only: false, notificationDisconnectButtonName: 'DISCONNECT' });
+
+describe.skipIf(!ready)('vpn mode for a user who is not root', { timeout: 120_000 }, () => {
+  let network: TestNetwork;
+  let client: TestHost;
+  let proxy: TestHost;
+  let site: TestHost;
+  let scratch: string;
+  let config: string;
+  const hosts: UserHost[] = [];
+  const standIns: PkexecStandIn[] = [];
+
+  const startUserHost = async (copyDir: string, extra: string[] = []): Promise<{ host: UserHost; pkexec: PkexecStandIn }> => {
+    const pkexec = await startPkexecStandIn({ namespace: client.namespace, uid: NOBODY, helperEnv: { [CORE_DIR_VARIABLE]: copyDir } });
+    standIns.push(pkexec);
+    const dataDir = mkdtempSync(join(scratch, 'data-'));
+    chownSync(dataDir, NOBODY, NOBODY);
+    const user = ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--inh-caps=-all'];
+    const env = ['env', '-i', `PATH=${pkexec.binDir}:/usr/bin:/bin`, `HOME=${dataDir}`];
+    const args = [...user.slice(1), ...env, process.execPath, ...tsx('host/tunnel/hostDriver.fixture.ts'), '--tunnel', 'vpn', '--data-dir', dataDir, ...extra];
+    const host = new UserHost(client.spawn(user[0]!, args, { stdio: ['pipe', 'pipe', 'inherit'] }));
+    hosts.push(host);
+    await host.ready;
+    return { host, pkexec };
+  };
+  const seen = async (url: string): Promise<string> => (await client.exec('curl', ['-sS', '-g', '--max-time', '5', url])).stdout.trim() || 'no answer';
+  const probe = async (kind: 'udp' | 'dns', host: string): Promise<string> => (await client.exec(process.execPath, [...tsx('e2e/netns/probe.ts'), kind, host])).stdout.trim();
+  const rulesUp = async (): Promise<boolean> => (await client.exec('nft', ['list', 'table', 'inet', 'kestovar'])).code === 0 || (await client.run('ip', ['rule', 'show'])).includes('0x4b57');
+  /** The processes in the client namespace that run `program`. */
+  const running = async (program: string): Promise<number[]> => {
+    const pids = (await client.run('ip', ['netns', 'pids', client.namespace])).split('\n').filter(Boolean).map(Number);
+    return pids.filter((pid) => {
+      try {
+        return readlinkSync(`/proc/${pid}/exe`) === program;
+      } catch {
+        return false;
+      }
+    });
+  };
+
+  beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'kestovar-uservpn-'));
+    chmodSync(scratch, 0o755);
+    network = await createTestNetwork({ hosts: ['client', 'proxy', 'site'], ipv4Prefix: '198.51.100', ipv6Prefix: '2001:db8:100::' });
+    [client, proxy, site] = [network.host('client'), network.host('proxy'), network.host('site')];
+    const siteServer = site.spawn(process.execPath, [...tsx('e2e/netns/siteServer.ts'), '--port', '80', '--dns'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await once(siteServer.stdout!, 'data');
+    const server = proxy.spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'inherit'] });
+    server.stdin!.end(JSON.stringify({ inbounds: [{ listen: '::', port: 2000, protocol: 'vless', settings: { clients: [{ id: VLESS_ID }], decryption: 'none' } }], outbounds: [{ protocol: 'freedom' }] }));
+    for (let i = 0; i < 50 && (await proxy.exec('ss', ['-Htln', 'sport = :2000'])).stdout.trim() === ''; i++) await new Promise((r) => setTimeout(r, 100));
+    config = parseFromURL(`vless://${VLESS_ID}@${proxy.ipv4}:2000?type=tcp&security=none#user`).getFullConfiguration();
+  });
+
+  afterAll(async () => {
+    for (const host of hosts) host.child.kill('SIGKILL');
+    await network?.close();
+    for (const pkexec of standIns) await pkexec.close();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('Connect asks once, runs the tunnel from a copy of the core that holds the capability, and carries TCP and UDP of the client', async () => {
+    const copyDir = join(scratch, 'lib');
+    const systemCore = await findSystemCore();
+    const copy = join(copyDir, systemCore.split('/').pop()!);
+    expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
+    const { host, pkexec } = await startUserHost(copyDir);
+    expect(await host.call('requestPermission')).toEqual({ result: true });
+    expect(await host.call('startV2Ray', startArgs(config))).toEqual({ result: null });
+    expect(host.state).toBe('CONNECTED');
+    // One dialog for the whole session: the rules and the copy came from the same helper.
+    expect(pkexec.asked).toEqual([helperCommand('pkexec').args]);
+    expect(host.logLines).toContain(`Proxy core of the system-wide tunnel: V2Ray 4.34.0 at ${copy}, a copy of ${systemCore} that may mark its own traffic`);
+
+    expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
+    expect(await seen(`http://[${site.ipv6}]/`)).toBe(proxy.ipv6);
+    expect(await probe('udp', site.ipv4)).toBe(proxy.ipv4);
+    expect(await probe('dns', site.ipv4)).toBe(proxy.ipv4);
+
+    // The tunnel's core is the copy, run by the user, holding CAP_NET_ADMIN from the copy's file alone.
+    const [corePid] = await running(copy);
+    expect(corePid).toBeDefined();
+    const status = readFileSync(`/proc/${corePid}/status`, 'utf8');
+    expect(status).toMatch(new RegExp(`^Uid:\\s+${NOBODY}\\s`, 'm'));
+    expect(hasNetworkPrivilege(() => status, false)).toBe(true);
+    const stats = statSync(copy);
+    expect({ uid: stats.uid, gid: stats.gid, mode: (stats.mode & 0o7777).toString(8) }).toEqual({ uid: 0, gid: NOBODY, mode: '750' });
+    const caps = execFileSync('getcap', [copy], { encoding: 'utf8' }).slice(copy.length);
+    expect(fileCapabilityGiven(caps, 'cap_net_admin') && fileCapabilityGiven(caps, 'cap_net_bind_service')).toBe(true);
+
+    expect(await host.call('stopV2Ray')).toEqual({ result: null });
+    expect(host.state).toBe('DISCONNECTED');
+    expect(await rulesUp()).toBe(false);
+    expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
+    await host.end();
+  });
+
+  it('with --core named, the core runs as it is: the start fails with the reason and the network stays as it was', async () => {
+    const copyDir = join(scratch, 'lib-named');
+    const { host } = await startUserHost(copyDir, ['--core', await findSystemCore()]);
+    expect(await host.call('requestPermission')).toEqual({ result: true });
+    const answer = await host.call('startV2Ray', startArgs(config));
+    expect(answer.error).toMatch(/The core did not start: the core cannot mark its own traffic/);
+    expect(host.state).toBe('DISCONNECTED');
+    expect(await rulesUp()).toBe(false);
+    expect(existsSync(copyDir)).toBe(false);
+    expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
+    await host.end();
+  });
+
+  it('a copy the helper refuses to make fails the start with its reason and leaves the network as it was', async () => {
+    // A directory the user owns: the helper keeps no copy there.
+    const copyDir = join(scratch, 'lib-user');
+    mkdirSync(copyDir, { mode: 0o755 });
+    chownSync(copyDir, NOBODY, NOBODY);
+    const { host } = await startUserHost(copyDir);
+    expect(await host.call('requestPermission')).toEqual({ result: true });
+    const answer = await host.call('startV2Ray', startArgs(config));
+    expect(answer.error).toBe(`The core did not start: the core cannot be given the right to mark its own traffic: ${copyDir} is not owned by root, so no core copy is kept there`);
+    expect(host.state).toBe('DISCONNECTED');
+    expect(await rulesUp()).toBe(false);
+    expect(readdirSync(copyDir)).toEqual([]);
+    expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
+    await host.end();
+  });
+});
