@@ -68,13 +68,14 @@ describe.skipIf(!ready)('the helper\'s copy of the core', { timeout: 60_000 }, (
   });
 
   /** The real helper as pkexec would start it for user 65534, in namespaces of its own; `bin` is bound over /usr/local/bin. */
-  const helperArgs = (bin: string, dir: string): string[] => {
-    const script = 'if [ -n "$0" ]; then mount --bind "$0" /usr/local/bin || exit 1; fi; exec "$@"';
-    const env = ['env', '-i', 'PATH=/usr/sbin:/usr/bin:/sbin:/bin', `PKEXEC_UID=${NOBODY}`, `${CORE_DIR_VARIABLE}=${dir}`];
+  const helperArgs = (bin: string, dir: string, uid = NOBODY): string[] => {
+    // A strict umask, as a user's may be: the copy must still be reachable by its group.
+    const script = 'umask 077; if [ -n "$0" ]; then mount --bind "$0" /usr/local/bin || exit 1; fi; exec "$@"';
+    const env = ['env', '-i', 'PATH=/usr/sbin:/usr/bin:/sbin:/bin', `PKEXEC_UID=${uid}`, `${CORE_DIR_VARIABLE}=${dir}`];
     return ['--net', '--mount', '--', ...env, 'sh', '-c', script, bin, process.execPath, '--import', LOADER, join(ROOT, 'host/tunnel/helper.ts')];
   };
-  const startHelper = async (bin = '', dir = copyDir): Promise<TunnelHelper> => {
-    const helper = await TunnelHelper.start('direct', { command: 'unshare', args: helperArgs(bin, dir) });
+  const startHelper = async (bin = '', dir = copyDir, uid = NOBODY): Promise<TunnelHelper> => {
+    const helper = await TunnelHelper.start('direct', { command: 'unshare', args: helperArgs(bin, dir, uid) });
     helpers.push(helper);
     return helper;
   };
@@ -82,9 +83,9 @@ describe.skipIf(!ready)('the helper\'s copy of the core', { timeout: 60_000 }, (
     const answer = await helper.request({ verb: 'core' });
     return { path: answer.path!, ...(answer.source ? { source: answer.source } : {}) };
   };
-  const expectGoodCopy = (path: string): void => {
+  const expectGoodCopy = (path: string, gid = NOBODY): void => {
     const stats = statSync(path);
-    expect({ uid: stats.uid, gid: stats.gid, mode: (stats.mode & 0o7777).toString(8) }).toEqual({ uid: 0, gid: NOBODY, mode: '750' });
+    expect({ uid: stats.uid, gid: stats.gid, mode: (stats.mode & 0o7777).toString(8) }).toEqual({ uid: 0, gid, mode: '750' });
     expect(readFileSync(path).equals(readFileSync(systemCore))).toBe(true);
     const caps = execFileSync('getcap', [path], { encoding: 'utf8' }).slice(path.length);
     expect(['cap_net_admin', 'cap_net_bind_service', 'cap_sys_admin'].map((cap) => fileCapabilityGiven(caps, cap))).toEqual([true, true, false]);
@@ -93,11 +94,13 @@ describe.skipIf(!ready)('the helper\'s copy of the core', { timeout: 60_000 }, (
   it('copies the system core for the invoking user, with the capability, and a user process running it may mark its sockets', async () => {
     const helper = await startHelper();
     const copy = await askCopy(helper);
-    expect(copy).toEqual({ path: join(copyDir, systemCore.split('/').pop()!), source: systemCore });
+    expect(copy).toEqual({ path: join(copyDir, String(NOBODY), systemCore.split('/').pop()!), source: systemCore });
     expectGoodCopy(copy.path);
-    const dirStats = statSync(copyDir);
-    expect({ uid: dirStats.uid, mode: (dirStats.mode & 0o7777).toString(8) }).toEqual({ uid: 0, mode: '755' });
-    expect(readdirSync(copyDir)).toEqual([copy.path.split('/').pop()]);
+    for (const dir of [copyDir, dirname(copy.path)]) {
+      const dirStats = statSync(dir);
+      expect({ uid: dirStats.uid, mode: (dirStats.mode & 0o7777).toString(8) }).toEqual({ uid: 0, mode: '755' });
+    }
+    expect(readdirSync(dirname(copy.path))).toEqual([copy.path.split('/').pop()]);
 
     // Run as user 65534: the copy's own capability gives its process CAP_NET_ADMIN.
     const core = spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', copy.path, '-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
@@ -135,7 +138,16 @@ describe.skipIf(!ready)('the helper\'s copy of the core', { timeout: 60_000 }, (
     expect(again.path).toBe(first.path);
     expect(statSync(again.path).ino).not.toBe(inode);
     expectGoodCopy(again.path);
-    expect(readdirSync(copyDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(readdirSync(dirname(again.path)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('keeps one copy per group, so users of two groups do not take it from each other', async () => {
+    // User 1 (daemon) has group 1.
+    const [ours, theirs] = await Promise.all([startHelper(), startHelper('', copyDir, 1)]);
+    const [mine, other] = await Promise.all([askCopy(ours), askCopy(theirs)]);
+    expect(other.path).toBe(join(copyDir, '1', mine.path.split('/').pop()!));
+    expectGoodCopy(mine.path);
+    expectGoodCopy(other.path, 1);
   });
 
   const fakeCore = (path: string, uid: number, mode: number): void => {

@@ -5,12 +5,13 @@
  * takes a path from the host: the core is the first of `xray`, `v2ray` on a
  * fixed PATH, accepted only when it and every directory above it belong to
  * root and nobody else may write them, and the copy goes to a fixed
- * directory, executable by root and the invoking user's group alone.
+ * directory (one folder per group), executable by root and the invoking
+ * user's group alone.
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { lstat, mkdir, open, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 /** Where root's own tools live; the PATH of the environment is never used. */
@@ -117,13 +118,15 @@ function runTool(tool: string, args: readonly string[]): Promise<{ ok: boolean; 
   });
 }
 
-/** The copy's directory: made root's own when missing, refused when anyone else could change it. */
+/** A directory of the copies: made root's own when missing, refused when anyone else could change it. */
 async function ensureCopyDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o755 });
   const stats = await lstat(dir);
   if (!stats.isDirectory()) throw new CoreCopyError(`${dir} is not a directory`);
   const problem = rootOwnedProblem(dir, stats);
   if (problem) throw new CoreCopyError(`${problem}, so no core copy is kept there`);
+  // Whatever umask pkexec passed on, the group that runs the copy must reach it.
+  if ((stats.mode & 0o7777) !== 0o755) await chmod(dir, 0o755);
 }
 
 /** Whether the copy at `path` has the source's bytes, root:gid, mode 0750 and exactly our capabilities. */
@@ -151,14 +154,17 @@ export async function provideCoreCopy(options: CoreCopyOptions): Promise<CoreCop
   if (!setcap) throw new CoreCopyError('setcap is not installed (install it with "apt-get install libcap2-bin")');
   const source = await findSystemCore();
   const bytes = await readTrustedCore(source);
+  // One copy per group: users of two groups on one machine must not take the copy from each other.
+  const dir = join(options.dir, String(options.gid));
   await ensureCopyDir(options.dir);
+  await ensureCopyDir(dir);
   const name = CORE_NAMES.find((n) => source.endsWith(`/${n}`)) ?? 'v2ray';
-  const path = join(options.dir, name);
+  const path = join(dir, name);
   // A copy of the other core (the system changed from one to the other) is no longer used.
-  for (const other of CORE_NAMES) if (other !== name) await rm(join(options.dir, other), { force: true });
+  for (const other of CORE_NAMES) if (other !== name) await rm(join(dir, other), { force: true });
   if (await upToDate(path, bytes, options.gid, setcap)) return { path, source };
 
-  const temporary = join(options.dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+  const temporary = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     // O_EXCL: a name someone placed there (a link) is never followed.
     const file = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);

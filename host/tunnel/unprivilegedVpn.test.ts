@@ -135,7 +135,7 @@ describe.skipIf(!ready)('vpn mode for a user who is not root', { timeout: 120_00
   it('Connect asks once, runs the tunnel from a copy of the core that holds the capability, and carries TCP and UDP of the client', async () => {
     const copyDir = join(scratch, 'lib');
     const systemCore = await findSystemCore();
-    const copy = join(copyDir, systemCore.split('/').pop()!);
+    const copy = join(copyDir, String(NOBODY), systemCore.split('/').pop()!);
     expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
     const { host, pkexec } = await startUserHost(copyDir);
     expect(await host.call('requestPermission')).toEqual({ result: true });
