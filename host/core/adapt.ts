@@ -21,16 +21,19 @@ export interface TunnelDocument {
   readonly http?: Endpoint;
   /** The transparent inbounds' TCP listeners, when the capture was asked for. */
   readonly transparent?: readonly Endpoint[];
+  /** The mark on every socket the core opens, with the capture. */
+  readonly mark?: number;
 }
 
 /** What the host adds to its copy beyond the counters, by tunnel mode. */
 export interface HostAdditions {
   /**
    * System-wide capture: transparent inbounds on this port (redirected IPv4
-   * TCP on 127.0.0.1, TPROXY'd UDP on 127.0.0.1 and TCP and UDP on [::1]),
-   * and `mark` on every socket the core opens, so its own traffic is let through.
+   * TCP on 127.0.0.1, TPROXY'd UDP on 127.0.0.1 and, unless `ipv6` is false
+   * because the machine has no usable ::1, TCP and UDP on [::1]), and `mark`
+   * on every socket the core opens, so its own traffic is let through.
    */
-  readonly transparent?: { readonly port: number; readonly mark: number };
+  readonly transparent?: { readonly port: number; readonly mark: number; readonly ipv6?: boolean };
   /** Credentials the SOCKS inbound then asks for. */
   readonly socksAccount?: { readonly user: string; readonly pass: string };
   /** A local HTTP proxy inbound on 127.0.0.1 (for the desktop's proxy settings). */
@@ -40,7 +43,7 @@ export interface HostAdditions {
 export const transparentInboundTags = ['transparent_redirect', 'transparent_tproxy4', 'transparent_tproxy6'] as const;
 export const httpInboundTag = 'in_http';
 
-function transparentInbounds(port: number): JsonObject[] {
+function transparentInbounds(port: number, ipv6: boolean): JsonObject[] {
   const [redirect, tproxy4, tproxy6] = transparentInboundTags;
   const inbound = (tag: string, listen: string, network: string, tproxy: string): JsonObject => ({
     tag,
@@ -51,12 +54,13 @@ function transparentInbounds(port: number): JsonObject[] {
     streamSettings: { sockopt: { tproxy } },
   });
   // 4.34 reads a redirected connection's first destination for IPv4 only, so IPv6 TCP comes by TPROXY too.
-  return [inbound(redirect, '127.0.0.1', 'tcp', 'redirect'), inbound(tproxy4, '127.0.0.1', 'udp', 'tproxy'), inbound(tproxy6, '::1', 'tcp,udp', 'tproxy')];
+  const v4 = [inbound(redirect, '127.0.0.1', 'tcp', 'redirect'), inbound(tproxy4, '127.0.0.1', 'udp', 'tproxy')];
+  return ipv6 ? [...v4, inbound(tproxy6, '::1', 'tcp,udp', 'tproxy')] : v4;
 }
 
 /** Every socket the core opens carries the mark, so the capture rules let it pass. */
-function markOutbounds(copy: JsonObject, mark: number): void {
-  for (const outbound of objectsIn(copy.outbounds)) {
+function markOutbounds(outbounds: JsonValue | undefined, mark: number): void {
+  for (const outbound of objectsIn(outbounds)) {
     const stream = isJsonObject(outbound.streamSettings) ? outbound.streamSettings : {};
     stream.sockopt = { ...(isJsonObject(stream.sockopt) ? stream.sockopt : {}), mark };
     outbound.streamSettings = stream;
@@ -215,20 +219,18 @@ export function adaptForTunnel(doc: JsonObject, apiPort: number, additions: Host
   inbounds.push({ tag: apiTag, listen: '127.0.0.1', port: apiPort, protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } });
   copy.inbounds = inbounds;
 
-  const extra: { http?: Endpoint; transparent?: Endpoint[] } = {};
+  const extra: { http?: Endpoint; transparent?: Endpoint[]; mark?: number } = {};
   if (additions.socksAccount) requireAccount(copy, additions.socksAccount);
   if (additions.httpPort !== undefined) {
     inbounds.push({ tag: unusedTag(httpInboundTag, used), listen: '127.0.0.1', port: additions.httpPort, protocol: 'http', settings: {} });
     extra.http = { host: '127.0.0.1', port: additions.httpPort };
   }
   if (additions.transparent) {
-    const { port, mark } = additions.transparent;
-    inbounds.push(...transparentInbounds(port));
-    markOutbounds(copy, mark);
-    extra.transparent = [
-      { host: '127.0.0.1', port },
-      { host: '::1', port },
-    ];
+    const { port, mark, ipv6 = true } = additions.transparent;
+    inbounds.push(...transparentInbounds(port, ipv6));
+    markOutbounds(copy.outbounds, mark);
+    extra.transparent = ipv6 ? [{ host: '127.0.0.1', port }, { host: '::1', port }] : [{ host: '127.0.0.1', port }];
+    extra.mark = mark;
   }
 
   return { document: copy, proxyTag, socks, api: { host: '127.0.0.1', port: apiPort }, ...extra };

@@ -28,14 +28,21 @@ const VLESS_ID = '5b3c1f0e-8a7d-4c2b-9e61-2f4a7d9c0b13';
 
 type Status = string[];
 
-/** The tunnel runner in the client namespace, driven by lines. */
+/** The tunnel runner (or the whole host) in a client namespace, driven by lines. */
 class Driver {
   readonly statuses: { at: number; status: Status }[] = [];
+  readonly logLines: string[] = [];
   private readonly waiting: ((message: Record<string, unknown>) => void)[] = [];
+  /** The host driver says when it serves; the runner driver serves at once. */
+  readonly ready: Promise<void>;
   constructor(readonly child: ChildProcess) {
+    let served: () => void = () => undefined;
+    this.ready = new Promise((resolve) => (served = resolve));
     createInterface({ input: child.stdout! }).on('line', (line) => {
       const message = JSON.parse(line) as Record<string, unknown>;
       if (Array.isArray(message.status)) this.statuses.push({ at: Date.now(), status: message.status as Status });
+      else if (typeof message.log === 'string') this.logLines.push(message.log);
+      else if (message.ready === true) served();
       else this.waiting.shift()?.(message);
     });
   }
@@ -59,23 +66,25 @@ function vlessDocument(host: string, port: number, name: string): string {
 describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeout: 90_000 }, () => {
   let network: TestNetwork;
   let client: TestHost;
+  /** A client whose kernel has IPv6 switched off (no ::1 either). */
+  let v4only: TestHost;
   let proxy: TestHost;
   let site: TestHost;
   let markerDir: string;
   const drivers: Driver[] = [];
 
-  const startDriver = async (): Promise<Driver> => {
-    const child = client.spawn(process.execPath, [...tsx('host/tunnel/captureDriver.fixture.ts'), markerDir], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const startDriver = async (on: TestHost = client): Promise<Driver> => {
+    const child = on.spawn(process.execPath, [...tsx('host/tunnel/captureDriver.fixture.ts'), markerDir], { stdio: ['pipe', 'pipe', 'inherit'] });
     const driver = new Driver(child);
     drivers.push(driver);
     return driver;
   };
-  const seen = async (url: string): Promise<string> => (await client.exec('curl', ['-sS', '-g', '--max-time', '10', url])).stdout.trim() || 'no answer';
-  const probe = async (kind: 'udp' | 'dns', host: string, port?: number): Promise<string> =>
-    (await client.exec(process.execPath, [...tsx('e2e/netns/probe.ts'), kind, host, ...(port ? [String(port)] : [])])).stdout.trim();
-  const ours = async (): Promise<{ table: boolean; rules: string }> => {
-    const table = await client.exec('nft', ['list', 'table', 'inet', 'kestovar']);
-    const rules = `${await client.run('ip', ['-4', 'rule', 'show'])}${await client.run('ip', ['-6', 'rule', 'show'])}`;
+  const seen = async (url: string, from: TestHost = client): Promise<string> => (await from.exec('curl', ['-sS', '-g', '--max-time', '10', url])).stdout.trim() || 'no answer';
+  const probe = async (kind: 'udp' | 'dns', host: string, port?: number, from: TestHost = client): Promise<string> =>
+    (await from.exec(process.execPath, [...tsx('e2e/netns/probe.ts'), kind, host, ...(port ? [String(port)] : [])])).stdout.trim();
+  const ours = async (on: TestHost = client): Promise<{ table: boolean; rules: string }> => {
+    const table = await on.exec('nft', ['list', 'table', 'inet', 'kestovar']);
+    const rules = `${await on.run('ip', ['-4', 'rule', 'show'])}${await on.run('ip', ['-6', 'rule', 'show'])}`;
     return { table: table.code === 0, rules: rules.split('\n').filter((l) => l.includes('0x4b57')).join('\n') };
   };
   const untouched = { table: false, rules: '' };
@@ -83,8 +92,9 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
   beforeAll(async () => {
     markerDir = mkdtempSync(join(tmpdir(), 'kestovar-capture-'));
     // Documentation ranges: the client document sends the LAN ranges (10/8, fc00::/7) direct.
-    network = await createTestNetwork({ hosts: ['client', 'proxy', 'site'], ipv4Prefix: '198.51.100', ipv6Prefix: '2001:db8:100::' });
-    [client, proxy, site] = [network.host('client'), network.host('proxy'), network.host('site')];
+    network = await createTestNetwork({ hosts: ['client', 'proxy', 'site', 'v4only'], ipv4Prefix: '198.51.100', ipv6Prefix: '2001:db8:100::' });
+    [client, proxy, site, v4only] = [network.host('client'), network.host('proxy'), network.host('site'), network.host('v4only')];
+    await v4only.run('sysctl', ['-q', '-w', 'net.ipv6.conf.all.disable_ipv6=1', 'net.ipv6.conf.default.disable_ipv6=1', 'net.ipv6.conf.lo.disable_ipv6=1']);
     await client.run('ip', ['addr', 'add', '10.77.0.1/24', 'dev', 'eth0']);
     await site.run('ip', ['addr', 'add', '10.77.0.3/24', 'dev', 'eth0']);
     await client.run('ip', ['-6', 'addr', 'add', 'fd77::1/64', 'dev', 'eth0', 'nodad']);
@@ -181,13 +191,35 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     expect(state).toEqual(untouched);
   });
 
+  it('on a client whose IPv6 is switched off (no ::1), Connect captures IPv4 TCP, UDP and DNS, and Disconnect leaves no rule', async () => {
+    expect(await seen(`http://${site.ipv4}/`, v4only)).toBe(v4only.ipv4);
+    const driver = await startDriver(v4only);
+    expect(await driver.send({ op: 'start', config: vlessDocument(proxy.ipv4, 2000, 'v4'), bypass: ['203.0.113.0/24'] })).toMatchObject({ done: 'start' });
+    expect(driver.statuses.at(-1)?.status[5]).toBe('CONNECTED');
+    expect((await ours(v4only)).table).toBe(true);
+    expect(await v4only.run('ip', ['-4', 'rule', 'show'])).toContain('fwmark 0x4b57');
+    expect(await v4only.run('ip', ['-6', 'rule', 'show'])).not.toContain('fwmark 0x4b57');
+
+    expect(await seen(`http://${site.ipv4}/`, v4only)).toBe(proxy.ipv4);
+    expect(await probe('udp', site.ipv4, undefined, v4only)).toBe(proxy.ipv4);
+    expect(await probe('dns', site.ipv4, undefined, v4only)).toBe(proxy.ipv4);
+    expect(await seen('http://203.0.113.3/', v4only)).toBe(v4only.ipv4);
+    expect(await probe('udp', site.ipv4, 443, v4only)).toBe('timeout');
+
+    expect(await driver.send({ op: 'stop' })).toMatchObject({ done: 'stop' });
+    expect(driver.statuses.at(-1)?.status[5]).toBe('DISCONNECTED');
+    expect(await ours(v4only)).toEqual(untouched);
+    expect(await seen(`http://${site.ipv4}/`, v4only)).toBe(v4only.ipv4);
+    await driver.send({ op: 'exit' });
+  });
+
   const helperIn = (host: TestHost) => ({ command: 'ip', args: ['netns', 'exec', host.namespace, process.execPath, ...tsx('host/tunnel/helper.ts')] });
 
   it('while the rules are up and no core serves, captured traffic is dropped, not sent in the clear; the next start removes what a kill left', async () => {
     const helper = await TunnelHelper.start('direct', helperIn(client));
     const marker = join(markerDir, 'killed-helper.json');
     try {
-      await helper.request({ verb: 'up', target: { port: 9, bypass: [] } });
+      await helper.request({ verb: 'up', target: { port: 9, bypass: [], ipv6: true } });
       expect(await seen(`http://${site.ipv4}/`)).toBe('no answer');
       expect(await probe('udp', site.ipv4)).toBe('timeout');
       expect(await probe('dns', site.ipv6)).toBe('timeout');

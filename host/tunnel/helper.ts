@@ -23,13 +23,17 @@ function message(e: unknown): string {
 
 /** What of ours this helper knows to be in place: a switch of servers then only replaces the table. */
 let known: 'clean' | 'up' | 'unknown' = 'unknown';
+/** Whether the routes in place include IPv6's, while `known` is 'up'. */
+let upWithIpv6 = false;
 
 async function serve(request: HelperRequest): Promise<HelperAnswer> {
   switch (request.verb) {
     case 'up':
       try {
-        await applyCapture(request.target, known);
+        // IPv6 that came or went since the last start needs its routes made anew.
+        await applyCapture(request.target, known === 'up' && upWithIpv6 !== request.target.ipv6 ? 'unknown' : known);
         known = 'up';
+        upWithIpv6 = request.target.ipv6;
       } catch (e) {
         known = 'unknown';
         throw e;

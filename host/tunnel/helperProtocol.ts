@@ -39,7 +39,7 @@ export function readRequest(line: string): HelperRequest {
   }
   if (!isRecord(parsed)) throw new HelperRequestError('a request is one JSON object a line');
   const { verb } = parsed;
-  const allowed = verb === 'up' ? ['verb', 'port', 'bypass'] : ['verb'];
+  const allowed = verb === 'up' ? ['verb', 'port', 'bypass', 'ipv6'] : ['verb'];
   const extra = Object.keys(parsed).find((key) => !allowed.includes(key));
   switch (verb) {
     case 'up':
@@ -53,7 +53,7 @@ export function readRequest(line: string): HelperRequest {
   }
   if (verb !== 'up') return { verb };
   try {
-    return { verb, target: checkTarget({ port: parsed.port, bypass: parsed.bypass }) };
+    return { verb, target: checkTarget({ port: parsed.port, bypass: parsed.bypass, ipv6: parsed.ipv6 }) };
   } catch (e) {
     if (e instanceof RulesetArgumentError) throw new HelperRequestError(e.message);
     throw e;
@@ -61,7 +61,7 @@ export function readRequest(line: string): HelperRequest {
 }
 
 export function writeRequest(request: HelperRequest): string {
-  const body = request.verb === 'up' ? { verb: 'up', port: request.target.port, bypass: request.target.bypass } : { verb: request.verb };
+  const body = request.verb === 'up' ? { verb: 'up', port: request.target.port, bypass: request.target.bypass, ipv6: request.target.ipv6 } : { verb: request.verb };
   return `${JSON.stringify(body)}\n`;
 }
 

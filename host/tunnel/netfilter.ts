@@ -6,7 +6,7 @@
  */
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { captureRuleset, FAMILIES, removalRuleset, routeAdditions, routeRemovals, ROUTE_MARK, ROUTE_TABLE, TABLE_FAMILY, TABLE_NAME, type CaptureTarget, type Family } from './ruleset.js';
+import { captureRuleset, FAMILIES, removalRuleset, routeAdditions, routedFamilies, routeRemovals, ROUTE_MARK, ROUTE_TABLE, TABLE_FAMILY, TABLE_NAME, type CaptureTarget, type Family } from './ruleset.js';
 
 const SYSTEM_DIRS = ['/usr/sbin', '/sbin', '/usr/bin', '/bin'];
 const LIMIT_MS = 10_000;
@@ -77,7 +77,7 @@ export async function applyCapture(target: CaptureTarget, from: 'clean' | 'up' |
   if (from === 'unknown') await removeCapture();
   try {
     if (from !== 'up') {
-      const added = await Promise.all(FAMILIES.map((family) => ipBatch(family, routeAdditions(), false)));
+      const added = await Promise.all(routedFamilies(target).map((family) => ipBatch(family, routeAdditions(), false)));
       const failed = added.find((a) => !a.ok);
       if (failed) throw new Error(`ip could not add the tunnel's policy route: ${firstLine(failed.stderr)}`);
     }

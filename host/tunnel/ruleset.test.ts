@@ -39,13 +39,23 @@ describe('the capture ruleset', () => {
     // The fail-closed end of the rerouted chain.
     expect(text).toMatch(/accept\n\t\tdrop\n\t}/);
   });
+
+  it('without a usable ::1, IPv6 that would be captured is dropped instead of sent to a core that does not listen for it', () => {
+    const text = captureRuleset(checkTarget({ port: 40123, bypass: ['2001:db8::/32'], ipv6: false }));
+    expect(text).not.toContain('tproxy ip6');
+    expect(text).toContain('tproxy ip to 127.0.0.1:40123');
+    expect(text).toContain('meta nfproto ipv4 meta l4proto udp meta mark set');
+    // After the bypass and local returns, so those still go direct.
+    expect(text).toMatch(/ip6 daddr @bypass6 return\n(\t\t.*\n)?\t\tmeta nfproto ipv6 meta l4proto \{ tcp, udp \} drop/);
+  });
 });
 
 describe('requests the helper reads', () => {
   it.each([
     ['{"verb":"down"}', { verb: 'down' }],
     ['{"verb":"state"}', { verb: 'state' }],
-    ['{"verb":"up","port":1080,"bypass":["10.0.0.0/8"]}', { verb: 'up', target: { port: 1080, bypass: ['10.0.0.0/8'] } }],
+    ['{"verb":"up","port":1080,"bypass":["10.0.0.0/8"]}', { verb: 'up', target: { port: 1080, bypass: ['10.0.0.0/8'], ipv6: true } }],
+    ['{"verb":"up","port":1080,"bypass":[],"ipv6":false}', { verb: 'up', target: { port: 1080, bypass: [], ipv6: false } }],
   ])('%s', (line, request) => {
     expect(readRequest(line)).toEqual(request);
   });
@@ -58,6 +68,7 @@ describe('requests the helper reads', () => {
     ['{"verb":"up","port":"1080","bypass":[]}', /port number/],
     ['{"verb":"up","port":0,"bypass":[]}', /port number/],
     ['{"verb":"up","port":1080}', /must be a list/],
+    ['{"verb":"up","port":1080,"bypass":[],"ipv6":"no"}', /ipv6 must be true or false/],
     ['{"verb":"up","port":1080,"bypass":["1.2.3.4/32\\nflush ruleset"]}', /not a subnet/],
   ])('refuses %s', (line, reason) => {
     expect(() => readRequest(line)).toThrow(reason);

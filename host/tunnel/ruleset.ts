@@ -10,6 +10,8 @@
  * destinations (loopback and the machine's own addresses) and the bypass
  * subnets are never captured. A rerouted packet that no core socket takes is
  * dropped, so nothing captured leaves in the clear while the core is gone.
+ * On a machine without a usable ::1 the core cannot take IPv6, so IPv6 that
+ * would be captured is dropped instead, and only IPv4 gets policy routes.
  */
 import { BlockList, isIP } from 'node:net';
 
@@ -33,6 +35,8 @@ export interface CaptureTarget {
   readonly port: number;
   /** Subnets that go direct, already checked by `checkSubnet`. */
   readonly bypass: readonly string[];
+  /** Whether the core listens on [::1] and takes IPv6. */
+  readonly ipv6: boolean;
 }
 
 export class RulesetArgumentError extends Error {
@@ -116,12 +120,13 @@ function withoutCovered(subnets: readonly Subnet[], family: 4 | 6): string[] {
   return kept.map((s) => s.text);
 }
 
-export function checkTarget(raw: { port: unknown; bypass: unknown }): CaptureTarget {
+export function checkTarget(raw: { port: unknown; bypass: unknown; ipv6?: unknown }): CaptureTarget {
   const port = checkPort(raw.port, 'the transparent inbound port');
+  if (raw.ipv6 !== undefined && typeof raw.ipv6 !== 'boolean') throw new RulesetArgumentError('ipv6 must be true or false');
   if (!Array.isArray(raw.bypass)) throw new RulesetArgumentError('the bypass subnets must be a list');
   if (raw.bypass.length > MAX_BYPASS_SUBNETS) throw new RulesetArgumentError(`at most ${MAX_BYPASS_SUBNETS} bypass subnets`);
   const subnets = raw.bypass.map(checkSubnet);
-  return { port, bypass: [...withoutCovered(subnets, 4), ...withoutCovered(subnets, 6)] };
+  return { port, bypass: [...withoutCovered(subnets, 4), ...withoutCovered(subnets, 6)], ipv6: raw.ipv6 ?? true };
 }
 
 const hex = (n: number): string => `0x${n.toString(16)}`;
@@ -162,14 +167,15 @@ export function captureRuleset(target: CaptureTarget): string {
     // Every packet passes here: IPv4 TCP (redirected in nat) leaves before the lookups that cost.
     '\t\tmeta nfproto ipv4 meta l4proto tcp return',
     ...passUntouched,
-    `\t\tmeta l4proto udp meta mark set ${hex(ROUTE_MARK)}`,
-    `\t\tmeta nfproto ipv6 meta l4proto tcp meta mark set ${hex(ROUTE_MARK)}`,
+    ...(target.ipv6
+      ? [`\t\tmeta l4proto udp meta mark set ${hex(ROUTE_MARK)}`, `\t\tmeta nfproto ipv6 meta l4proto tcp meta mark set ${hex(ROUTE_MARK)}`]
+      : [`\t\tmeta nfproto ipv4 meta l4proto udp meta mark set ${hex(ROUTE_MARK)}`, '\t\tmeta nfproto ipv6 meta l4proto { tcp, udp } drop']),
     '\t}',
     '\tchain deliver_rerouted {',
     '\t\ttype filter hook prerouting priority mangle; policy accept;',
     `\t\tmeta mark != ${hex(ROUTE_MARK)} return`,
     `\t\tmeta nfproto ipv4 meta l4proto udp tproxy ip to 127.0.0.1:${target.port} accept`,
-    `\t\tmeta nfproto ipv6 meta l4proto { tcp, udp } tproxy ip6 to [::1]:${target.port} accept`,
+    ...(target.ipv6 ? [`\t\tmeta nfproto ipv6 meta l4proto { tcp, udp } tproxy ip6 to [::1]:${target.port} accept`] : []),
     '\t\tdrop',
     '\t}',
     '}',
@@ -184,6 +190,11 @@ export function removalRuleset(): string {
 
 export type Family = '-4' | '-6';
 export const FAMILIES: readonly Family[] = ['-4', '-6'];
+
+/** The families that get policy routes: IPv6 only where the core takes it. */
+export function routedFamilies(target: CaptureTarget): readonly Family[] {
+  return target.ipv6 ? FAMILIES : ['-4'];
+}
 
 /** `ip -batch` lines that add the policy routing for rerouted packets, for one family. */
 export function routeAdditions(): string[] {

@@ -11,6 +11,7 @@ import { hasNetworkPrivilege, HelperRefused, TunnelHelper, type HelperCommand, t
 import { countPolicyRules } from './netfilter.js';
 import { checkSubnet, CORE_MARK } from './ruleset.js';
 import { pinServerAddresses, type NameLookup } from './pinAddresses.js';
+import { ipv6LoopbackUsable } from './ipv6Loopback.js';
 import type { JsonObject } from '../core/json.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { CoreStartFailure } from '../core/coreErrors.js';
@@ -35,6 +36,7 @@ export class SystemCapture implements TrafficCapture {
   private helper: TunnelHelper | null = null;
   private starting: Promise<TunnelHelper> | null = null;
   private bypass: string[] = [];
+  private saidIpv4Only = false;
 
   constructor(private readonly options: SystemCaptureOptions) {}
 
@@ -102,8 +104,13 @@ export class SystemCapture implements TrafficCapture {
   }
 
   async additions(): Promise<HostAdditions> {
+    const ipv6 = await ipv6LoopbackUsable();
+    if (!ipv6 && !this.saidIpv4Only) {
+      this.saidIpv4Only = true;
+      this.options.log('IPv6 loopback (::1) is not usable here: the system-wide tunnel captures IPv4, and IPv6 it would capture is dropped');
+    }
     // No program needs the SOCKS inbound while everything is captured: keep other local users out of it.
-    return { transparent: { port: await freeLoopbackPort(), mark: CORE_MARK }, socksAccount: { user: randomText(), pass: randomText() } };
+    return { transparent: { port: await freeLoopbackPort(), mark: CORE_MARK, ipv6 }, socksAccount: { user: randomText(), pass: randomText() } };
   }
 
   async engage(plan: TunnelDocument, corePid: number | undefined): Promise<void> {
@@ -122,7 +129,9 @@ export class SystemCapture implements TrafficCapture {
     }
     // Written first, so that a host killed in the middle still cleans up at its next start.
     await writeFile(this.options.markerFile, `${JSON.stringify({ mode: 'vpn', pid: process.pid })}\n`, { mode: 0o600 });
-    await helper.request({ verb: 'up', target: { port, bypass: this.bypass } });
+    // The rules take IPv6 to the core only where the core listens for it.
+    const ipv6 = plan.transparent?.some((listener) => listener.host === '::1') ?? false;
+    await helper.request({ verb: 'up', target: { port, bypass: this.bypass, ipv6 } });
   }
 
   async release(): Promise<void> {
