@@ -86,13 +86,17 @@ async function findTool(name: string, searchPath: readonly string[]): Promise<st
   return null;
 }
 
-/** The system core: the first of xray, v2ray on the secure PATH, resolved through links. */
-export async function findSystemCore(searchPath: readonly string[] = SECURE_PATH): Promise<string> {
+/** The system core: the first of xray, v2ray on the secure PATH, resolved through links, and the name it was found by. */
+async function locateSystemCore(): Promise<{ name: (typeof CORE_NAMES)[number]; path: string }> {
   for (const name of CORE_NAMES) {
-    const found = await findTool(name, searchPath);
-    if (found) return realpath(found);
+    const found = await findTool(name, SECURE_PATH);
+    if (found) return { name, path: await realpath(found) };
   }
-  throw new CoreCopyError(`no xray or v2ray in ${searchPath.join(':')} (install one with "apt-get install v2ray")`);
+  throw new CoreCopyError(`no xray or v2ray in ${SECURE_PATH.join(':')} (install one with "apt-get install v2ray")`);
+}
+
+export async function findSystemCore(): Promise<string> {
+  return (await locateSystemCore()).path;
 }
 
 /** Reads the system core after checking it and the directories above it; the open file must be the checked one. */
@@ -152,13 +156,12 @@ export async function provideCoreCopy(options: CoreCopyOptions): Promise<CoreCop
   if (!Number.isInteger(options.gid) || options.gid < 0) throw new CoreCopyError('the invoking user has no group');
   const setcap = await findTool('setcap', SECURE_PATH);
   if (!setcap) throw new CoreCopyError('setcap is not installed (install it with "apt-get install libcap2-bin")');
-  const source = await findSystemCore();
+  const { name, path: source } = await locateSystemCore();
   const bytes = await readTrustedCore(source);
   // One copy per group: users of two groups on one machine must not take the copy from each other.
   const dir = join(options.dir, String(options.gid));
   await ensureCopyDir(options.dir);
   await ensureCopyDir(dir);
-  const name = CORE_NAMES.find((n) => source.endsWith(`/${n}`)) ?? 'v2ray';
   const path = join(dir, name);
   // A copy of the other core (the system changed from one to the other) is no longer used.
   for (const other of CORE_NAMES) if (other !== name) await rm(join(dir, other), { force: true });
