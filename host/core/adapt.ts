@@ -284,9 +284,10 @@ export interface InboundLogin {
  * One document for a whole delay batch: server i gets a SOCKS inbound on
  * `ports[i]` routed by its tag straight to server i's proxy outbound. With
  * `login` the inbounds take only that user, so no other local program can
- * use them while the batch runs.
+ * use them while the batch runs; with `mark` every outbound socket carries
+ * it, so a system-wide capture lets the tests go straight to their servers.
  */
-export function buildDelayBatch(docs: readonly JsonObject[], ports: readonly number[], login?: InboundLogin): JsonObject {
+export function buildDelayBatch(docs: readonly JsonObject[], ports: readonly number[], login?: InboundLogin, mark?: number): JsonObject {
   if (docs.length !== ports.length) throw new RangeError('one port per document');
   const inbounds: JsonValue[] = [];
   const outbounds: JsonValue[] = [];
@@ -302,6 +303,7 @@ export function buildDelayBatch(docs: readonly JsonObject[], ports: readonly num
     outbounds.push(...serverOutbounds(doc, delayOutboundTag(i)));
     rules.push({ type: 'field', inboundTag: [delayInboundTag(i)], outboundTag: delayOutboundTag(i) });
   });
+  if (mark !== undefined) markOutbounds(outbounds, mark);
   return {
     log: { loglevel: 'error', access: 'none' },
     inbounds,

@@ -42,6 +42,13 @@ export interface DelayTesterOptions {
   readonly readyTimeoutMs?: number;
   /** Where batch ports come from: loopback ports free now, below the system's outgoing ones. */
   readonly freePorts?: (count: number) => Promise<number[]>;
+  /** Asked at each batch: while a system-wide capture is up, the mark that lets traffic past it and a core that may set it. */
+  readonly marking?: () => BatchMarking | undefined;
+}
+
+export interface BatchMarking {
+  readonly core: CoreInfo;
+  readonly mark: number;
 }
 
 export const defaultDelayTimeoutMs = 5000;
@@ -163,12 +170,16 @@ export class DelayTester {
     const releaseCore = await this.cores.acquire();
     try {
       ports = await this.reservePorts(items.length);
-      const { core, launch } = this.options;
+      const { launch } = this.options;
+      // Unmarked, a batch's traffic would be captured into the tunnel and its delays be tunnel plus server.
+      const marking = this.options.marking?.();
+      const core = marking?.core ?? this.options.core;
       const login = freshLogin();
       const document = buildDelayBatch(
         items.map((i) => i.doc),
         ports,
         login,
+        marking?.mark,
       );
       const started = performance.now();
       proc = new CoreProcess(core, core.caps.runArgs, document, launch);

@@ -117,6 +117,8 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
 
   let found: Promise<CoreInfo> | null = null;
   let tunnel: TunnelRunner | null = null;
+  /** The core the tunnel runs (a copy that may mark its sockets, where the mode needs one). */
+  let tunnelCore: CoreInfo | undefined;
   let tester: DelayTester | null = null;
 
   /** Looks the core up once it is there; a missing core is looked for again next time. */
@@ -139,6 +141,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
     const info = options.corePath === undefined && mode.tunnelCore ? await mode.tunnelCore(await core()) : await core();
     const tunnelLaunch: CoreLaunch = options.coreRecordFile !== undefined ? { ...launch, recordFile: options.coreRecordFile } : launch;
     tunnel ??= new TunnelRunner({ core: info, launch: tunnelLaunch, onStatus: broadcast, ...(capture ? { capture } : {}) });
+    tunnelCore ??= info;
     return tunnel;
   };
   const delayTester = async (): Promise<DelayTester> => {
@@ -148,6 +151,8 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
       launch,
       timeoutMs: options.delayTimeoutMs ?? defaultDelayTimeoutMs,
       concurrency: options.delayConcurrency ?? defaultDelayConcurrency,
+      // While the system-wide capture is up, delay tests pass it as the tunnel core's own traffic does.
+      marking: () => (tunnel?.running && tunnel.plan?.mark !== undefined && tunnelCore ? { core: tunnelCore, mark: tunnel.plan.mark } : undefined),
     });
     return tester;
   };

@@ -15,6 +15,7 @@ import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from '../../e2e/netns/testNetwork.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
+import { countConnections } from './connectionCount.fixture.js';
 import { TunnelHelper } from './helperClient.js';
 import { leftoversPresent, removeLeftovers } from './systemCapture.js';
 
@@ -211,6 +212,30 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     expect(await ours(v4only)).toEqual(untouched);
     expect(await seen(`http://${site.ipv4}/`, v4only)).toBe(v4only.ipv4);
     await driver.send({ op: 'exit' });
+  });
+
+  it('a delay test while the tunnel is up goes to its server directly, not through the tunnel', async () => {
+    const delayServer = await countConnections(proxy, 2001, client.ipv4);
+    const dataDir = mkdtempSync(join(markerDir, 'host-'));
+    const host = new Driver(client.spawn(process.execPath, [...tsx('host/tunnel/hostDriver.fixture.ts'), '--tunnel', 'vpn', '--data-dir', dataDir], { stdio: ['pipe', 'pipe', 'inherit'] }));
+    drivers.push(host);
+    await host.ready;
+    const call = (method: string, args: Record<string, unknown>) => host.send({ channel: 'ondrix_v2ray', method, args });
+    const start = { remark: 'tunnel', config: vlessDocument(proxy.ipv4, 2000, 'tunnel'), blocked_apps: null, bypass_subnets: [], proxy_only: false };
+    expect(await call('startV2Ray', start)).toEqual({ result: null });
+    expect(await seen(`http://${site.ipv4}/`), host.logLines.join('\n')).toBe(proxy.ipv4);
+
+    const delay = await call('getServerDelay', { config: vlessDocument(proxy.ipv4, 2001, 'delay'), url: `http://${site.ipv4}/` });
+    expect(delay.result).toBeGreaterThanOrEqual(0);
+    // Straight from the client's own address; through the tunnel it would come from the proxy's exit.
+    const { from, other } = await delayServer.read();
+    expect(other).toBe(0);
+    expect(from).toBeGreaterThanOrEqual(1);
+
+    expect(await call('stopV2Ray', {})).toEqual({ result: null });
+    host.child.stdin!.end();
+    await once(host.child, 'exit');
+    expect(await ours()).toEqual(untouched);
   });
 
   const helperIn = (host: TestHost) => ({ command: 'ip', args: ['netns', 'exec', host.namespace, process.execPath, ...tsx('host/tunnel/helper.ts')] });

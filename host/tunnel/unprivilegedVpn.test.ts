@@ -18,6 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from '../../e2e/netns/testNetwork.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { findOnPath } from '../core/discovery.js';
+import { countConnections } from './connectionCount.fixture.js';
 import { CORE_DIR_VARIABLE, findSystemCore } from './coreCopy.js';
 import { fileCapabilityGiven } from './coreMarking.js';
 import { hasNetworkPrivilege, helperCommand } from './helperClient.js';
@@ -120,8 +121,9 @@ describe.skipIf(!ready)('vpn mode for a user who is not root', { timeout: 120_00
     const siteServer = site.spawn(process.execPath, [...tsx('e2e/netns/siteServer.ts'), '--port', '80', '--dns'], { stdio: ['ignore', 'pipe', 'inherit'] });
     await once(siteServer.stdout!, 'data');
     const server = proxy.spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'inherit'] });
-    server.stdin!.end(JSON.stringify({ inbounds: [{ listen: '::', port: 2000, protocol: 'vless', settings: { clients: [{ id: VLESS_ID }], decryption: 'none' } }], outbounds: [{ protocol: 'freedom' }] }));
-    for (let i = 0; i < 50 && (await proxy.exec('ss', ['-Htln', 'sport = :2000'])).stdout.trim() === ''; i++) await new Promise((r) => setTimeout(r, 100));
+    const inbounds = [2000, 2001].map((port) => ({ listen: '::', port, protocol: 'vless', settings: { clients: [{ id: VLESS_ID }], decryption: 'none' } }));
+    server.stdin!.end(JSON.stringify({ inbounds, outbounds: [{ protocol: 'freedom' }] }));
+    for (let i = 0; i < 50 && (await proxy.exec('ss', ['-Htln', 'sport = :2001'])).stdout.trim() === ''; i++) await new Promise((r) => setTimeout(r, 100));
     config = parseFromURL(`vless://${VLESS_ID}@${proxy.ipv4}:2000?type=tcp&security=none#user`).getFullConfiguration();
   });
 
@@ -165,6 +167,21 @@ describe.skipIf(!ready)('vpn mode for a user who is not root', { timeout: 120_00
     expect(host.state).toBe('DISCONNECTED');
     expect(await rulesUp()).toBe(false);
     expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
+    await host.end();
+  });
+
+  it('while connected, delay tests run on the same copy of the core and go to their servers directly, not through the tunnel', async () => {
+    const delayServer = await countConnections(proxy, 2001, client.ipv4);
+    const { host } = await startUserHost(join(scratch, 'lib'));
+    expect(await host.call('startV2Ray', startArgs(config))).toEqual({ result: null });
+    expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
+    const delayConfig = parseFromURL(`vless://${VLESS_ID}@${proxy.ipv4}:2001?type=tcp&security=none#delay`).getFullConfiguration();
+    expect((await host.call('getServerDelay', { config: delayConfig, url: `http://${site.ipv4}/` })).result).toBeGreaterThanOrEqual(0);
+    // Only a core that may mark its sockets gets past the capture: from the client's own address, not the proxy's exit.
+    const { from, other } = await delayServer.read();
+    expect(other).toBe(0);
+    expect(from).toBeGreaterThanOrEqual(1);
+    expect(await host.call('stopV2Ray')).toEqual({ result: null });
     await host.end();
   });
 
