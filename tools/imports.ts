@@ -65,9 +65,9 @@ export function crossings(): Crossing[] {
     for (const file of sourceFiles(join(ROOT, folder))) {
       const text = readFileSync(file, 'utf8');
       for (const m of text.matchAll(IMPORT)) {
-        const spec = m[1] ?? m[2];
-        if (!spec?.startsWith('.')) continue;
-        const target = resolve(dirname(file), spec);
+        const specifier = m[1] ?? m[2];
+        if (!specifier?.startsWith('.')) continue;
+        const target = resolve(dirname(file), specifier);
         const toFolder = folderOf(target);
         if (toFolder === null || toFolder === folder) continue;
         const allowed = ALLOWED[folder] === 'any' || (ALLOWED[folder] as readonly Folder[]).includes(toFolder);

@@ -148,8 +148,8 @@ export async function runLatencyBench(print: Print): Promise<void> {
 
 async function runRounds(print: Print): Promise<void> {
   await sweepStaleNamespaces();
-  const specs = linkSpecs();
-  explain(`${LINKS} links at ${specs[0]!.rttMs}-${specs.at(-1)!.rttMs} ms round trip (wirefilter, jitter 1/40 of it each way), lossy: ${Object.entries(LOSSY).map(([i, l]) => `${specs[Number(i)]!.rttMs} ms at ${l}%`).join(', ')}`);
+  const linkShapes = linkSpecs();
+  explain(`${LINKS} links at ${linkShapes[0]!.rttMs}-${linkShapes.at(-1)!.rttMs} ms round trip (wirefilter, jitter 1/40 of it each way), lossy: ${Object.entries(LOSSY).map(([i, l]) => `${linkShapes[Number(i)]!.rttMs} ms at ${l}%`).join(', ')}`);
   const dir = mkdtempSync(join(tmpdir(), 'kestovar-latency-run-'));
   let net: DelayedNetwork | undefined;
   const children: ChildProcess[] = [];
@@ -161,7 +161,7 @@ async function runRounds(print: Print): Promise<void> {
   };
   process.once('SIGINT', onSignal).once('SIGTERM', onSignal);
   try {
-    net = await createDelayedNetwork(specs, 3);
+    net = await createDelayedNetwork(linkShapes, 3);
     const { cert, caFile } = await benchCertificate(dir);
     const perLink: BenchServer[][] = [];
     await Promise.all(

@@ -60,9 +60,9 @@ async function inBridge(net: TestNetwork, args: readonly string[]): Promise<void
   if (result.status !== 0) throw new Error(`${args.join(' ')} failed: ${result.stderr.trim()}`);
 }
 
-export async function createDelayedNetwork(specs: readonly LinkSpec[], unreachableCount = 0): Promise<DelayedNetwork> {
+export async function createDelayedNetwork(linkShapes: readonly LinkSpec[], unreachableCount = 0): Promise<DelayedNetwork> {
   const net = await createTestNetwork({
-    hosts: ['client', ...specs.map((_, i) => ({ role: `s${i}`, attach: false }))],
+    hosts: ['client', ...linkShapes.map((_, i) => ({ role: `s${i}`, attach: false }))],
     ipv4Prefix: '10.231.0',
     ipv6Prefix: 'fd00:231::',
   });
@@ -74,7 +74,7 @@ export async function createDelayedNetwork(specs: readonly LinkSpec[], unreachab
   try {
     const client = net.host('client');
     const links: DelayedLink[] = [];
-    for (const [i, spec] of specs.entries()) {
+    for (const [i, shape] of linkShapes.entries()) {
       const host = net.host(`s${i}`);
       const [bridge, tapA, tapB] = [`lb${i}`, `ta${i}`, `tb${i}`];
       await inBridge(net, ['ip', 'link', 'add', bridge, 'type', 'bridge']);
@@ -86,12 +86,12 @@ export async function createDelayedNetwork(specs: readonly LinkSpec[], unreachab
       for (const tap of [tapA, tapB]) await inBridge(net, ['ip', 'link', 'set', tap, 'up']);
       const sock = join(dir, `sw${i}`);
       const log = join(dir, `link${i}.log`);
-      const oneWay = `${spec.rttMs / 2}+${spec.jitterMs}`;
-      const filter = `wirefilter -v ${sock}:tap://${tapB} -d ${oneWay}${spec.lossPercent > 0 ? ` -l ${spec.lossPercent}` : ''}`;
+      const oneWay = `${shape.rttMs / 2}+${shape.jitterMs}`;
+      const filter = `wirefilter -v ${sock}:tap://${tapB} -d ${oneWay}${shape.lossPercent > 0 ? ` -l ${shape.lossPercent}` : ''}`;
       await inBridge(net, ['sh', '-c', `vde_switch --daemon --hub --tap ${tapA} --sock ${sock} </dev/null >${log} 2>&1`]);
       // wirefilter reads commands from its standard input; an endless empty one keeps it running.
       await inBridge(net, ['sh', '-c', `setsid -f sh -c 'sleep infinity | ${filter}' </dev/null >>${log} 2>&1`]);
-      links.push({ ...spec, host });
+      links.push({ ...shape, host });
     }
     const clientMac = await macOf(client);
     for (const { host } of links) {

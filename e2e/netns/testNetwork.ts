@@ -186,23 +186,23 @@ export function fixtureNamespaces(): string[] {
 }
 
 function normalizeSpecs(hosts: readonly (string | TestHostSpec)[]): TestHostSpec[] {
-  const specs = hosts.map((entry) => (typeof entry === 'string' ? { role: entry } : entry));
+  const hostShapes = hosts.map((entry) => (typeof entry === 'string' ? { role: entry } : entry));
   const seen = new Set<string>();
-  for (const spec of specs) {
-    if (!ROLE_PATTERN.test(spec.role)) throw new Error(`host role ${JSON.stringify(spec.role)}: use a–z and 0–9, up to 12 characters`);
-    if (spec.role === 'bridge') throw new Error('host role "bridge" is the bridge namespace');
-    if (seen.has(spec.role)) throw new Error(`host role ${spec.role} given twice`);
-    seen.add(spec.role);
+  for (const hostShape of hostShapes) {
+    if (!ROLE_PATTERN.test(hostShape.role)) throw new Error(`host role ${JSON.stringify(hostShape.role)}: use a–z and 0–9, up to 12 characters`);
+    if (hostShape.role === 'bridge') throw new Error('host role "bridge" is the bridge namespace');
+    if (seen.has(hostShape.role)) throw new Error(`host role ${hostShape.role} given twice`);
+    seen.add(hostShape.role);
   }
-  if (specs.length === 0 || specs.length > 250) throw new Error('a test network has 1 to 250 hosts');
-  return specs;
+  if (hostShapes.length === 0 || hostShapes.length > 250) throw new Error('a test network has 1 to 250 hosts');
+  return hostShapes;
 }
 
 /** Makes the namespaces, the bridge and the links; on any failure removes what it made and throws. */
 export async function createTestNetwork(opts: TestNetworkOptions): Promise<TestNetwork> {
   const available = netnsAvailability();
   if (!available.ok) throw new Error(available.reason);
-  const specs = normalizeSpecs(opts.hosts);
+  const hostShapes = normalizeSpecs(opts.hosts);
   const ipv4Prefix = opts.ipv4Prefix ?? '10.200.0';
   const ipv6Prefix = opts.ipv6Prefix ?? 'fd00:200::';
   const id = `${process.pid}-${randomBytes(3).toString('hex')}`;
@@ -219,17 +219,17 @@ export async function createTestNetwork(opts: TestNetworkOptions): Promise<TestN
     for (const namespace of [...made].reverse()) await deleteNamespace(namespace);
   };
 
-  const makeHost = (spec: TestHostSpec, index: number): TestHost => {
-    const namespace = nameOf(spec.role);
+  const makeHost = (hostShape: TestHostSpec, index: number): TestHost => {
+    const namespace = nameOf(hostShape.role);
     const wrap = (command: string, args: readonly string[]): string[] => ['netns', 'exec', namespace, command, ...args];
     const exec: TestHost['exec'] = async (command, args = [], execOpts = {}) => execPlain('ip', wrap(command, args), execOpts);
     return {
-      role: spec.role,
+      role: hostShape.role,
       namespace,
       ipv4: `${ipv4Prefix}.${index + 1}`,
       ipv6: `${ipv6Prefix}${(index + 1).toString(16)}`,
       device: HOST_DEVICE,
-      bridgePort: `p-${spec.role}`,
+      bridgePort: `p-${hostShape.role}`,
       exec,
       async run(command, args = [], execOpts = {}) {
         const result = await exec(command, args, execOpts);
@@ -245,20 +245,20 @@ export async function createTestNetwork(opts: TestNetworkOptions): Promise<TestN
     };
   };
 
-  const hosts = specs.map(makeHost);
+  const hosts = hostShapes.map(makeHost);
   try {
     await ip(['netns', 'add', bridgeNamespace]);
     made.push(bridgeNamespace);
     await ip(['-n', bridgeNamespace, 'link', 'add', BRIDGE_DEVICE, 'type', 'bridge']);
     await ip(['-n', bridgeNamespace, 'link', 'set', BRIDGE_DEVICE, 'up']);
     for (const [index, host] of hosts.entries()) {
-      const spec = specs[index]!;
+      const hostShape = hostShapes[index]!;
       await ip(['netns', 'add', host.namespace]);
       made.push(host.namespace);
       await ip(['-n', host.namespace, 'link', 'set', 'lo', 'up']);
       // Made inside the bridge's namespace with its peer placed straight into the host's.
       await ip(['-n', bridgeNamespace, 'link', 'add', host.bridgePort, 'type', 'veth', 'peer', 'name', HOST_DEVICE, 'netns', host.namespace]);
-      if (spec.attach !== false) await ip(['-n', bridgeNamespace, 'link', 'set', host.bridgePort, 'master', BRIDGE_DEVICE]);
+      if (hostShape.attach !== false) await ip(['-n', bridgeNamespace, 'link', 'set', host.bridgePort, 'master', BRIDGE_DEVICE]);
       await ip(['-n', bridgeNamespace, 'link', 'set', host.bridgePort, 'up']);
       await ip(['-n', host.namespace, 'addr', 'add', `${host.ipv4}/24`, 'dev', HOST_DEVICE]);
       // nodad: the address is usable at once instead of after duplicate detection.

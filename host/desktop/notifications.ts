@@ -16,7 +16,7 @@ const REMARK_LIMIT = 120;
 /** A call the bus leaves unanswered (its daemon gone) must not hold up the next change or the host's stop. */
 export const BUS_CALL_LIMIT_MS = 3000;
 
-/** The interface as the notification specification gives it; handed over so no introspection round trip is needed. */
+/** The freedesktop notification interface, handed over so no introspection round trip is needed. */
 const INTERFACE_XML = `<node><interface name="${SERVICE}">
   <method name="Notify"><arg type="s" direction="in"/><arg type="u" direction="in"/><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="as" direction="in"/><arg type="a{sv}" direction="in"/><arg type="i" direction="in"/><arg type="u" direction="out"/></method>
   <method name="CloseNotification"><arg type="u" direction="in"/></method>
