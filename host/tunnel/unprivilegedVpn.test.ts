@@ -42,25 +42,56 @@ interface Message {
   readonly ready?: boolean;
 }
 
+/** A busy machine gets this long for the host's start and for each answer. */
+const ANSWER_LIMIT_MS = 20_000;
+
 /** The host run as user 65534 in the client namespace, driven over its page link. */
 class UserHost {
   readonly statuses: string[][] = [];
   readonly logLines: string[] = [];
   readonly ready: Promise<void>;
-  private readonly waiting: ((m: Message) => void)[] = [];
+  private readonly waiting: { resolve: (m: Message) => void; reject: (e: Error) => void }[] = [];
   constructor(readonly child: ChildProcess) {
-    let started: () => void = () => undefined;
-    this.ready = new Promise((resolve) => (started = resolve));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const message = JSON.parse(line) as Message;
-      if (message.status) this.statuses.push(message.status);
-      else if (message.log !== undefined) this.logLines.push(message.log);
-      else if (message.ready) started();
-      else this.waiting.shift()?.(message);
+    this.ready = new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the host did not serve within ${ANSWER_LIMIT_MS} ms`)), ANSWER_LIMIT_MS);
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        const message = JSON.parse(line) as Message;
+        if (message.status) this.statuses.push(message.status);
+        else if (message.log !== undefined) this.logLines.push(message.log);
+        else if (message.ready) {
+          clearTimeout(timer);
+          resolve();
+        } else this.waiting.shift()?.resolve(message);
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        const why = new Error(`the host ended (${code ?? signal}): ${this.logLines.slice(-3).join(' | ')}`);
+        reject(why);
+        for (const waiter of this.waiting.splice(0)) waiter.reject(why);
+      });
     });
+    this.ready.catch(() => undefined);
   }
   call(method: string, args: unknown = {}): Promise<Message> {
-    const answer = new Promise<Message>((resolve) => this.waiting.push(resolve));
+    const answer = new Promise<Message>((resolve, reject) => {
+      const waiter = {
+        resolve: (m: Message): void => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+        reject: (e: Error): void => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      };
+      // The host stays steered after a late answer only if the late one is not taken for the next.
+      const timer = setTimeout(() => {
+        this.waiting.splice(this.waiting.indexOf(waiter), 1);
+        this.child.kill('SIGKILL');
+        reject(new Error(`no answer to ${method} within ${ANSWER_LIMIT_MS} ms`));
+      }, ANSWER_LIMIT_MS);
+      this.waiting.push(waiter);
+    });
     this.child.stdin!.write(`${JSON.stringify({ channel: 'ondrix_v2ray', method, args })}\n`);
     return answer;
   }
