@@ -11,6 +11,12 @@ const CORE = [
   'app/**/*.integration.test.ts',
   'e2e/netns/**/*.test.ts',
 ];
+/**
+ * Tests that build whole test networks of namespaces with cores, hosts and
+ * probes in them: one file at a time, so their timing bounds are not eaten by
+ * each other's load.
+ */
+const NETWORK = ['host/tunnel/{capture,unprivilegedVpn,coreCopy}.test.ts', 'e2e/netns/tunnel.test.ts'];
 /** Tests that drive Chromium against the built page. */
 const BROWSER = ['e2e/*.test.ts', 'e2e/*.test.tsx'];
 const EVERY_TEST = ['**/*.test.ts', '**/*.test.tsx'];
@@ -25,7 +31,8 @@ export default defineConfig({
     maxWorkers: 6,
     projects: [
       { extends: true, test: { name: 'unit', include: EVERY_TEST, exclude: [...NEVER, ...CORE, ...BROWSER] } },
-      { extends: true, test: { name: 'core', include: CORE, exclude: NEVER } },
+      { extends: true, test: { name: 'core', include: CORE, exclude: [...NEVER, ...NETWORK] } },
+      { extends: true, test: { name: 'network', include: NETWORK, exclude: NEVER, fileParallelism: false } },
       { extends: true, test: { name: 'browser', include: BROWSER, exclude: NEVER, globalSetup: ['e2e/pageBuilt.setup.ts'] } },
     ],
   },
