@@ -54,6 +54,20 @@ function tsxChild(host: TestHost, script: string, args: readonly string[]): Chil
   return host.spawn(process.execPath, ['--import', loader, join(here, script), ...args], { stdio: ['pipe', 'pipe', 'pipe'], cwd: PROJECT_ROOT });
 }
 
+/** A process's arguments; none once it is gone. */
+function commandOf(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** A proxy core, or the shell that is about to become one (it starts with the core's watcher). */
+function isCoreCommand([program = '', , , name]: readonly string[]): boolean {
+  return /(^|\/)(v2ray|xray)$/.test(program) || (program === '/bin/sh' && name === 'kestovar-core');
+}
+
 /** Child process ids of `pid`, from every thread's children list. */
 function childrenOf(pid: number): number[] {
   try {
@@ -70,12 +84,18 @@ function childrenOf(pid: number): number[] {
 }
 
 /** Watches the host process: every core it starts, and the peak of its and their memory together. */
-function watchHost(pid: number): { stop(): { cores: number; peakMb: number; coresPeakMb: number } } {
+function watchHost(pid: number): { stop(): { cores: number; peakMb: number; coresPeakMb: number; otherChildren: string[] } } {
   const seen = new Set<number>();
   let peak = 0;
   let coresPeak = 0;
+  const others = new Set<string>();
   const sample = (): void => {
-    const cores = childrenOf(pid);
+    const cores = childrenOf(pid).filter((c) => {
+      const command = commandOf(c);
+      if (isCoreCommand(command)) return true;
+      if (command[0] !== undefined) others.add(command[0]);
+      return false;
+    });
     cores.forEach((c) => seen.add(c));
     const coresMb = cores.reduce((sum, c) => sum + rssMb(c), 0);
     coresPeak = Math.max(coresPeak, coresMb);
@@ -86,7 +106,7 @@ function watchHost(pid: number): { stop(): { cores: number; peakMb: number; core
     stop() {
       clearInterval(timer);
       sample();
-      return { cores: seen.size, peakMb: peak, coresPeakMb: coresPeak };
+      return { cores: seen.size, peakMb: peak, coresPeakMb: coresPeak, otherChildren: [...others] };
     },
   };
 }
@@ -259,6 +279,7 @@ async function runRounds(print: Print): Promise<void> {
     print('latency_delay_error_p90_ms', round1(percentile(errors, 90)));
     print('latency_delay_error_alone_p50_ms', round1(percentile(aloneErrors, 50)));
     print('latency_delay_error_alone_p90_ms', round1(percentile(aloneErrors, 90)));
+    if (seen.otherChildren.length > 0) explain(`round of 1000: the host also ran ${seen.otherChildren.join(', ')}, not counted as cores`);
     print('latency_cores_started_1000', seen.cores);
     print('latency_cores_bound_1000', Math.ceil(big.length / 256));
     print('latency_peak_mb_1000', round1(seen.peakMb));
