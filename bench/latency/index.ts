@@ -50,8 +50,9 @@ function firstLine(child: ChildProcess, what: string): Promise<string> {
   });
 }
 
-function tsxChild(host: TestHost, script: string, args: readonly string[]): ChildProcess {
-  return host.spawn(process.execPath, ['--import', loader, join(here, script), ...args], { stdio: ['pipe', 'pipe', 'pipe'], cwd: PROJECT_ROOT });
+/** `tmp` becomes the child's TMPDIR, so what it leaves there when it is stopped goes with the run's folder. */
+function tsxChild(host: TestHost, script: string, args: readonly string[], tmp: string): ChildProcess {
+  return host.spawn(process.execPath, ['--import', loader, join(here, script), ...args], { stdio: ['pipe', 'pipe', 'pipe'], cwd: PROJECT_ROOT, env: { ...process.env, TMPDIR: tmp } });
 }
 
 /** A process's arguments; none once it is gone. */
@@ -187,7 +188,7 @@ async function runRounds(print: Print): Promise<void> {
     await Promise.all(
       net.links.map(async (link, i) => {
         const made = hostServers(i, link.host.ipv4, link.rttMs, SERVERS_PER_HOST, cert);
-        const child = tsxChild(link.host, 'serverHost.ts', []);
+        const child = tsxChild(link.host, 'serverHost.ts', [], dir);
         children.push(child);
         child.stdin!.end(JSON.stringify(made.document));
         await firstLine(child, `the servers of link ${i}`);
@@ -203,10 +204,10 @@ async function runRounds(print: Print): Promise<void> {
     ];
 
     const dataDir = join(dir, 'host-data');
-    const hostChild = tsxChild(net.client, 'hostProcess.ts', ['--port', '0', '--data-dir', dataDir, '--no-open', '--ca-file', caFile, '--delay-test-url', delayTestUrl]);
+    const hostChild = tsxChild(net.client, 'hostProcess.ts', ['--port', '0', '--data-dir', dataDir, '--no-open', '--ca-file', caFile, '--delay-test-url', delayTestUrl], dir);
     children.push(hostChild);
     const hostInfo = JSON.parse(await firstLine(hostChild, 'the host')) as { url: string; token: string; port: number };
-    const pageChild = tsxChild(net.client, 'pageProcess.ts', [hostInfo.url, hostInfo.token, String(hostInfo.port), delayTestUrl]);
+    const pageChild = tsxChild(net.client, 'pageProcess.ts', [hostInfo.url, hostInfo.token, String(hostInfo.port), delayTestUrl], dir);
     children.push(pageChild);
     const page = new Page(pageChild);
     // The page's first call must not pay for the host finding its core.
