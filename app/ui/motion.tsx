@@ -5,27 +5,16 @@
  * the ripples off; our own keyframe animations test the media query in CSS.
  */
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { useMediaQuery } from './mediaQuery.js';
 
 export const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 /** For an `sx` or style object: what holds under the reduce-motion setting. */
 export const UNDER_REDUCED_MOTION = `@media ${REDUCED_MOTION_QUERY}`;
 
-function subscribe(onChange: () => void): () => void {
-  if (typeof window === 'undefined' || !window.matchMedia) return () => undefined;
-  const query = window.matchMedia(REDUCED_MOTION_QUERY);
-  query.addEventListener('change', onChange);
-  return () => query.removeEventListener('change', onChange);
-}
-
-function current(): boolean {
-  if (typeof window === 'undefined' || !window.matchMedia) return false;
-  return window.matchMedia(REDUCED_MOTION_QUERY).matches;
-}
-
 /** True while the platform asks for reduced motion, live. */
 export function usePrefersReducedMotion(): boolean {
-  return useSyncExternalStore(subscribe, current, () => false);
+  return useMediaQuery(REDUCED_MOTION_QUERY);
 }
 
 const NO_TIME = {

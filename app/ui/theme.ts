@@ -9,7 +9,8 @@ import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/600.css';
 import '@fontsource/montserrat/700.css';
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useMediaQuery } from './mediaQuery.js';
 
 export type Brightness = 'light' | 'dark';
 
@@ -161,21 +162,9 @@ export function rootAppTheme(): Theme {
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
-function subscribeToScheme(onChange: () => void): () => void {
-  if (typeof window === 'undefined' || !window.matchMedia) return () => undefined;
-  const query = window.matchMedia(DARK_QUERY);
-  query.addEventListener('change', onChange);
-  return () => query.removeEventListener('change', onChange);
-}
-
-function currentScheme(): Brightness {
-  if (typeof window === 'undefined' || !window.matchMedia) return 'light';
-  return window.matchMedia(DARK_QUERY).matches ? 'dark' : 'light';
-}
-
 /** The platform's light or dark setting, live. */
 export function usePlatformBrightness(): Brightness {
-  return useSyncExternalStore(subscribeToScheme, currentScheme, () => 'light');
+  return useMediaQuery(DARK_QUERY) ? 'dark' : 'light';
 }
 
 /** Class a frame carries for THEME_CHANGE_MS after its theme changed. */
