@@ -10,11 +10,10 @@ import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/services/opener.js';
+import { DrivenHost } from '../../host/tunnel/drivenHost.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from './testNetwork.js';
 
@@ -25,47 +24,6 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const tsx = (file: string): string[] => ['--import', LOADER, join(ROOT, file)];
 const PANEL_PORT = 8000;
-
-interface Message {
-  readonly result?: unknown;
-  readonly error?: string;
-  readonly status?: string[];
-  readonly log?: string;
-  readonly ready?: boolean;
-}
-
-/** The host in the client namespace and its page link. */
-class Host {
-  readonly statuses: string[][] = [];
-  readonly logLines: string[] = [];
-  private readonly waiting: { resolve: (m: Message) => void; reject: (e: Error) => void }[] = [];
-  readonly ready: Promise<void>;
-  constructor(readonly child: ChildProcess) {
-    let started: () => void = () => undefined;
-    this.ready = new Promise((resolve, reject) => {
-      started = resolve;
-      child.once('exit', (code) => reject(new Error(`the host ended (${code}) before it served: ${this.logLines.slice(-3).join(' | ')}`)));
-    });
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const message = JSON.parse(line) as Message;
-      if (message.status) this.statuses.push(message.status);
-      else if (message.log !== undefined) this.logLines.push(message.log);
-      else if (message.ready) started();
-      else this.waiting.shift()?.resolve(message);
-    });
-    child.once('exit', (code, signal) => {
-      for (const w of this.waiting.splice(0)) w.reject(new Error(`the host ended (${code ?? signal}) before it answered: ${this.logLines.slice(-3).join(' | ')}`));
-    });
-  }
-  call(channel: string, method: string, args: unknown = {}): Promise<Message> {
-    const answer = new Promise<Message>((resolve, reject) => this.waiting.push({ resolve, reject }));
-    this.child.stdin!.write(`${JSON.stringify({ channel, method, args })}\n`);
-    return answer;
-  }
-  get state(): string | undefined {
-    return this.statuses.at(-1)?.[5];
-  }
-}
 
 const startArgs = (remark: string, config: string, bypass: string[] = []) => ({
   remark,
@@ -84,11 +42,11 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
   let dataDir: string;
   let caFile = '';
   let links: string[] = [];
-  const hosts: Host[] = [];
+  const hosts: DrivenHost[] = [];
 
-  const startClientHost = async (mode: string, env: NodeJS.ProcessEnv = process.env): Promise<Host> => {
+  const startClientHost = async (mode: string, env: NodeJS.ProcessEnv = process.env): Promise<DrivenHost> => {
     const args = ['--tunnel', mode, '--data-dir', dataDir, '--ca-file', caFile, '--panel', `${proxy.ipv4}:${PANEL_PORT}`];
-    const host = new Host(client.spawn(process.execPath, [...tsx('host/tunnel/hostDriver.fixture.ts'), ...args], { stdio: ['pipe', 'pipe', 'inherit'], env }));
+    const host = new DrivenHost(client.spawn(process.execPath, [...tsx('host/tunnel/hostDriver.fixture.ts'), ...args], { stdio: ['pipe', 'pipe', 'inherit'], env }));
     hosts.push(host);
     await host.ready;
     return host;
@@ -105,7 +63,7 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
     }
     return left;
   };
-  const relayed = async (host: Host, url: string): Promise<string> => {
+  const relayed = async (host: DrivenHost, url: string): Promise<string> => {
     const answer = await host.call('kestovar/http', 'get', { url, timeoutMs: 5000 });
     if (answer.error !== undefined) return `error ${answer.error}`;
     return Buffer.from((answer.result as { body: string }).body, 'base64').toString('utf8').trim();

@@ -7,18 +7,18 @@
  * namespace answers with the address it saw. Nothing runs in the machine's
  * own network namespace; the core copy goes to a private directory.
  */
-import { type ChildProcess, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { chownSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from '../../e2e/netns/testNetwork.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { findOnPath } from '../core/discovery.js';
 import { countConnections } from './connectionCount.fixture.js';
+import { DrivenHost } from './drivenHost.fixture.js';
 import { CORE_DIR_VARIABLE, findSystemCore } from './coreCopy.js';
 import { fileCapabilityGiven } from './coreMarking.js';
 import { hasNetworkPrivilege, helperCommand } from './helperClient.js';
@@ -34,75 +34,6 @@ const LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.m
 const tsx = (file: string): string[] => ['--import', LOADER, join(ROOT, file)];
 const VLESS_ID = '0c7d2a41-6b3e-4f8a-9d15-7e2b4c8a1f60';
 
-interface Message {
-  readonly result?: unknown;
-  readonly error?: string;
-  readonly status?: string[];
-  readonly log?: string;
-  readonly ready?: boolean;
-}
-
-/** A busy machine gets this long for the host's start and for each answer. */
-const ANSWER_LIMIT_MS = 20_000;
-
-/** The host run as user 65534 in the client namespace, driven over its page link. */
-class UserHost {
-  readonly statuses: string[][] = [];
-  readonly logLines: string[] = [];
-  readonly ready: Promise<void>;
-  private readonly waiting: { resolve: (m: Message) => void; reject: (e: Error) => void }[] = [];
-  constructor(readonly child: ChildProcess) {
-    this.ready = new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the host did not serve within ${ANSWER_LIMIT_MS} ms`)), ANSWER_LIMIT_MS);
-      createInterface({ input: child.stdout! }).on('line', (line) => {
-        const message = JSON.parse(line) as Message;
-        if (message.status) this.statuses.push(message.status);
-        else if (message.log !== undefined) this.logLines.push(message.log);
-        else if (message.ready) {
-          clearTimeout(timer);
-          resolve();
-        } else this.waiting.shift()?.resolve(message);
-      });
-      child.once('exit', (code, signal) => {
-        clearTimeout(timer);
-        const why = new Error(`the host ended (${code ?? signal}): ${this.logLines.slice(-3).join(' | ')}`);
-        reject(why);
-        for (const waiter of this.waiting.splice(0)) waiter.reject(why);
-      });
-    });
-    this.ready.catch(() => undefined);
-  }
-  call(method: string, args: unknown = {}): Promise<Message> {
-    const answer = new Promise<Message>((resolve, reject) => {
-      const waiter = {
-        resolve: (m: Message): void => {
-          clearTimeout(timer);
-          resolve(m);
-        },
-        reject: (e: Error): void => {
-          clearTimeout(timer);
-          reject(e);
-        },
-      };
-      // The host stays steered after a late answer only if the late one is not taken for the next.
-      const timer = setTimeout(() => {
-        this.waiting.splice(this.waiting.indexOf(waiter), 1);
-        this.child.kill('SIGKILL');
-        reject(new Error(`no answer to ${method} within ${ANSWER_LIMIT_MS} ms`));
-      }, ANSWER_LIMIT_MS);
-      this.waiting.push(waiter);
-    });
-    this.child.stdin!.write(`${JSON.stringify({ channel: 'ondrix_v2ray', method, args })}\n`);
-    return answer;
-  }
-  get state(): string | undefined {
-    return this.statuses.at(-1)?.[5];
-  }
-  async end(): Promise<void> {
-    this.child.stdin!.end();
-    await once(this.child, 'exit');
-  }
-}
 
 const startArgs = (config: string) => ({ remark: 'Test VLESS', config, blocked_apps: null, bypass_subnets: [], proxy_only: false, notificationDisconnectButtonName: 'DISCONNECT' });
 
@@ -113,10 +44,10 @@ describe.skipIf(!ready)('vpn mode for a user who is not root', { timeout: 120_00
   let site: TestHost;
   let scratch: string;
   let config: string;
-  const hosts: UserHost[] = [];
+  const hosts: DrivenHost[] = [];
   const standIns: PkexecStandIn[] = [];
 
-  const startUserHost = async (copyDir: string, extra: string[] = []): Promise<{ host: UserHost; pkexec: PkexecStandIn }> => {
+  const startUserHost = async (copyDir: string, extra: string[] = []): Promise<{ host: DrivenHost; pkexec: PkexecStandIn }> => {
     const pkexec = await startPkexecStandIn({ namespace: client.namespace, uid: NOBODY, helperEnv: { [CORE_DIR_VARIABLE]: copyDir } });
     standIns.push(pkexec);
     const dataDir = mkdtempSync(join(scratch, 'data-'));
@@ -124,7 +55,7 @@ describe.skipIf(!ready)('vpn mode for a user who is not root', { timeout: 120_00
     const user = ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--inh-caps=-all'];
     const env = ['env', '-i', `PATH=${pkexec.binDir}:/usr/bin:/bin`, `HOME=${dataDir}`];
     const args = [...user.slice(1), ...env, process.execPath, ...tsx('host/tunnel/hostDriver.fixture.ts'), '--tunnel', 'vpn', '--data-dir', dataDir, ...extra];
-    const host = new UserHost(client.spawn(user[0]!, args, { stdio: ['pipe', 'pipe', 'inherit'] }));
+    const host = new DrivenHost(client.spawn(user[0]!, args, { stdio: ['pipe', 'pipe', 'inherit'] }));
     hosts.push(host);
     await host.ready;
     return { host, pkexec };
@@ -171,8 +102,8 @@ describe.skipIf(!ready)('vpn mode for a user who is not root', { timeout: 120_00
     const copy = join(copyDir, String(NOBODY), systemCore.split('/').pop()!);
     expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
     const { host, pkexec } = await startUserHost(copyDir);
-    expect(await host.call('requestPermission')).toEqual({ result: true });
-    expect(await host.call('startV2Ray', startArgs(config))).toEqual({ result: null });
+    expect(await host.core('requestPermission')).toEqual({ result: true });
+    expect(await host.core('startV2Ray', startArgs(config))).toEqual({ result: null });
     expect(host.state).toBe('CONNECTED');
     // One dialog for the whole session: the rules and the copy came from the same helper.
     expect(pkexec.asked).toEqual([helperCommand('pkexec').args]);
@@ -194,7 +125,7 @@ describe.skipIf(!ready)('vpn mode for a user who is not root', { timeout: 120_00
     const caps = execFileSync('getcap', [copy], { encoding: 'utf8' }).slice(copy.length);
     expect(fileCapabilityGiven(caps, 'cap_net_admin') && fileCapabilityGiven(caps, 'cap_net_bind_service')).toBe(true);
 
-    expect(await host.call('stopV2Ray')).toEqual({ result: null });
+    expect(await host.core('stopV2Ray')).toEqual({ result: null });
     expect(host.state).toBe('DISCONNECTED');
     expect(await rulesUp()).toBe(false);
     expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
@@ -204,23 +135,23 @@ describe.skipIf(!ready)('vpn mode for a user who is not root', { timeout: 120_00
   it('while connected, delay tests run on the same copy of the core and go to their servers directly, not through the tunnel', async () => {
     const delayServer = await countConnections(proxy, 2001, client.ipv4);
     const { host } = await startUserHost(join(scratch, 'lib'));
-    expect(await host.call('startV2Ray', startArgs(config))).toEqual({ result: null });
+    expect(await host.core('startV2Ray', startArgs(config))).toEqual({ result: null });
     expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
     const delayConfig = parseFromURL(`vless://${VLESS_ID}@${proxy.ipv4}:2001?type=tcp&security=none#delay`).getFullConfiguration();
-    expect((await host.call('getServerDelay', { config: delayConfig, url: `http://${site.ipv4}/` })).result).toBeGreaterThanOrEqual(0);
+    expect((await host.core('getServerDelay', { config: delayConfig, url: `http://${site.ipv4}/` })).result).toBeGreaterThanOrEqual(0);
     // Only a core that may mark its sockets gets past the capture: from the client's own address, not the proxy's exit.
     const { from, other } = await delayServer.read();
     expect(other).toBe(0);
     expect(from).toBeGreaterThanOrEqual(1);
-    expect(await host.call('stopV2Ray')).toEqual({ result: null });
+    expect(await host.core('stopV2Ray')).toEqual({ result: null });
     await host.end();
   });
 
   it('with --core named, the core runs as it is: the start fails with the reason and the network stays as it was', async () => {
     const copyDir = join(scratch, 'lib-named');
     const { host } = await startUserHost(copyDir, ['--core', await findSystemCore()]);
-    expect(await host.call('requestPermission')).toEqual({ result: true });
-    const answer = await host.call('startV2Ray', startArgs(config));
+    expect(await host.core('requestPermission')).toEqual({ result: true });
+    const answer = await host.core('startV2Ray', startArgs(config));
     expect(answer.error).toMatch(/The core did not start: the core cannot mark its own traffic/);
     expect(host.state).toBe('DISCONNECTED');
     expect(await rulesUp()).toBe(false);
@@ -235,8 +166,8 @@ describe.skipIf(!ready)('vpn mode for a user who is not root', { timeout: 120_00
     mkdirSync(copyDir, { mode: 0o755 });
     chownSync(copyDir, NOBODY, NOBODY);
     const { host } = await startUserHost(copyDir);
-    expect(await host.call('requestPermission')).toEqual({ result: true });
-    const answer = await host.call('startV2Ray', startArgs(config));
+    expect(await host.core('requestPermission')).toEqual({ result: true });
+    const answer = await host.core('startV2Ray', startArgs(config));
     expect(answer.error).toBe(`The core did not start: the core cannot be given the right to mark its own traffic: ${copyDir} is not owned by root, so no core copy is kept there`);
     expect(host.state).toBe('DISCONNECTED');
     expect(await rulesUp()).toBe(false);
