@@ -83,7 +83,7 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
       const server = site.spawn(process.execPath, [...tsx('e2e/netns/siteServer.ts'), '--port', port, ...(port === '80' ? ['--dns'] : [])], { stdio: ['ignore', 'pipe', 'inherit'] });
       await once(server.stdout!, 'data');
     }
-    const demo = proxy.spawn(process.execPath, [...tsx('demo/main.ts'), '--host', proxy.ipv4, '--port', String(PANEL_PORT)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const demo = proxy.spawn(process.execPath, [...tsx('demo/main.ts'), '--host', proxy.ipv4, '--port', String(PANEL_PORT)], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TMPDIR: dataDir } });
     let out = '';
     const loginLink = await new Promise<string>((resolve, reject) => {
       demo.stdout!.on('data', (chunk: Buffer) => {
