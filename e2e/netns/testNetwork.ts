@@ -75,6 +75,8 @@ export interface TestHost {
   run(command: string, args?: readonly string[], opts?: { input?: string; timeoutMs?: number; env?: NodeJS.ProcessEnv }): Promise<string>;
   /** Starts a program in this host's namespace; it is killed at `close()` if still running. */
   spawn(command: string, args?: readonly string[], opts?: SpawnOptions): ChildProcess;
+  /** Kills every process in this host's namespace, whoever started it, and waits (a few seconds at most) until they are gone. */
+  killAll(): Promise<void>;
 }
 
 export interface TestNetwork {
@@ -241,6 +243,10 @@ export async function createTestNetwork(opts: TestNetworkOptions): Promise<TestN
         children.add(child);
         child.once('exit', () => children.delete(child));
         return child;
+      },
+      async killAll() {
+        killAllIn(namespace);
+        for (let i = 0; i < 50 && pidsIn(namespace).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
       },
     };
   };

@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from '../../e2e/netns/testNetwork.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { countConnections } from './connectionCount.fixture.js';
@@ -80,7 +80,13 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     drivers.push(driver);
     return driver;
   };
-  const seen = async (url: string, from: TestHost = client): Promise<string> => (await from.exec('curl', ['-sS', '-g', '--max-time', '10', url])).stdout.trim() || 'no answer';
+  /** The address the site saw, or "no answer" with curl's reason, the asker's neighbours and its TCP sockets, so a failure says why. */
+  const seen = async (url: string, from: TestHost = client): Promise<string> => {
+    const asked = await from.exec('curl', ['-sS', '-g', '--max-time', '10', url]);
+    if (asked.stdout.trim() !== '') return asked.stdout.trim();
+    const state = async (command: string, args: string[]): Promise<string> => (await from.exec(command, args)).stdout.trim().replace(/\s*\n\s*/g, '; ');
+    return `no answer (exit ${asked.code}: ${asked.stderr.trim()}; neighbours: ${await state('ip', ['neigh', 'show'])}; TCP: ${await state('ss', ['-Htan'])})`;
+  };
   const probe = async (kind: 'udp' | 'dns', host: string, port?: number, from: TestHost = client): Promise<string> =>
     (await from.exec(process.execPath, [...tsx('e2e/netns/probe.ts'), kind, host, ...(port ? [String(port)] : [])])).stdout.trim();
   const ours = async (on: TestHost = client): Promise<{ table: boolean; rules: string }> => {
@@ -89,6 +95,7 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     return { table: table.code === 0, rules: rules.split('\n').filter((l) => l.includes('0x4b57')).join('\n') };
   };
   const untouched = { table: false, rules: '' };
+  const helperIn = (host: TestHost) => ({ command: 'ip', args: ['netns', 'exec', host.namespace, process.execPath, ...tsx('host/tunnel/helper.ts')] });
 
   beforeAll(async () => {
     markerDir = mkdtempSync(join(tmpdir(), 'kestovar-capture-'));
@@ -113,6 +120,17 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     const server = proxy.spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'inherit'] });
     server.stdin!.end(JSON.stringify(serverDoc));
     for (let i = 0; i < 50 && (await proxy.exec('ss', ['-Htln', 'sport = :2001'])).stdout.trim() === ''; i++) await new Promise((r) => setTimeout(r, 100));
+  });
+
+  // A test that fails half-way must not hand its core, its helper or its rules to the next one.
+  afterEach(async () => {
+    for (const host of [client, v4only]) {
+      await host.killAll();
+      const left = await ours(host);
+      if (left.table || left.rules !== '') {
+        await removeLeftovers({ markerFile: join(markerDir, 'tunnel-capture.json'), route: 'direct', command: helperIn(host), log: () => undefined });
+      }
+    }
   });
 
   afterAll(async () => {
@@ -238,14 +256,12 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     expect(await ours()).toEqual(untouched);
   });
 
-  const helperIn = (host: TestHost) => ({ command: 'ip', args: ['netns', 'exec', host.namespace, process.execPath, ...tsx('host/tunnel/helper.ts')] });
-
   it('while the rules are up and no core serves, captured traffic is dropped, not sent in the clear; the next start removes what a kill left', async () => {
     const helper = await TunnelHelper.start('direct', helperIn(client));
     const marker = join(markerDir, 'killed-helper.json');
     try {
       await helper.request({ verb: 'up', target: { port: 9, bypass: [], ipv6: true } });
-      expect(await seen(`http://${site.ipv4}/`)).toBe('no answer');
+      expect(await seen(`http://${site.ipv4}/`)).toMatch(/^no answer/);
       expect(await probe('udp', site.ipv4)).toBe('timeout');
       expect(await probe('dns', site.ipv6)).toBe('timeout');
       // Loopback is never captured.
