@@ -228,6 +228,11 @@ export function adaptForTunnel(doc: JsonObject, apiPort: number, additions: Host
   if (additions.transparent) {
     const { port, mark, ipv6 = true } = additions.transparent;
     inbounds.push(...transparentInbounds(port, ipv6));
+    // Captured traffic never has a loopback destination (loopback is not captured), so what has one came
+    // straight to the inbound from a local program; sent on, it would reach the inbound again, without end.
+    const refused = unusedTag('transparent_loopback', used);
+    (copy.outbounds as JsonObject[]).push({ tag: refused, protocol: 'blackhole', settings: {} });
+    routing.rules.splice(1, 0, { type: 'field', inboundTag: [...transparentInboundTags], ip: ['127.0.0.0/8', '::1/128'], outboundTag: refused });
     markOutbounds(copy.outbounds, mark);
     extra.transparent = ipv6 ? [{ host: '127.0.0.1', port }, { host: '::1', port }] : [{ host: '127.0.0.1', port }];
     extra.mark = mark;

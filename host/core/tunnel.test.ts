@@ -1,4 +1,6 @@
 import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { createSocket } from 'node:dgram';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +11,9 @@ import { readCoreInfo, type CoreInfo } from './discovery.js';
 import type { JsonObject } from './json.js';
 import { freeLoopbackPort, waitUntilAccepting } from './ports.js';
 import { documentOf, isAlive, onPort, testCore } from './core.fixture.js';
-import { formatDuration, TunnelRunner, type StatusEvent } from './tunnel.js';
+import { formatDuration, TunnelRunner, type StatusEvent, type TrafficCapture } from './tunnel.js';
+import { CORE_MARK } from '../tunnel/ruleset.js';
+import { ipv6LoopbackUsable } from '../tunnel/ipv6Loopback.js';
 import { fetchThrough, nextEvent } from './socksFetch.fixture.js';
 
 let demo: DemoServers;
@@ -214,4 +218,49 @@ describe('formatDuration', () => {
     [61_000, '00:01:01'],
     [3_600_000 * 100 + 5000, '100:00:05'],
   ])('%i ms reads %s', (ms, text) => expect(formatDuration(ms)).toBe(text));
+});
+
+describe('the transparent inbounds of the system-wide capture', () => {
+  const vless = () => demo.links.find((l) => l.kind === 'vless')!.link;
+  /** The capture's core document without its rules: what reaches the inbounds here comes straight from a local program. */
+  const inboundsOnly = (ipv6: boolean): TrafficCapture => ({
+    additions: async () => ({ transparent: { port: await freeLoopbackPort(), mark: CORE_MARK, ipv6 } }),
+    engage: async () => undefined,
+    release: async () => undefined,
+  });
+  /** Resolves with the bytes received once the peer closes, or null if it is still open at the bound. */
+  const closedWithin = (socket: Socket, ms: number): Promise<number | null> =>
+    new Promise((resolve) => {
+      let received = 0;
+      const timer = setTimeout(() => resolve(null), ms);
+      socket.on('data', (chunk: Buffer) => (received += chunk.length));
+      socket.on('error', () => undefined);
+      socket.once('close', () => {
+        clearTimeout(timer);
+        resolve(received);
+      });
+    });
+
+  it('a program that connects straight to one is turned away, and the core never dials itself', async () => {
+    const ipv6 = await ipv6LoopbackUsable();
+    const { runner } = observedRunner({ capture: inboundsOnly(ipv6) });
+    try {
+      await startOn(runner, vless());
+      const pid = runner.pid!;
+      const descriptors = async () => (await readdir(`/proc/${pid}/fd`)).length;
+      const before = await descriptors();
+      for (const endpoint of runner.plan!.transparent!) {
+        const socket = connect(endpoint.port, endpoint.host, () => socket.write('GET / HTTP/1.0\r\n\r\n'));
+        expect(await closedWithin(socket, 3000), `${endpoint.host}:${endpoint.port}`).toBe(0);
+      }
+      const udp = createSocket('udp4');
+      udp.send('who am I', runner.plan!.transparent![0]!.port, '127.0.0.1');
+      await new Promise((r) => setTimeout(r, 500));
+      udp.close();
+      // A core that forwards to itself opens two sockets per turn, without end.
+      expect(await descriptors()).toBeLessThanOrEqual(before + 4);
+    } finally {
+      await runner.stop();
+    }
+  });
 });

@@ -6,7 +6,7 @@
  * machine's own network namespace.
  */
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -85,7 +85,17 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     const asked = await from.exec('curl', ['-sS', '-g', '--max-time', '10', url]);
     if (asked.stdout.trim() !== '') return asked.stdout.trim();
     const state = async (command: string, args: string[]): Promise<string> => (await from.exec(command, args)).stdout.trim().replace(/\s*\n\s*/g, '; ');
-    return `no answer (exit ${asked.code}: ${asked.stderr.trim()}; neighbours: ${await state('ip', ['neigh', 'show'])}; TCP: ${await state('ss', ['-Htan'])})`;
+    const processes = (await state('ip', ['netns', 'pids', from.namespace])).split('; ').map((pid) => {
+      const read = (what: string): string => {
+        try {
+          return readFileSync(`/proc/${pid}/${what}`, 'utf8').trim();
+        } catch {
+          return '?';
+        }
+      };
+      return `${pid} ${read('comm')} ${read('stat').split(') ')[1]?.split(' ')[0] ?? '?'} ${read('wchan')}`;
+    });
+    return `no answer (exit ${asked.code}: ${asked.stderr.trim()}; neighbours: ${await state('ip', ['neigh', 'show'])}; listening: ${await state('ss', ['-Htlnp'])}; processes: ${processes.join(', ')}; TCP: ${await state('ss', ['-Htan'])})`;
   };
   const probe = async (kind: 'udp' | 'dns', host: string, port?: number, from: TestHost = client): Promise<string> =>
     (await from.exec(process.execPath, [...tsx('e2e/netns/probe.ts'), kind, host, ...(port ? [String(port)] : [])])).stdout.trim();
