@@ -9,20 +9,17 @@
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/services/opener.js';
 import { DrivenHost } from '../../host/tunnel/drivenHost.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from './testNetwork.js';
+import { askSite, clearClient, tsx } from './tunnelHosts.fixture.js';
 
 const available = netnsAvailability();
 if (!available.ok) console.log(`skipped: tunnel across test hosts: ${available.reason}`);
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-const tsx = (file: string): string[] => ['--import', LOADER, join(ROOT, file)];
 const PANEL_PORT = 8000;
 
 const startArgs = (remark: string, config: string, bypass: string[] = []) => ({
@@ -51,7 +48,7 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
     await host.ready;
     return host;
   };
-  const seen = async (url: string): Promise<string> => (await client.exec('curl', ['-sS', '-g', '--max-time', '10', url])).stdout.trim() || 'no answer';
+  const seen = (url: string): Promise<string> => askSite(client, url);
   const probe = async (kind: 'udp' | 'dns', host: string, port?: number): Promise<string> =>
     (await client.exec(process.execPath, [...tsx('e2e/netns/probe.ts'), kind, host, ...(port ? [String(port)] : [])])).stdout.trim();
   const rulesLeft = async (): Promise<string[]> => {
@@ -107,6 +104,9 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
     host.child.stdin!.end();
     await once(host.child, 'exit');
   });
+
+  // A test that fails half-way must not hand its host, core, helper or rules to the next one.
+  afterEach(() => clearClient(client, join(dataDir, 'tunnel-capture.json')));
 
   afterAll(async () => {
     for (const host of hosts) host.child.kill('SIGKILL');
@@ -178,7 +178,7 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
     }
     await once(host.child, 'exit');
     expect(await rulesLeft()).toContain('table inet kestovar');
-    expect(await seen(`http://${site.ipv4}/`)).toBe('no answer');
+    expect(await seen(`http://${site.ipv4}/`)).toMatch(/^no answer/);
 
     const next = await startClientHost('socks');
     expect(next.logLines).toContain('Removing the tunnel rules a host that did not stop left behind');

@@ -6,14 +6,14 @@
  * machine's own network namespace.
  */
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from '../../e2e/netns/testNetwork.js';
+import { askSite, clearClient, helperIn, tsx } from '../../e2e/netns/tunnelHosts.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { countConnections } from './connectionCount.fixture.js';
 import { TunnelHelper } from './helperClient.js';
@@ -22,9 +22,6 @@ import { leftoversPresent, removeLeftovers } from './systemCapture.js';
 const available = netnsAvailability();
 if (!available.ok) console.log(`skipped: system-wide capture tests: ${available.reason}`);
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-const tsx = (file: string): string[] => ['--import', LOADER, join(ROOT, file)];
 const VLESS_ID = '5b3c1f0e-8a7d-4c2b-9e61-2f4a7d9c0b13';
 
 type Status = string[];
@@ -80,23 +77,7 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     drivers.push(driver);
     return driver;
   };
-  /** The address the site saw, or "no answer" with curl's reason, the asker's neighbours and its TCP sockets, so a failure says why. */
-  const seen = async (url: string, from: TestHost = client): Promise<string> => {
-    const asked = await from.exec('curl', ['-sS', '-g', '--max-time', '10', url]);
-    if (asked.stdout.trim() !== '') return asked.stdout.trim();
-    const state = async (command: string, args: string[]): Promise<string> => (await from.exec(command, args)).stdout.trim().replace(/\s*\n\s*/g, '; ');
-    const processes = (await state('ip', ['netns', 'pids', from.namespace])).split('; ').map((pid) => {
-      const read = (what: string): string => {
-        try {
-          return readFileSync(`/proc/${pid}/${what}`, 'utf8').trim();
-        } catch {
-          return '?';
-        }
-      };
-      return `${pid} ${read('comm')} ${read('stat').split(') ')[1]?.split(' ')[0] ?? '?'} ${read('wchan')}`;
-    });
-    return `no answer (exit ${asked.code}: ${asked.stderr.trim()}; neighbours: ${await state('ip', ['neigh', 'show'])}; listening: ${await state('ss', ['-Htlnp'])}; processes: ${processes.join(', ')}; TCP: ${await state('ss', ['-Htan'])})`;
-  };
+  const seen = (url: string, from: TestHost = client): Promise<string> => askSite(from, url);
   const probe = async (kind: 'udp' | 'dns', host: string, port?: number, from: TestHost = client): Promise<string> =>
     (await from.exec(process.execPath, [...tsx('e2e/netns/probe.ts'), kind, host, ...(port ? [String(port)] : [])])).stdout.trim();
   const ours = async (on: TestHost = client): Promise<{ table: boolean; rules: string }> => {
@@ -105,7 +86,6 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     return { table: table.code === 0, rules: rules.split('\n').filter((l) => l.includes('0x4b57')).join('\n') };
   };
   const untouched = { table: false, rules: '' };
-  const helperIn = (host: TestHost) => ({ command: 'ip', args: ['netns', 'exec', host.namespace, process.execPath, ...tsx('host/tunnel/helper.ts')] });
 
   beforeAll(async () => {
     markerDir = mkdtempSync(join(tmpdir(), 'kestovar-capture-'));
@@ -134,13 +114,7 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
 
   // A test that fails half-way must not hand its core, its helper or its rules to the next one.
   afterEach(async () => {
-    for (const host of [client, v4only]) {
-      await host.killAll();
-      const left = await ours(host);
-      if (left.table || left.rules !== '') {
-        await removeLeftovers({ markerFile: join(markerDir, 'tunnel-capture.json'), route: 'direct', command: helperIn(host), log: () => undefined });
-      }
-    }
+    for (const host of [client, v4only]) await clearClient(host, join(markerDir, 'tunnel-capture.json'));
   });
 
   afterAll(async () => {

@@ -11,10 +11,10 @@ import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { chownSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from '../../e2e/netns/testNetwork.js';
+import { askSite, clearClient, tsx } from '../../e2e/netns/tunnelHosts.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { findOnPath } from '../core/discovery.js';
 import { countConnections } from './connectionCount.fixture.js';
@@ -29,9 +29,6 @@ const network_ = netnsAvailability();
 const ready = network_.ok && ['setpriv', 'setcap', 'getcap'].every((tool) => findOnPath([tool], `${process.env.PATH ?? ''}:/usr/sbin:/sbin`) !== null);
 if (!ready) console.log(`skipped: vpn mode for a user who is not root: ${network_.ok ? 'setpriv, setcap and getcap are needed' : network_.reason}`);
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-const tsx = (file: string): string[] => ['--import', LOADER, join(ROOT, file)];
 const VLESS_ID = '0c7d2a41-6b3e-4f8a-9d15-7e2b4c8a1f60';
 
 
@@ -60,7 +57,7 @@ describe.skipIf(!ready)('vpn mode for a user who is not root', { timeout: 120_00
     await host.ready;
     return { host, pkexec };
   };
-  const seen = async (url: string): Promise<string> => (await client.exec('curl', ['-sS', '-g', '--max-time', '5', url])).stdout.trim() || 'no answer';
+  const seen = (url: string): Promise<string> => askSite(client, url, 5);
   const probe = async (kind: 'udp' | 'dns', host: string): Promise<string> => (await client.exec(process.execPath, [...tsx('e2e/netns/probe.ts'), kind, host])).stdout.trim();
   const rulesUp = async (): Promise<boolean> => (await client.exec('nft', ['list', 'table', 'inet', 'kestovar'])).code === 0 || (await client.run('ip', ['rule', 'show'])).includes('0x4b57');
   /** The processes in the client namespace that run `program`. */
@@ -88,6 +85,9 @@ describe.skipIf(!ready)('vpn mode for a user who is not root', { timeout: 120_00
     for (let i = 0; i < 50 && (await proxy.exec('ss', ['-Htln', 'sport = :2001'])).stdout.trim() === ''; i++) await new Promise((r) => setTimeout(r, 100));
     config = parseFromURL(`vless://${VLESS_ID}@${proxy.ipv4}:2000?type=tcp&security=none#user`).getFullConfiguration();
   });
+
+  // A test that fails half-way must not hand its host, core, helper or rules to the next one.
+  afterEach(() => clearClient(client, join(scratch, 'tunnel-capture.json')));
 
   afterAll(async () => {
     for (const host of hosts) host.child.kill('SIGKILL');

@@ -1,0 +1,65 @@
+/**
+ * What the tunnel tests across test hosts share: asking a site which address
+ * it saw, and clearing a client host between tests so that one that fails
+ * half-way hands no core, helper or rules to the next.
+ */
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { removeLeftovers } from '../../host/tunnel/systemCapture.js';
+import type { TestHost } from './testNetwork.js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+
+/** Node arguments that run one of our TypeScript files. */
+export const tsx = (file: string): string[] => ['--import', LOADER, join(ROOT, file)];
+
+/** The privileged helper's command line inside a host's namespace. */
+export const helperIn = (host: TestHost) => ({ command: 'ip', args: ['netns', 'exec', host.namespace, process.execPath, ...tsx('host/tunnel/helper.ts')] });
+
+async function oneLine(host: TestHost, command: string, args: string[]): Promise<string> {
+  return (await host.exec(command, args)).stdout.trim().replace(/\s*\n\s*/g, '; ');
+}
+
+function processState(pid: string): string {
+  const read = (what: string): string => {
+    try {
+      return readFileSync(`/proc/${pid}/${what}`, 'utf8').trim();
+    } catch {
+      return '?';
+    }
+  };
+  return `${pid} ${read('comm')} ${read('stat').split(') ')[1]?.split(' ')[0] ?? '?'} ${read('wchan')}`;
+}
+
+/**
+ * The address the site at `url` saw, or "no answer" with curl's reason and
+ * the asker's neighbours, listeners, processes and TCP sockets, so that a
+ * failure says why.
+ */
+export async function askSite(from: TestHost, url: string, limitSeconds = 10): Promise<string> {
+  const asked = await from.exec('curl', ['-sS', '-g', '--max-time', String(limitSeconds), url]);
+  if (asked.stdout.trim() !== '') return asked.stdout.trim();
+  const pids = (await oneLine(from, 'ip', ['netns', 'pids', from.namespace])).split('; ').filter(Boolean);
+  return [
+    `no answer (exit ${asked.code}: ${asked.stderr.trim()}`,
+    `neighbours: ${await oneLine(from, 'ip', ['neigh', 'show'])}`,
+    `listening: ${await oneLine(from, 'ss', ['-Htlnp'])}`,
+    `processes: ${pids.map(processState).join(', ')}`,
+    `TCP: ${await oneLine(from, 'ss', ['-Htan'])})`,
+  ].join('; ');
+}
+
+/** Whether our table or our policy rule is in a host's namespace. */
+export async function captureLeft(host: TestHost): Promise<boolean> {
+  if ((await host.exec('nft', ['list', 'table', 'inet', 'kestovar'])).code === 0) return true;
+  const rules = `${await host.run('ip', ['-4', 'rule', 'show'])}${await host.run('ip', ['-6', 'rule', 'show'])}`;
+  return rules.includes('0x4b57');
+}
+
+/** Ends everything running in a client host, then removes any rules it left (through the helper, as a next start would). */
+export async function clearClient(host: TestHost, markerFile: string): Promise<void> {
+  await host.killAll();
+  if (await captureLeft(host)) await removeLeftovers({ markerFile, route: 'direct', command: helperIn(host), log: () => undefined });
+}
