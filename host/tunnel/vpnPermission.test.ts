@@ -83,8 +83,8 @@ describe.skipIf(!canDropPrivilege)('a core that could not mark its sockets', () 
     // A stand-in core: a process of another user, without CAP_NET_ADMIN.
     const unprivileged = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'sleep', '30'], { stdio: 'ignore' });
     await once(unprivileged, 'spawn');
-    // Until setpriv has changed user (at spawn it may still be root).
-    while (!/^Uid:\s+65534\b/m.test(readFileSync(`/proc/${unprivileged.pid}/status`, 'utf8'))) await new Promise((r) => setTimeout(r, 5));
+    // Until sleep runs: setpriv changes user, then holds its capabilities again until its exec drops them.
+    while (readFileSync(`/proc/${unprivileged.pid}/comm`, 'utf8').trim() !== 'sleep') await new Promise((r) => setTimeout(r, 5));
     const dataDir = mkdtempSync(join(tmpdir(), 'kestovar-vpn-'));
     const capture = new SystemCapture({ markerFile: join(dataDir, 'marker.json'), log: () => undefined, route: 'direct', command: refusingHelper('not asked') });
     try {
