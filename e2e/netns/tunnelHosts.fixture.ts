@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { helperCommand, type HelperCommand } from '../../host/tunnel/helperClient.js';
 import { removeLeftovers } from '../../host/tunnel/systemCapture.js';
 import type { TestHost } from './testNetwork.js';
 
@@ -16,7 +17,10 @@ const LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.m
 export const tsx = (file: string): string[] => ['--import', LOADER, join(ROOT, file)];
 
 /** The privileged helper's command line inside a host's namespace. */
-export const helperIn = (host: TestHost) => ({ command: 'ip', args: ['netns', 'exec', host.namespace, process.execPath, ...tsx('host/tunnel/helper.ts')] });
+export function helperIn(host: TestHost): HelperCommand {
+  const direct = helperCommand('direct');
+  return { command: 'ip', args: ['netns', 'exec', host.namespace, direct.command, ...direct.args] };
+}
 
 async function oneLine(host: TestHost, command: string, args: string[]): Promise<string> {
   return (await host.exec(command, args)).stdout.trim().replace(/\s*\n\s*/g, '; ');
