@@ -6,6 +6,7 @@
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { defaultHostSettings } from '../platform/channels/settings.js';
+import { defaultDelayConcurrency, defaultDelayTimeoutMs } from './core/delayTester.js';
 import { TUNNEL_MODES, type TunnelModeName } from './tunnel/modes.js';
 
 export const DEFAULT_PORT = 8750;
@@ -57,22 +58,22 @@ interface OptionRow {
 
 const OPTIONS: readonly OptionRow[] = [
   { key: 'port', flag: '--port', env: 'KESTOVAR_PORT', kind: 'port', defaultText: String(DEFAULT_PORT), help: 'loopback port of the page and its channels (0: any free port)' },
-  { key: 'dataDir', flag: '--data-dir', env: 'KESTOVAR_DATA_DIR', kind: 'path', defaultText: '$XDG_CONFIG_HOME/kestovar, else ~/.config/kestovar', help: 'preferences, fallback credential file, downloads' },
+  { key: 'dataDir', flag: '--data-dir', env: 'KESTOVAR_DATA_DIR', kind: 'path', defaultText: '$XDG_CONFIG_HOME/kestovar, else ~/.config/kestovar', help: 'preferences, install id, fallback credential file, downloads' },
   { key: 'corePath', flag: '--core', env: 'KESTOVAR_CORE', kind: 'path', defaultText: 'first of xray, v2ray on PATH', help: 'the proxy core program' },
-  { key: 'panel', flag: '--panel', env: 'KESTOVAR_PANEL', kind: 'panel', defaultText: 'the demo panel', help: 'the panel gateway, HOST or HOST:PORT' },
+  { key: 'panel', flag: '--panel', env: 'KESTOVAR_PANEL', kind: 'panel', defaultText: 'the demo panel', help: "the panel's gateway (panelDomain), HOST or HOST:PORT" },
   { key: 'flagUrl', flag: '--flag-url', env: 'KESTOVAR_FLAG_URL', kind: 'prefix-url', defaultText: defaultHostSettings.flagUrl, help: 'prefix of the flag pictures' },
   { key: 'ipInfoUrl', flag: '--ip-info-url', env: 'KESTOVAR_IP_INFO_URL', kind: 'url', defaultText: defaultHostSettings.ipInfoUrl, help: 'IP geolocation service' },
   { key: 'supportLinkPrefix', flag: '--support-link-prefix', env: 'KESTOVAR_SUPPORT_LINK_PREFIX', kind: 'prefix-url', defaultText: defaultHostSettings.supportLinkPrefix, help: 'prefix of the support link' },
-  { key: 'delayTestUrl', flag: '--delay-test-url', env: 'KESTOVAR_DELAY_TEST_URL', kind: 'url', defaultText: defaultHostSettings.delayTestUrl, help: 'address every delay test fetches' },
-  { key: 'delayTimeoutMs', flag: '--delay-timeout-ms', env: 'KESTOVAR_DELAY_TIMEOUT_MS', kind: 'ms', defaultText: 'the core service default', help: 'time limit of one delay test' },
-  { key: 'delayConcurrency', flag: '--delay-concurrency', env: 'KESTOVAR_DELAY_CONCURRENCY', kind: 'count', defaultText: 'the core service default', help: 'delay tests run at the same time' },
-  { key: 'caFile', flag: '--ca-file', env: 'KESTOVAR_CA_FILE', kind: 'path', defaultText: "the system's", help: 'CA bundle the core trusts in place of the system roots' },
-  { key: 'installer', flag: '--installer', env: 'KESTOVAR_INSTALLER', kind: 'command', defaultText: 'the files service default', help: 'program that receives a downloaded package' },
+  { key: 'delayTestUrl', flag: '--delay-test-url', env: 'KESTOVAR_DELAY_TEST_URL', kind: 'url', defaultText: defaultHostSettings.delayTestUrl, help: 'address every delay test fetches (the demo sets its own)' },
+  { key: 'delayTimeoutMs', flag: '--delay-timeout-ms', env: 'KESTOVAR_DELAY_TIMEOUT_MS', kind: 'ms', defaultText: String(defaultDelayTimeoutMs), help: 'time limit of one delay test, in milliseconds' },
+  { key: 'delayConcurrency', flag: '--delay-concurrency', env: 'KESTOVAR_DELAY_CONCURRENCY', kind: 'count', defaultText: String(defaultDelayConcurrency), help: 'delay tests run at the same time' },
+  { key: 'caFile', flag: '--ca-file', env: 'KESTOVAR_CA_FILE', kind: 'path', defaultText: 'the system roots', help: 'CA bundle the core trusts in place of the system roots (the demo sets its own)' },
+  { key: 'installer', flag: '--installer', env: 'KESTOVAR_INSTALLER', kind: 'command', defaultText: "the desktop's opener (xdg-open)", help: 'program that receives a downloaded package' },
   { key: 'open', flag: '--no-open', env: 'KESTOVAR_NO_OPEN', kind: 'flag', defaultText: 'opens when a display is there', help: 'do not open the page in the desktop browser' },
   { key: 'appWindow', flag: '--app-window', env: 'KESTOVAR_APP_WINDOW', kind: 'flag', defaultText: 'a tab of the default browser', help: 'open the page in an app window of a Chromium-family browser when one is found' },
   { key: 'build', flag: '--no-build', env: 'KESTOVAR_NO_BUILD', kind: 'flag', defaultText: 'builds when dist/ is missing or older than the sources', help: 'serve dist/ as it is' },
-  { key: 'tunnel', flag: '--tunnel', env: 'KESTOVAR_TUNNEL', kind: 'tunnel', defaultText: 'vpn', help: 'vpn: all traffic of the machine; proxy: the desktop proxy settings; socks: the local SOCKS proxy only' },
-  { key: 'demoUpdate', flag: '--demo-update', env: 'KESTOVAR_DEMO_UPDATE', kind: 'flag', defaultText: 'off', help: 'the demo panel publishes a newer version' },
+  { key: 'tunnel', flag: '--tunnel', env: 'KESTOVAR_TUNNEL', kind: 'tunnel', defaultText: 'vpn', help: 'how far Connect reaches: vpn (all traffic of the machine), proxy (the desktop proxy settings) or socks (the local SOCKS proxy only); see Tunnel modes' },
+  { key: 'demoUpdate', flag: '--demo-update', env: 'KESTOVAR_DEMO_UPDATE', kind: 'flag', defaultText: 'off', help: 'the demo panel publishes a newer version, to watch the update screen' },
 ];
 
 /** Flags whose presence turns a setting off rather than on. */
@@ -213,13 +214,46 @@ export function parseOptions(argv: readonly string[], env: Readonly<Record<strin
   return { ...(values as unknown as Omit<HostOptions, 'help'>), help };
 }
 
+/** The option as it is written, with a word for its value. */
+function spelled(s: OptionRow): string {
+  if (s.kind === 'flag') return s.flag;
+  return `${s.flag} ${VALUE_WORDS[s.kind]}`;
+}
+
+const VALUE_WORDS: Readonly<Record<Exclude<Kind, 'flag'>, string>> = {
+  port: 'N',
+  count: 'N',
+  ms: 'N',
+  path: 'PATH',
+  command: 'PATH',
+  panel: 'HOST[:PORT]',
+  url: 'URL',
+  'prefix-url': 'URL',
+  tunnel: 'MODE',
+};
+
+/** A default that is a value the option takes (a number, an address, a mode), not a description. */
+function defaultIsValue(s: OptionRow): boolean {
+  return s.kind !== 'flag' && s.kind !== 'path' && s.kind !== 'command' && s.kind !== 'panel';
+}
+
 export function usage(): string {
   const lines = ['Options (each also read from the environment variable beside it):', ''];
   for (const s of OPTIONS) {
-    const flag = s.kind === 'flag' ? s.flag : `${s.flag} ${s.kind === 'path' || s.kind === 'command' ? 'PATH' : s.kind === 'panel' ? 'HOST[:PORT]' : s.kind === 'url' || s.kind === 'prefix-url' ? 'URL' : s.kind === 'tunnel' ? 'MODE' : 'N'}`;
-    lines.push(`  ${flag.padEnd(28)} ${s.env.padEnd(30)} ${s.help}`);
+    lines.push(`  ${spelled(s).padEnd(28)} ${s.env.padEnd(30)} ${s.help}`);
     lines.push(`  ${''.padEnd(28)} ${''.padEnd(30)} default: ${s.defaultText}`);
   }
   lines.push('  --help');
+  return lines.join('\n');
+}
+
+/** The same rows as `usage()`, as the README's settings table. */
+export function settingsTable(): string {
+  const code = (t: string): string => '`' + t + '`';
+  const lines = ['| option | environment | default | meaning |', '|---|---|---|---|'];
+  for (const s of OPTIONS) {
+    const fallback = defaultIsValue(s) ? code(s.defaultText) : s.defaultText;
+    lines.push(`| ${code(spelled(s))} | ${code(s.env)} | ${fallback} | ${s.help.replaceAll('|', '\\|')} |`);
+  }
   return lines.join('\n');
 }
