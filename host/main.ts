@@ -20,6 +20,8 @@ import { startHostServer, type HostServer } from './server.js';
 import { createAbiService } from './services/abi.js';
 import { createFilesService } from './services/files.js';
 import { createHttpService } from './services/http.js';
+import { createLogService } from './services/log.js';
+import { RecentLogRing } from './log/recentLog.js';
 import { createOndrixV2rayService, type OndrixV2rayService } from './services/ondrixV2ray.js';
 import { cleanUpAfterKill, createTunnelMode, type TunnelMode } from './tunnel/modes.js';
 import { createOpenerService, type OpenerService } from './services/opener.js';
@@ -59,12 +61,13 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-function coreService(options: HostOptions, log: Log, tunnelMode: TunnelMode): OndrixV2rayService {
+function coreService(options: HostOptions, log: Log, tunnelMode: TunnelMode, recentLog: RecentLogRing): OndrixV2rayService {
   // The core service finds the core itself (xray or v2ray on PATH) when no path is set,
   // and answers every core call with how to install one when there is none.
   return createOndrixV2rayService({
     log,
     tunnelMode,
+    coreLog: (label) => recentLog.coreLaunch(label),
     coreRecordFile: join(options.dataDir, CORE_RECORD),
     ...(options.corePath !== null ? { corePath: options.corePath } : {}),
     ...(options.delayTimeoutMs !== null ? { delayTimeoutMs: options.delayTimeoutMs } : {}),
@@ -109,7 +112,10 @@ async function closeWithin(what: string, work: () => Promise<void> | void, log: 
 }
 
 export async function startHost(start: StartHostOptions): Promise<RunningHost> {
-  const { options, log } = start;
+  const { options } = start;
+  // Every line the host logs from here on is kept for the page's log screen too.
+  const recentLog = new RecentLogRing();
+  const log = recentLog.tee(start.log);
   const root = start.root ?? PROJECT_ROOT;
   let lock = start.lock;
   try {
@@ -135,7 +141,8 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
     services.push(createSettingsService(settingsFor(options, start.panelDomain)));
     services.push(await createPrefsService({ dataDir: options.dataDir, log }));
     services.push(await createSecureService({ dataDir: options.dataDir, log }));
-    const core = coreService(options, log, createTunnelMode(options.tunnel, { dataDir: options.dataDir, log }));
+    services.push(createLogService(recentLog));
+    const core = coreService(options, log, createTunnelMode(options.tunnel, { dataDir: options.dataDir, log }), recentLog);
     services.push(createHttpService({ relayVia: () => core.relayProxy() }));
     services.push(createAbiService());
     services.push(opener);

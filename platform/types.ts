@@ -3,6 +3,7 @@
  * implementation speaks to the host over the channel link (platform/host/);
  * tests use platform/memory/.
  */
+import type { LogLine } from './channels/log.js';
 import type { PlatformError } from './errors.js';
 
 export interface EventHandlers {
@@ -107,6 +108,12 @@ export interface PermissionService {
   request(name: string): Promise<boolean>;
 }
 
+/** The host's recent lines (its own, its cores', the page's), secrets masked. */
+export interface RecentLog {
+  /** Oldest first. */
+  lines(): Promise<readonly LogLine[]>;
+}
+
 export interface Platform {
   readonly channels: ChannelTransport;
   readonly prefs: PreferenceStore;
@@ -115,7 +122,8 @@ export interface Platform {
   readonly opener: UrlOpener;
   readonly files: FileService;
   readonly permissions: PermissionService;
-  /** Debug log line; never pass secrets. */
+  readonly recentLog: RecentLog;
+  /** Debug log line, kept in the recent log too; never pass secrets. */
   log(line: string): void;
   /** RFC 9562 version 4 UUID from a cryptographically secure source. */
   randomUuid(): string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coreFailureLine, failureLineLimit, printableLine, shortReason } from './coreOutput.js';
+import { coreFailureLine, failureLineLimit, OutputTail, printableLine, shortReason } from './coreOutput.js';
 
 describe("the core's failure line", () => {
   it('is the last line below the banner, without its time stamp', () => {
@@ -30,5 +30,17 @@ describe("the core's failure line", () => {
     expect([...line].length).toBeLessThanOrEqual(failureLineLimit);
     expect(line).toMatch(/^[\p{L}\p{M}\p{N}\p{P}\p{S} ]*$/u);
     expect(printableLine('y'.repeat(1000))).toBe(`${'y'.repeat(failureLineLimit - 1)}…`);
+  });
+});
+
+describe('the output tail', () => {
+  it('tells each line once as it completes, split across chunks, and the unfinished last one at the end', () => {
+    const told: string[] = [];
+    const tail = new OutputTail(2, (line) => told.push(line));
+    for (const chunk of ['one\r\ntw', 'o\n\n', 'three\nfour\nfi', 've']) tail.push(chunk);
+    expect(told).toEqual(['one', 'two', 'three', 'four']);
+    tail.end();
+    expect(told.at(-1)).toBe('five');
+    expect(tail.text()).toBe('three\nfour\nfive');
   });
 });

@@ -1,17 +1,29 @@
 /** What the core printed, kept short, and the reason it gives for a failure. */
 
-/** Keeps the last lines of a stream; older lines fall off. */
+/** Keeps the last lines of a stream; older lines fall off. `onLine` is told each line as it completes. */
 export class OutputTail {
   private lines: string[] = [];
   private partial = '';
-  constructor(private readonly maxLines = 40) {}
+  constructor(
+    private readonly maxLines = 40,
+    private readonly onLine?: (line: string) => void,
+  ) {}
 
   push(chunk: string): void {
     const parts = (this.partial + chunk).split(/\r?\n/);
     this.partial = parts.pop() ?? '';
     if (this.partial.length > 4096) this.partial = this.partial.slice(-4096);
-    for (const line of parts) if (line.trim() !== '') this.lines.push(line);
+    for (const line of parts) {
+      if (line.trim() === '') continue;
+      this.lines.push(line);
+      this.onLine?.(line);
+    }
     if (this.lines.length > this.maxLines) this.lines.splice(0, this.lines.length - this.maxLines);
+  }
+
+  /** The stream ended: a last line without its line break is told too. */
+  end(): void {
+    if (this.partial.trim() !== '') this.onLine?.(this.partial);
   }
 
   text(): string {

@@ -22,6 +22,10 @@ export interface CoreLaunch {
   readonly log?: (line: string) => void;
   /** A file that names the core while it runs, so a later host can end it should this one be killed. */
   readonly recordFile?: string;
+  /** Told each line the core prints, as it prints it. */
+  readonly outputLine?: (line: string) => void;
+  /** Shown the document before the core gets it, so its credentials can be masked wherever they appear. */
+  readonly secretsOf?: (document: JsonObject) => void;
 }
 
 export function coreEnv(launch: CoreLaunch): NodeJS.ProcessEnv {
@@ -32,12 +36,14 @@ export function coreEnv(launch: CoreLaunch): NodeJS.ProcessEnv {
 const pipesCloseMs = 500;
 
 export class CoreProcess {
-  readonly output = new OutputTail();
+  readonly output: OutputTail;
   readonly exited: Promise<CoreExit>;
   private exit: CoreExit | null = null;
   private readonly child: ChildProcess;
 
   constructor(core: CoreInfo, args: readonly string[], document: JsonObject, launch: CoreLaunch = {}) {
+    this.output = new OutputTail(undefined, launch.outputLine);
+    launch.secretsOf?.(document);
     // Its own process group, so a stop reaches whatever the core started too.
     const command = watchedCommand(core.path, args, launch.log);
     const stdio: StdioPipe[] = command.watched ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'];
@@ -57,6 +63,7 @@ export class CoreProcess {
       });
       // 'close' comes after the exit once the output is read to its end, so the failure text is whole.
       this.child.once('close', (code, signal) => {
+        this.output.end();
         this.exit ??= { code, signal };
         resolve(this.exit);
       });

@@ -30,6 +30,8 @@ export interface OndrixV2rayServiceOptions {
   readonly tunnelMode?: TunnelMode;
   /** Names the tunnel's core while it runs, for the next host should this one be killed. */
   readonly coreRecordFile?: string;
+  /** Where the cores' output and their documents' credentials go (the recent log); `label` names the core. */
+  readonly coreLog?: (label: string) => Pick<CoreLaunch, 'outputLine' | 'secretsOf'>;
 }
 
 export interface OndrixV2rayService extends HostService, TunnelPresence {
@@ -87,7 +89,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
     engage: async (plan, corePid) => (reachThisStart ? modeCapture.engage(plan, corePid) : undefined),
     release: () => modeCapture.release(),
   };
-  const launch: CoreLaunch = { log, ...(options.extraCaFile ? { extraCaFile: options.extraCaFile } : {}) };
+  const launch: CoreLaunch = { log, ...(options.extraCaFile ? { extraCaFile: options.extraCaFile } : {}), ...options.coreLog?.('delay test') };
   const subscribers = new Set<EventSink>();
   // The desktop's view of the tunnel (its notification): up once a start succeeded, down at the first status that is not CONNECTED.
   const stateListeners = new Set<(state: TunnelState) => void>();
@@ -139,7 +141,11 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
     if (tunnel) return tunnel;
     // A core named with --core runs as it is; else the mode may need one that can mark its sockets.
     const info = options.corePath === undefined && mode.tunnelCore ? await mode.tunnelCore(await core()) : await core();
-    const tunnelLaunch: CoreLaunch = options.coreRecordFile !== undefined ? { ...launch, recordFile: options.coreRecordFile } : launch;
+    const tunnelLaunch: CoreLaunch = {
+      ...launch,
+      ...options.coreLog?.('tunnel'),
+      ...(options.coreRecordFile !== undefined ? { recordFile: options.coreRecordFile } : {}),
+    };
     tunnel ??= new TunnelRunner({ core: info, launch: tunnelLaunch, onStatus: broadcast, ...(capture ? { capture } : {}) });
     tunnelCore ??= info;
     return tunnel;

@@ -14,4 +14,5 @@ export const Channels = {
   opener: 'kestovar/opener',
   files: 'kestovar/files',
   permissions: 'kestovar/permissions',
+  log: 'kestovar/log',
 } as const;

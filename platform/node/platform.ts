@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { HostService } from '../service.js';
 import type { HttpClient, Platform } from '../types.js';
 import { MemoryFiles } from './files.js';
+import { MemoryRecentLog } from './log.js';
 import { NodeHttpClient } from './http.js';
 import { RecordingOpener } from './opener.js';
 import { GrantingPermissions } from './permissions.js';
@@ -15,7 +16,7 @@ import { MemoryPrefs } from './prefs.js';
 import { MemorySecure } from './secure.js';
 import { DirectTransport } from './transport.js';
 
-export { DirectTransport, GrantingPermissions, MemoryFiles, MemoryPrefs, MemorySecure, RecordingOpener };
+export { DirectTransport, GrantingPermissions, MemoryFiles, MemoryPrefs, MemoryRecentLog, MemorySecure, RecordingOpener };
 
 export interface NodePlatform extends Platform {
   readonly channels: DirectTransport;
@@ -24,11 +25,13 @@ export interface NodePlatform extends Platform {
   readonly opener: RecordingOpener;
   readonly files: MemoryFiles;
   readonly permissions: GrantingPermissions;
+  readonly recentLog: MemoryRecentLog;
   readonly logLines: string[];
 }
 
 export function createNodePlatform(options: { services?: HostService[]; http?: HttpClient } = {}): NodePlatform {
   const logLines: string[] = [];
+  const recentLog = new MemoryRecentLog();
   return {
     channels: new DirectTransport(options.services),
     prefs: new MemoryPrefs(),
@@ -37,9 +40,11 @@ export function createNodePlatform(options: { services?: HostService[]; http?: H
     opener: new RecordingOpener(),
     files: new MemoryFiles(),
     permissions: new GrantingPermissions(),
+    recentLog,
     logLines,
     log: (line) => {
       logLines.push(line);
+      recentLog.add('page', line);
     },
     randomUuid: () => randomUUID(),
   };
