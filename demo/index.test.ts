@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLoginAnswer } from '../app/panel/answers.js';
 import { sendLoginRequest } from '../app/panel/requests.js';
@@ -94,24 +97,32 @@ describe('the demo with its default accounts', () => {
 });
 
 describe('npm run demo-panel', () => {
+  const env = { HOME: '/home/u' };
+  const kept = '/home/u/.config/kestovar/demo';
   it.each([
-    [[], { update: false }],
-    [['--port', '8080', '--update'], { port: 8080, update: true }],
-    [['--accounts', 'mine.json'], { update: false, accountsPath: 'mine.json' }],
-    [['--host', '198.51.100.2', '--port', '80'], { update: false, host: '198.51.100.2', port: 80 }],
-    [['--host', '2001:db8::2'], { update: false, host: '2001:db8::2' }],
+    [[], { update: false, dataDir: kept }],
+    [['--port', '8080', '--update'], { port: 8080, update: true, dataDir: kept }],
+    [['--accounts', 'mine.json'], { update: false, accountsPath: 'mine.json', dataDir: kept }],
+    [['--host', '198.51.100.2', '--port', '80'], { update: false, host: '198.51.100.2', port: 80, dataDir: kept }],
+    [['--host', '2001:db8::2'], { update: false, host: '2001:db8::2', dataDir: kept }],
+    [['--data-dir', '/srv/demo'], { update: false, dataDir: '/srv/demo' }],
   ])('reads %j', (args, options) => {
-    expect(parseArgs(args)).toEqual(options);
+    expect(parseArgs(args, env)).toEqual(options);
   });
 
-  it.each([[['--port']], [['--port', '70000']], [['--port', '8a']], [['--verbose']], [['--host']], [['--host', 'panel.example']], [['--host', '10.0.0.1; true']]])('refuses %j', (args) => {
-    expect(() => parseArgs(args)).toThrow();
+  it('keeps its passwords under XDG_CONFIG_HOME when that is set', () => {
+    expect(parseArgs([], { ...env, XDG_CONFIG_HOME: '/xdg' }).dataDir).toBe('/xdg/kestovar/demo');
   });
 
-  it('prints one login link per default account and serves them until stopped', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'demo/main.ts', '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  it.each([[['--port']], [['--port', '70000']], [['--port', '8a']], [['--verbose']], [['--host']], [['--host', 'panel.example']], [['--host', '10.0.0.1; true']], [['--data-dir']]])('refuses %j', (args) => {
+    expect(() => parseArgs(args, env)).toThrow();
+  });
+
+  /** Runs the demo panel on `dataDir` until it has printed its login links, then stops it. */
+  async function printedLinks(dataDir: string): Promise<string[]> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'demo/main.ts', '--port', '0', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
     try {
-      const lines = await new Promise<string[]>((resolve, reject) => {
+      return await new Promise<string[]>((resolve, reject) => {
         let out = '';
         const timer = setTimeout(() => reject(new Error(`no login links within 30 s: ${out}`)), 30_000);
         child.stdout.on('data', (c: Buffer) => {
@@ -124,12 +135,23 @@ describe('npm run demo-panel', () => {
         });
         child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
       });
-      expect(lines[0]).toMatch(/^Demo login link: server=1&username=demo&password=[0-9a-f]{12}$/);
     } finally {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
+      expect(child.exitCode).toBe(0);
     }
-    expect(child.exitCode).toBe(0);
-  }, 40_000);
+  }
+
+  it('prints one login link per default account, serves them until stopped, and prints the same links after a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestovar-demo-panel-'));
+    try {
+      const first = await printedLinks(dataDir);
+      expect(first[0]).toMatch(/^Demo login link: server=1&username=demo&password=[0-9a-f]{12}$/);
+      expect(new Set(first.map((l) => l.split('&password=')[1])).size).toBe(5);
+      expect(await printedLinks(dataDir)).toEqual(first);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 80_000);
 });

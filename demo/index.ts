@@ -4,6 +4,7 @@
  */
 import { APP_VERSION } from '../platform/edition.js';
 import { loadAccountsFile, type AccountRecord } from './panel/accounts.js';
+import { openKeptPasswords } from './panel/passwords.js';
 import { startDemoPanel, type DemoPanel } from './panel/server.js';
 import { startDemoServers, type DemoServers } from './servers/demoServers.js';
 
@@ -20,6 +21,11 @@ export interface DemoOptions {
   readonly accountsPath?: string;
   /** The address the panel and its proxy servers listen on and put in their links (for other machines); loopback by default. */
   readonly host?: string;
+  /**
+   * A private folder that keeps the passwords the accounts file leaves open,
+   * so login links stay valid across starts; without it they are new at every start.
+   */
+  readonly dataDir?: string;
 }
 
 export interface Demo {
@@ -40,7 +46,9 @@ function enabledFirst(accounts: readonly AccountRecord[]): AccountRecord[] {
 }
 
 export async function startDemo(opts: DemoOptions = {}): Promise<Demo> {
-  const file = loadAccountsFile(opts.accountsPath);
+  const passwords = opts.dataDir === undefined ? undefined : await openKeptPasswords(opts.dataDir, opts.log ?? (() => undefined));
+  const file = loadAccountsFile(opts.accountsPath, passwords?.passwordFor);
+  await passwords?.save();
   const servers = await startDemoServers(opts.host ? { address: opts.host } : {});
   let panel: DemoPanel;
   try {

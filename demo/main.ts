@@ -1,22 +1,26 @@
 /**
- * `npm run demo-panel -- [--host ADDR] [--port P] [--update] [--accounts FILE]`:
+ * `npm run demo-panel -- [--host ADDR] [--port P] [--update] [--accounts FILE] [--data-dir DIR]`:
  * the demo panel and its proxy servers alone, until interrupted, on loopback
  * or on ADDR (an IP address of this machine, which the links then name, so
  * that a client on another machine can use them). Prints one
  * "Demo login link: …" line per account and the "Demo CA file: " of its TLS
  * servers (for the client's --ca-file) on standard output; everything else
- * goes to standard error.
+ * goes to standard error. The accounts' passwords are kept in DIR (by default
+ * the "demo" folder of the client's data directory), so the links stay valid.
  */
 import { isIP } from 'node:net';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { defaultDataDir } from '../host/options.js';
 import { startDemo, type DemoOptions } from './index.js';
 
 export class UsageError extends Error {}
 
-export const USAGE = 'Usage: npm run demo-panel -- [--host ADDR] [--port P] [--update] [--accounts FILE]';
+export const USAGE = 'Usage: npm run demo-panel -- [--host ADDR] [--port P] [--update] [--accounts FILE] [--data-dir DIR]';
 
-export function parseArgs(args: readonly string[]): DemoOptions {
+export function parseArgs(args: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): DemoOptions {
   let port: number | undefined;
+  let dataDir = join(defaultDataDir(env), 'demo');
   let update = false;
   let accountsPath: string | undefined;
   let host: string | undefined;
@@ -37,11 +41,15 @@ export function parseArgs(args: readonly string[]): DemoOptions {
       const value = args[++i];
       if (value === undefined || value === '') throw new UsageError('--accounts needs a file');
       accountsPath = value;
+    } else if (arg === '--data-dir') {
+      const value = args[++i];
+      if (value === undefined || value === '') throw new UsageError('--data-dir needs a folder');
+      dataDir = resolve(value);
     } else {
       throw new UsageError(`Unknown option ${arg}`);
     }
   }
-  return { update, ...(port === undefined ? {} : { port }), ...(accountsPath === undefined ? {} : { accountsPath }), ...(host === undefined ? {} : { host }) };
+  return { update, dataDir, ...(port === undefined ? {} : { port }), ...(accountsPath === undefined ? {} : { accountsPath }), ...(host === undefined ? {} : { host }) };
 }
 
 async function run(): Promise<void> {

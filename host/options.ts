@@ -58,7 +58,7 @@ interface OptionRow {
 
 const OPTIONS: readonly OptionRow[] = [
   { key: 'port', flag: '--port', env: 'KESTOVAR_PORT', kind: 'port', defaultText: String(DEFAULT_PORT), help: 'loopback port of the page and its channels (0: any free port)' },
-  { key: 'dataDir', flag: '--data-dir', env: 'KESTOVAR_DATA_DIR', kind: 'path', defaultText: '$XDG_CONFIG_HOME/kestovar, else ~/.config/kestovar', help: 'preferences, install id, fallback credential file, downloads' },
+  { key: 'dataDir', flag: '--data-dir', env: 'KESTOVAR_DATA_DIR', kind: 'path', defaultText: '$XDG_CONFIG_HOME/kestovar, else ~/.config/kestovar', help: "preferences, install id, fallback credential file, downloads, the demo accounts' passwords" },
   { key: 'corePath', flag: '--core', env: 'KESTOVAR_CORE', kind: 'path', defaultText: 'first of xray, v2ray on PATH', help: 'the proxy core program' },
   { key: 'panel', flag: '--panel', env: 'KESTOVAR_PANEL', kind: 'panel', defaultText: 'the demo panel', help: "the panel's gateway (panelDomain), HOST or HOST:PORT" },
   { key: 'flagUrl', flag: '--flag-url', env: 'KESTOVAR_FLAG_URL', kind: 'prefix-url', defaultText: defaultHostSettings.flagUrl, help: 'prefix of the flag pictures' },
@@ -148,7 +148,7 @@ function convert(option: OptionRow, text: string, source: string): Value {
   }
 }
 
-function defaultDataDir(env: Readonly<Record<string, string | undefined>>): string {
+export function defaultDataDir(env: Readonly<Record<string, string | undefined>> = process.env): string {
   const xdg = env.XDG_CONFIG_HOME;
   // The XDG rules ignore a relative value.
   if (xdg && isAbsolute(xdg)) return join(xdg, 'kestovar');

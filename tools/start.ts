@@ -16,6 +16,9 @@ import { InstanceLockedError, acquireInstanceLock, lockHolder, type InstanceLock
 import { openPage, redirectPagePath } from '../host/desktop/pageOpener.js';
 import { StartRefusal } from '../host/desktop/startRefusal.js';
 
+/** The demo's own folder inside the host's data directory. */
+const DEMO_DATA_DIR = 'demo';
+
 /** What the page is built from. */
 const PAGE_SOURCES = ['index.html', 'vite.config.ts', 'app', 'platform', 'ondrix_v2ray', 'assets'];
 
@@ -82,7 +85,7 @@ async function run(): Promise<void> {
   let host;
   try {
     if (given.build && pageIsStale(PROJECT_ROOT)) await buildPage(PROJECT_ROOT, log);
-    demo = given.panel === null ? await startDemo({ log, update: given.demoUpdate }) : null;
+    demo = given.panel === null ? await startDemo({ log, update: given.demoUpdate, dataDir: join(given.dataDir, DEMO_DATA_DIR) }) : null;
   } catch (e) {
     await lock.release();
     throw e;

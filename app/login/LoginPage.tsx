@@ -174,6 +174,11 @@ export function LoginPage({ state }: { state: _LoginPageState }): ReactNode {
               sx={{ width: '100%', bgcolor: MESSAGE_RED, color: '#fff', borderRadius: 2, px: 2, py: 1.5, textAlign: 'center' }}
             >
               {state.errorMessage}
+              {state.errorReason !== null && (
+                <Box data-testid="login-reason" sx={{ mt: 0.75, fontSize: 14, lineHeight: 1.4 }}>
+                  {state.errorReason}
+                </Box>
+              )}
             </Box>
           )}
           <Button type="submit" fullWidth variant="contained" size="large" sx={{ textTransform: 'none', fontSize: 16 }}>

@@ -7,6 +7,7 @@ import { defaultSettings } from '../../platform/channels/settings.js';
 import { LOGIN_TIMEOUT_MS } from '../panel/requests.js';
 import { PrefKeys, resetStore, store } from '../main/store.js';
 import { Navigator, type Route } from '../ui/navigator.js';
+import { LoginReasons } from './loginTexts.js';
 import {
   _LoginPageState,
   MAX_FAILED_ATTEMPTS,
@@ -391,6 +392,63 @@ describe('the saved link at start', () => {
     expect(names()).toEqual(['login']);
     expect(state.loadingText.value).toBe('Logging in...');
     expect(panel.requests).toHaveLength(0);
+  });
+});
+
+describe('why the message box shows its message', () => {
+  /** A saved link the panel refuses, logged in at start as the screen does. */
+  async function refusedAtStart(saved: string): Promise<_LoginPageState> {
+    plat.secure.values.set(PrefKeys.savedUsername, saved);
+    const state = makeState();
+    await state.savedUsernameLoaded;
+    state.frameDrawn();
+    await vi.waitFor(() => expect(state.errorMessage).not.toBeNull());
+    return state;
+  }
+
+  it('a saved link the panel refuses: "Contact Support", and that the saved link is no longer valid', async () => {
+    const state = await refusedAtStart('server=12&username=ann&password=changed\n');
+    expect([state.errorMessage, state.errorReason]).toEqual(['Contact Support', LoginReasons.savedLinkRefused]);
+    expect(state.isLoadingDialogOpen).toBe(false);
+    expect(names()).toEqual(['login']);
+  });
+
+  it('the same link typed, or the saved one edited, is refused as this user name and password', async () => {
+    const state = await refusedAtStart('server=12&username=ann&password=changed');
+    await tapLogin(state, 'server=12&username=ann&password=changed2');
+    expect([state.errorMessage, state.errorReason]).toEqual(['Contact Support', LoginReasons.linkRefused]);
+    const typed = makeState();
+    await tapLogin(typed, 'server=12&username=ann&password=wrong');
+    expect([typed.errorMessage, typed.errorReason]).toEqual(['Contact Support', LoginReasons.linkRefused]);
+  });
+
+  it.each([
+    ['status 503', () => panel.respond(LOGIN_PATH, { status: 503 }), ANN, 'Check Your Internet', "The panel's gateway answered with status 503."],
+    ['an unknown state', () => undefined, 'server=5&username=frozen&password=pw', 'Contact Support', 'The panel gave this account a state the app does not know: "frozen".'],
+    ['an answer never readable', () => panel.respond(LOGIN_PATH, { body: '[]' }), ANN, 'Check Your Internet', 'The panel gave no answer the app could read in 5 attempts.'],
+  ])('%s: the reason beside the message', async (_, arrange, link, message, reason) => {
+    arrange();
+    const state = makeState();
+    await tapLogin(state, link);
+    expect([state.errorMessage, state.errorReason]).toEqual([message, reason]);
+  });
+
+  it('a state text of a megabyte is cut in the reason', () => {
+    const reason = LoginReasons.unknownState('x'.repeat(1_000_000));
+    expect(reason.length).toBeLessThan(200);
+    expect(reason).toContain('x…"');
+  });
+
+  it('goes with its message: a later message without a reason, or a scan, clears it', async () => {
+    const state = makeState();
+    await tapLogin(state, 'server=12&username=ann&password=wrong');
+    expect(state.errorReason).toBe(LoginReasons.linkRefused);
+    await tapLogin(state, 'server=&username=ann&password=secret');
+    expect([state.errorMessage, state.errorReason]).toEqual(['Server address is missing', null]);
+    await tapLogin(state, 'server=12&username=ann&password=wrong');
+    state._scanQRCode();
+    scanner!.onScanned(ANN);
+    expect([state.errorMessage, state.errorReason]).toEqual([null, null]);
   });
 });
 

@@ -12,6 +12,7 @@ import { readLoginAnswer } from '../panel/answers.js';
 import { sendLoginRequest } from '../panel/requests.js';
 import type { Navigator, Route, RouteEntry } from '../ui/navigator.js';
 import { ScreenState } from '../ui/screenState.js';
+import { LoginReasons } from './loginTexts.js';
 import { TextController } from './maskedText.js';
 
 /**
@@ -55,10 +56,14 @@ export interface LoginPageCollaborators {
 export class _LoginPageState extends ScreenState {
   readonly linkController = new TextController();
   errorMessage: string | null = null;
+  /** Why the message box shows `errorMessage`, when the app knows more than the message says. */
+  errorReason: string | null = null;
   readonly loadingText = new Observable('Logging in...');
   /** Settles once the saved link has been read (and, if there was one, put in the field). */
   readonly savedUsernameLoaded: Promise<void>;
 
+  /** The link read from the credential store at start, to tell a refused saved link from a typed one. */
+  private savedLink: string | null = null;
   private loadingDialog: RouteEntry | null = null;
   private scanner: RouteEntry | null = null;
   private failuresInARow = 0;
@@ -88,6 +93,7 @@ export class _LoginPageState extends ScreenState {
       return; // an unreadable store leaves the screen waiting for input
     }
     if (saved === null || !this.mounted) return;
+    this.savedLink = saved.trim();
     this.linkController.text = saved;
     this.addPostFrameCallback(() => {
       if (!this.mounted) return;
@@ -134,6 +140,7 @@ export class _LoginPageState extends ScreenState {
           done = true;
           this.linkController.text = text;
           this.errorMessage = null;
+          this.errorReason = null;
           this.redraw();
           close();
         },
@@ -177,11 +184,13 @@ export class _LoginPageState extends ScreenState {
       const response = await sendLoginRequest(server, username, password);
       if (chain !== this.chain) return;
       const outcome = readLoginAnswer(response.status, response.headers, response.body, { username, password });
-      if (outcome.kind === 'unreachable') return this.endWithMessage('Check Your Internet');
-      if (outcome.kind === 'refused') return this.endWithMessage('Contact Support');
+      if (outcome.kind === 'unreachable') return this.endWithMessage('Check Your Internet', LoginReasons.gatewayStatus(outcome.status));
+      if (outcome.kind === 'refused') {
+        return this.endWithMessage('Contact Support', link === this.savedLink ? LoginReasons.savedLinkRefused : LoginReasons.linkRefused);
+      }
       // The account's state is none of the four the app knows: nothing it could show
       // would be right, so the user is sent to the panel's support.
-      if (outcome.kind === 'unknownState') return this.endWithMessage('Contact Support');
+      if (outcome.kind === 'unknownState') return this.endWithMessage('Contact Support', LoginReasons.unknownState(outcome.enable));
       await this._saveUsername(link);
     } catch {
       if (chain !== this.chain) return;
@@ -192,9 +201,10 @@ export class _LoginPageState extends ScreenState {
     if (this.mounted) this.deps.navigator.push(this.deps.homeRoute());
   }
 
-  private endWithMessage(message: string): void {
+  private endWithMessage(message: string, reason: string | null = null): void {
     this.closeLoadingDialog();
     this.errorMessage = message;
+    this.errorReason = reason;
     this.redraw();
   }
 
@@ -209,7 +219,7 @@ export class _LoginPageState extends ScreenState {
     this.failuresInARow++;
     if (this.failuresInARow >= MAX_FAILED_ATTEMPTS) {
       // A panel that never answers must not keep the dialog spinning for ever.
-      return this.endWithMessage('Check Your Internet');
+      return this.endWithMessage('Check Your Internet', LoginReasons.noReadableAnswer(MAX_FAILED_ATTEMPTS));
     }
     this.loadingText.value = 'Relogin...';
     await this.pause(RETRY_PAUSES_MS[this.failuresInARow - 1]!);

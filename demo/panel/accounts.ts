@@ -6,11 +6,12 @@
  * line "{demo:*}" stands for every demo proxy server's link and "{demo:KIND}"
  * for those of one kind (vmess, vless, trojan, shadowsocks, socks, dead). In a
  * document, the text "{demo-outbound:vless}" stands for an outbound to the
- * demo VLESS server. An account without "password" gets a random one at every
- * start, so no fixed password ships with the demo.
+ * demo VLESS server. An account without "password" gets one from
+ * `passwordFor` (demo/panel/passwords.ts keeps them across starts), so no
+ * fixed password ships with the demo.
  */
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { randomPassword } from './passwords.js';
 
 export const ACCOUNT_STATES = ['true', 'expired', 'traffic', 'false'] as const;
 
@@ -71,16 +72,20 @@ function texts(o: Record<string, unknown>, key: string, where: string): string[]
   return v as string[];
 }
 
-function readAccount(v: unknown, where: string): AccountRecord {
+/** Gives an account the file leaves without a password its password. */
+export type PasswordSource = (username: string) => string;
+
+function readAccount(v: unknown, where: string, passwordFor: PasswordSource): AccountRecord {
   if (!isRecord(v)) fail(where, 'must be an object');
   const enable = text(v, 'enable', where);
   if (!(ACCOUNT_STATES as readonly string[]).includes(enable)) fail(where, `"enable" must be one of ${ACCOUNT_STATES.join(', ')}`);
   const days = v['days'] ?? null;
   if (days !== null && (typeof days !== 'number' || !Number.isFinite(days))) fail(where, '"days" must be a number or null');
+  const username = text(v, 'username', where);
   return {
     server: text(v, 'server', where),
-    username: text(v, 'username', where),
-    password: v['password'] === undefined ? randomBytes(6).toString('hex') : text(v, 'password', where),
+    username,
+    password: v['password'] === undefined ? passwordFor(username) : text(v, 'password', where),
     enable,
     multiuser: count(v, 'multiuser', where),
     online: texts(v, 'online', where),
@@ -96,7 +101,7 @@ function readAccount(v: unknown, where: string): AccountRecord {
   };
 }
 
-export function readAccountsFile(json: string): AccountsFile {
+export function readAccountsFile(json: string, passwordFor: PasswordSource = randomPassword): AccountsFile {
   let root: unknown;
   try {
     root = JSON.parse(json);
@@ -104,7 +109,7 @@ export function readAccountsFile(json: string): AccountsFile {
     throw new Error(`accounts file: not JSON (${e instanceof Error ? e.message : String(e)})`, { cause: e });
   }
   if (!isRecord(root) || !Array.isArray(root['accounts'])) fail('the file', 'must be an object with an "accounts" list');
-  const accounts = root['accounts'].map((a, i) => readAccount(a, `account ${i + 1}`));
+  const accounts = root['accounts'].map((a, i) => readAccount(a, `account ${i + 1}`, passwordFor));
   const documents = root['documents'] ?? {};
   if (!isRecord(documents)) fail('"documents"', 'must be an object');
   for (const name of Object.keys(documents)) {
@@ -115,8 +120,8 @@ export function readAccountsFile(json: string): AccountsFile {
 
 export const DEFAULT_ACCOUNTS_PATH = new URL('../accounts.json', import.meta.url);
 
-export function loadAccountsFile(path: string | URL = DEFAULT_ACCOUNTS_PATH): AccountsFile {
-  return readAccountsFile(readFileSync(path, 'utf8'));
+export function loadAccountsFile(path: string | URL = DEFAULT_ACCOUNTS_PATH, passwordFor?: PasswordSource): AccountsFile {
+  return readAccountsFile(readFileSync(path, 'utf8'), passwordFor);
 }
 
 /** Latest running total of one connection and what earlier connections of that launch carried. */
