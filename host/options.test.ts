@@ -72,6 +72,24 @@ describe('host options', () => {
     }
   });
 
+  describe('a command that takes only some options', () => {
+    const only = ['dataDir', 'coreReleaseUrl'] as const;
+
+    it('reads its own from the command line and the environment, and defaults the release to the pinned one', () => {
+      expect(parseOptions([], env, only).coreReleaseUrl).toBe('https://github.com/XTLS/Xray-core/releases/download/v26.3.27');
+      const fromEnv = { ...env, KESTOVAR_CORE_RELEASE_URL: 'http://10.0.0.2:8080/r', KESTOVAR_DATA_DIR: '/d' };
+      expect(parseOptions([], fromEnv, only)).toMatchObject({ coreReleaseUrl: 'http://10.0.0.2:8080/r', dataDir: '/d' });
+      expect(parseOptions(['--core-release-url=https://mirror.example/x'], fromEnv, only).coreReleaseUrl).toBe('https://mirror.example/x');
+    });
+
+    it('refuses the others, and is not stopped by a bad value of theirs in the environment', () => {
+      expect(() => parseOptions(['--port', '1'], env, only)).toThrow(new OptionsError('Unknown option --port (see --help)'));
+      expect(parseOptions([], { ...env, KESTOVAR_PORT: 'abc' }, only).port).toBe(DEFAULT_PORT);
+      expect(() => parseOptions(['--core-release-url', 'ftp://x/r'], env, only)).toThrow('--core-release-url: expected an http or https address, got "ftp://x/r"');
+      expect(usage(only)).not.toContain('--port');
+    });
+  });
+
   it('lists every option with its environment variable', () => {
     const text = usage();
     for (const word of ['--port', 'KESTOVAR_PORT', '--data-dir', 'KESTOVAR_DATA_DIR', '--core', '--panel', '--no-open', '--delay-test-url']) {

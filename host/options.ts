@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { defaultHostSettings } from '../platform/channels/settings.js';
 import { defaultDelayConcurrency, defaultDelayTimeoutMs } from './core/delayTester.js';
+import { DEFAULT_CORE_RELEASE_URL } from './core/install/release.js';
 import { TUNNEL_MODES, type TunnelModeName } from './tunnel/modes.js';
 
 export const DEFAULT_PORT = 8750;
@@ -37,6 +38,8 @@ export interface HostOptions {
   readonly demoUpdate: boolean;
   /** How far Connect reaches: the whole machine, the desktop's proxy settings, or the local SOCKS inbound alone. */
   readonly tunnel: TunnelModeName;
+  /** The release folder `kestovar core install` downloads the core from. */
+  readonly coreReleaseUrl: string;
   readonly help: boolean;
 }
 
@@ -47,8 +50,10 @@ export class OptionsError extends Error {
 type Kind = 'port' | 'path' | 'panel' | 'url' | 'prefix-url' | 'count' | 'ms' | 'command' | 'flag' | 'tunnel';
 type Value = string | number | boolean | null;
 
+export type OptionKey = Exclude<keyof HostOptions, 'help'>;
+
 interface OptionRow {
-  readonly key: Exclude<keyof HostOptions, 'help'>;
+  readonly key: OptionKey;
   readonly flag: string;
   readonly env: string;
   readonly kind: Kind;
@@ -73,6 +78,7 @@ const OPTIONS: readonly OptionRow[] = [
   { key: 'appWindow', flag: '--app-window', env: 'KESTOVAR_APP_WINDOW', kind: 'flag', defaultText: 'a tab of the default browser', help: 'open the page in an app window of a Chromium-family browser when one is found' },
   { key: 'build', flag: '--no-build', env: 'KESTOVAR_NO_BUILD', kind: 'flag', defaultText: 'builds when dist/ is missing or older than the sources', help: 'serve dist/ as it is' },
   { key: 'tunnel', flag: '--tunnel', env: 'KESTOVAR_TUNNEL', kind: 'tunnel', defaultText: 'vpn', help: 'how far Connect reaches: vpn (all traffic of the machine), proxy (the desktop proxy settings) or socks (the local SOCKS proxy only); see Tunnel modes' },
+  { key: 'coreReleaseUrl', flag: '--core-release-url', env: 'KESTOVAR_CORE_RELEASE_URL', kind: 'url', defaultText: DEFAULT_CORE_RELEASE_URL, help: 'the release folder `kestovar core install` downloads the core archive and its digest from' },
   { key: 'demoUpdate', flag: '--demo-update', env: 'KESTOVAR_DEMO_UPDATE', kind: 'flag', defaultText: 'off', help: 'the demo panel publishes a newer version, to watch the update screen' },
 ];
 
@@ -174,12 +180,19 @@ function defaults(env: Readonly<Record<string, string | undefined>>): Record<str
     build: true,
     demoUpdate: false,
     tunnel: 'vpn',
+    coreReleaseUrl: DEFAULT_CORE_RELEASE_URL,
   };
 }
 
-export function parseOptions(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): HostOptions {
+function rowsOf(only: readonly OptionKey[] | undefined): readonly OptionRow[] {
+  return only === undefined ? OPTIONS : OPTIONS.filter((o) => only.includes(o.key));
+}
+
+/** `only`: the options a command takes; the others keep their defaults and are refused as unknown. */
+export function parseOptions(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env, only?: readonly OptionKey[]): HostOptions {
+  const rows = rowsOf(only);
   const values = defaults(env);
-  for (const option of OPTIONS) {
+  for (const option of rows) {
     const text = env[option.env];
     if (text !== undefined && (text !== '' || option.kind === 'flag')) values[option.key] = convert(option, text, option.env);
   }
@@ -192,7 +205,7 @@ export function parseOptions(argv: readonly string[], env: Readonly<Record<strin
     }
     const eq = arg.indexOf('=');
     const name = eq < 0 ? arg : arg.slice(0, eq);
-    const option = OPTIONS.find((s) => s.flag === name);
+    const option = rows.find((s) => s.flag === name);
     if (!option) {
       throw new OptionsError(arg.startsWith('-') ? `Unknown option ${name} (see --help)` : `Unexpected argument "${arg}" (see --help)`);
     }
@@ -237,9 +250,9 @@ function defaultIsValue(s: OptionRow): boolean {
   return s.kind !== 'flag' && s.kind !== 'path' && s.kind !== 'command' && s.kind !== 'panel';
 }
 
-export function usage(): string {
+export function usage(only?: readonly OptionKey[]): string {
   const lines = ['Options (each also read from the environment variable beside it):', ''];
-  for (const s of OPTIONS) {
+  for (const s of rowsOf(only)) {
     lines.push(`  ${spelled(s).padEnd(28)} ${s.env.padEnd(30)} ${s.help}`);
     lines.push(`  ${''.padEnd(28)} ${''.padEnd(30)} default: ${s.defaultText}`);
   }

@@ -49,7 +49,7 @@ export async function writeFileAtomic(path: string, text: string, mode = 0o600):
   await syncDirectory(dir);
 }
 
-function processAlive(pid: number): boolean {
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -3,6 +3,7 @@ import { installPlatform } from '../../platform/current.js';
 import { createNodePlatform } from '../../platform/node/platform.js';
 import { checkCommand } from './check.js';
 import { configCommand, type CommandIo } from './config.js';
+import { coreCommand } from './core.js';
 import { delayCommand } from './delay.js';
 
 type Command = (argv: string[], io: CommandIo) => Promise<number>;
@@ -11,6 +12,7 @@ const COMMANDS: Record<string, Command> = {
   config: configCommand,
   check: checkCommand,
   delay: delayCommand,
+  core: coreCommand,
 };
 
 const USAGE = `usage: kestovar <command> [arguments]\ncommands: ${Object.keys(COMMANDS).join(', ')}\n`;
