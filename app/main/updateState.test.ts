@@ -297,6 +297,18 @@ describe('failures', () => {
     expect(state.statusText).toBe('Error: The package is larger than 2 MiB');
   });
 
+  it('refuses a package declared one byte over 256 MiB when no limit is given, as the app runs it', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(256 * 1024 * 1024 + 1) });
+      res.flushHeaders();
+      // No body comes: a state that took the package would fail on the cut, not on the limit.
+      setTimeout(() => res.destroy(), 200);
+    };
+    const { state } = startUpdate();
+    await until(settled(state), 'the refusal');
+    expect(state.statusText).toBe('Error: The package is larger than 256 MiB');
+  });
+
   it('says so when the complete package cannot be written', async () => {
     handler = (_, res) => res.end(Buffer.from(PACKAGE));
     p.files.writeFile = async () => {

@@ -232,6 +232,15 @@ describe('writing in parts', () => {
     expect(await everything(s)).toEqual([]);
   });
 
+  it('bounds a write at the size of the largest update package, 256 MiB, when the host gives no bound of its own', { timeout: 60_000 }, async () => {
+    const s = service();
+    const id = await begin(s, (await s.temporaryDirectory()) + '/update.apk');
+    const part = { id, data: randomBytes(FULL_PART).toString('base64') };
+    for (let i = 0; i < 256; i++) await callOn(s, 1, 'appendWrite', part);
+    await expect(append(s, id, Buffer.alloc(1))).rejects.toThrow(`appendWrite: the file would be larger than ${256 * FULL_PART} bytes`);
+    expect(await everything(s)).toEqual([]);
+  });
+
   it('keeps a write to the connection that began it', async () => {
     const s = service();
     const target = (await s.temporaryDirectory()) + '/update.apk';

@@ -8,8 +8,8 @@
  * may mark its own sockets and says where (coreCopy.ts). When its input ends
  * (the host quit or was killed) it removes the rules and exits.
  */
-import { createInterface } from 'node:readline';
 import { coreCopyDir, invokingGroup, provideCoreCopy } from './coreCopy.js';
+import { boundedLines, TOO_LONG } from './boundedLines.js';
 import { applyCapture, captureState, removeCapture } from './netfilter.js';
 import { MAX_REQUEST_BYTES, READY_LINE, readRequest, type HelperAnswer, type HelperRequest } from './helperProtocol.js';
 
@@ -55,10 +55,9 @@ async function main(): Promise<void> {
   // Signals from the host's process group end the helper the same way as a closed input.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => process.stdin.destroy());
   process.stdout.write(`${READY_LINE}\n`);
-  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
-  for await (const line of lines) {
-    if (line.length > MAX_REQUEST_BYTES) {
-      reply({ ok: false, error: 'request too long' });
+  for await (const line of boundedLines(process.stdin, MAX_REQUEST_BYTES)) {
+    if (line === TOO_LONG) {
+      reply({ ok: false, error: `request too long (over ${MAX_REQUEST_BYTES} bytes)` });
       continue;
     }
     try {

@@ -65,6 +65,7 @@ describe('requests the helper reads', () => {
     ['["up"]', /one JSON object/],
     ['{"verb":"exec","command":"sh"}', /verbs are/],
     ['{"verb":"down","table":"filter"}', /takes no member "table"/],
+    ['{"verb":"up","port":1080,"bypass":[],"table":"filter"}', /"up" takes no member "table"/],
     ['{"verb":"up","port":"1080","bypass":[]}', /port number/],
     ['{"verb":"up","port":0,"bypass":[]}', /port number/],
     ['{"verb":"up","port":1080}', /must be a list/],
