@@ -84,7 +84,7 @@ export async function runDelayBench(print: Print): Promise<void> {
   const core = await discoverCore(process.env.KESTOVAR_CORE);
   const destination = await startDestination();
   const farm = await startServerFarm({
-    core,
+    cores: [core],
     names: Array.from({ length: SERVERS }, (_, i) => `Bench ${i + 1}`),
     hosts: { [host]: '127.0.0.1' },
     tlsServerName: `trojan.${host}`,

@@ -106,6 +106,7 @@ describe('npm run demo-panel', () => {
     [['--host', '198.51.100.2', '--port', '80'], { update: false, host: '198.51.100.2', port: 80, dataDir: kept }],
     [['--host', '2001:db8::2'], { update: false, host: '2001:db8::2', dataDir: kept }],
     [['--data-dir', '/srv/demo'], { update: false, dataDir: '/srv/demo' }],
+    [['--core', '/opt/xray/xray'], { update: false, corePath: '/opt/xray/xray', dataDir: kept }],
   ])('reads %j', (args, options) => {
     expect(parseArgs(args, env)).toEqual(options);
   });
@@ -114,7 +115,7 @@ describe('npm run demo-panel', () => {
     expect(parseArgs([], { ...env, XDG_CONFIG_HOME: '/xdg' }).dataDir).toBe('/xdg/kestovar/demo');
   });
 
-  it.each([[['--port']], [['--port', '70000']], [['--port', '8a']], [['--verbose']], [['--host']], [['--host', 'panel.example']], [['--host', '10.0.0.1; true']], [['--data-dir']]])('refuses %j', (args) => {
+  it.each([[['--port']], [['--port', '70000']], [['--port', '8a']], [['--verbose']], [['--host']], [['--host', 'panel.example']], [['--host', '10.0.0.1; true']], [['--data-dir']], [['--core']]])('refuses %j', (args) => {
     expect(() => parseArgs(args, env)).toThrow();
   });
 

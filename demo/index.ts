@@ -26,6 +26,8 @@ export interface DemoOptions {
    * so login links stay valid across starts; without it they are new at every start.
    */
   readonly dataDir?: string;
+  /** The core that runs the proxy servers; default as the host finds it. */
+  readonly corePath?: string;
 }
 
 export interface Demo {
@@ -49,7 +51,11 @@ export async function startDemo(opts: DemoOptions = {}): Promise<Demo> {
   const passwords = opts.dataDir === undefined ? undefined : await openKeptPasswords(opts.dataDir, opts.log ?? (() => undefined));
   const file = loadAccountsFile(opts.accountsPath, passwords?.passwordFor);
   await passwords?.save();
-  const servers = await startDemoServers(opts.host ? { address: opts.host } : {});
+  const servers = await startDemoServers({
+    ...(opts.host ? { address: opts.host } : {}),
+    ...(opts.corePath ? { corePath: opts.corePath } : {}),
+    ...(opts.log ? { log: opts.log } : {}),
+  });
   let panel: DemoPanel;
   try {
     panel = await startDemoPanel({

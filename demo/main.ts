@@ -1,5 +1,5 @@
 /**
- * `npm run demo-panel -- [--host ADDR] [--port P] [--update] [--accounts FILE] [--data-dir DIR]`:
+ * `npm run demo-panel -- [--host ADDR] [--port P] [--update] [--accounts FILE] [--data-dir DIR] [--core PATH]`:
  * the demo panel and its proxy servers alone, until interrupted, on loopback
  * or on ADDR (an IP address of this machine, which the links then name, so
  * that a client on another machine can use them). Prints one
@@ -16,7 +16,7 @@ import { startDemo, type DemoOptions } from './index.js';
 
 export class UsageError extends Error {}
 
-export const USAGE = 'Usage: npm run demo-panel -- [--host ADDR] [--port P] [--update] [--accounts FILE] [--data-dir DIR]';
+export const USAGE = 'Usage: npm run demo-panel -- [--host ADDR] [--port P] [--update] [--accounts FILE] [--data-dir DIR] [--core PATH]';
 
 export function parseArgs(args: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): DemoOptions {
   let port: number | undefined;
@@ -24,6 +24,7 @@ export function parseArgs(args: readonly string[], env: Readonly<Record<string, 
   let update = false;
   let accountsPath: string | undefined;
   let host: string | undefined;
+  let corePath: string | undefined;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (arg === '--port') {
@@ -35,6 +36,10 @@ export function parseArgs(args: readonly string[], env: Readonly<Record<string, 
       // An address literal only: the links carry it as it stands, and it must be one of this machine's.
       if (value === undefined || isIP(value) === 0) throw new UsageError('--host needs an IPv4 or IPv6 address of this machine');
       host = value;
+    } else if (arg === '--core') {
+      const value = args[++i];
+      if (value === undefined || value === '') throw new UsageError('--core needs the path of the core that runs the servers');
+      corePath = value;
     } else if (arg === '--update') {
       update = true;
     } else if (arg === '--accounts') {
@@ -49,7 +54,14 @@ export function parseArgs(args: readonly string[], env: Readonly<Record<string, 
       throw new UsageError(`Unknown option ${arg}`);
     }
   }
-  return { update, dataDir, ...(port === undefined ? {} : { port }), ...(accountsPath === undefined ? {} : { accountsPath }), ...(host === undefined ? {} : { host }) };
+  return {
+    update,
+    dataDir,
+    ...(port === undefined ? {} : { port }),
+    ...(accountsPath === undefined ? {} : { accountsPath }),
+    ...(host === undefined ? {} : { host }),
+    ...(corePath === undefined ? {} : { corePath }),
+  };
 }
 
 async function run(): Promise<void> {

@@ -119,7 +119,7 @@ export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPan
   function signbox(account: PanelAccount): string {
     const lines: string[] = [];
     for (const line of account.record.links) {
-      const demo = /^\{demo:([a-z*]+)\}$/.exec(line);
+      const demo = /^\{demo:([a-z0-9*-]+)\}$/.exec(line);
       if (demo) {
         for (const l of options.demoLinks ?? []) if (demo[1] === '*' || demo[1] === l.kind) lines.push(l.link);
       } else {

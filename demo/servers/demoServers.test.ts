@@ -1,9 +1,12 @@
+import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
+import { corePath, PRESENT_CORES, type CoreName } from './cores.fixture.js';
 import { startDemoServers } from './demoServers.js';
+import { REALITY_SITE_TEXT } from './realitySite.js';
 
 const accepts = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -19,26 +22,65 @@ function serverOf(link: string): { address: string; port: number } {
   return (settings.vnext ?? settings.servers)![0];
 }
 
-describe('the demo servers', () => {
-  it('hand out share links the client reads back as the right kind, name and loopback server', async () => {
-    const demo = await startDemoServers();
+const classic = [
+  ['vmess', 'VmessURL', 'Demo VMess (ws)'],
+  ['vless', 'VlessURL', 'Demo VLESS (tcp)'],
+  ['trojan', 'TrojanURL', 'Demo Trojan (tls)'],
+  ['shadowsocks', 'ShadowSocksURL', 'Demo Shadowsocks'],
+  ['socks', 'SocksURL', 'Demo SOCKS'],
+];
+const modern = [
+  ['vless-reality-vision', 'VlessURL', 'Demo VLESS REALITY (vision)'],
+  ['vless-xhttp-tls', 'VlessURL', 'Demo VLESS (xhttp, tls)'],
+  ['vless-grpc-tls', 'VlessURL', 'Demo VLESS (gRPC, tls)'],
+  ['trojan-httpupgrade-tls', 'TrojanURL', 'Demo Trojan (httpupgrade, tls)'],
+  ['ss-2022', 'ShadowSocksURL', 'Demo Shadowsocks 2022'],
+];
+const dead = ['dead', 'VlessURL', 'Demo dead end'];
+
+/** What each core serves, and why V2Ray 4.34 leaves the modern ones out. */
+const expected: Record<CoreName, { listed: string[][]; leftOut: RegExp[] }> = {
+  xray: { listed: [...classic, ...modern, dead], leftOut: [] },
+  v2ray: { listed: [...classic, dead], leftOut: [/REALITY is not supported/, /"xhttp" is not supported/, /"grpc" is not supported/, /"httpupgrade" is not supported/, /"2022-blake3-aes-128-gcm" is not supported/] },
+};
+
+function curl(args: string[]): Promise<string> {
+  return new Promise((resolve) => execFile('curl', ['-sS', '--max-time', '10', ...args], (err, out, stderr) => resolve(err ? `curl failed: ${stderr.trim()}` : out)));
+}
+
+describe.each(PRESENT_CORES)('the demo servers on $name', ({ name, path }) => {
+  it('hand out share links the client reads back as the right kind, name and loopback server; what the core cannot run is left out and said once', async () => {
+    const log: string[] = [];
+    const demo = await startDemoServers({ corePath: path, log: (line) => log.push(line) });
     try {
-      const kinds = demo.links.map((l) => [l.kind, parseFromURL(l.link).constructor.name, parseFromURL(l.link).remark]);
-      expect(kinds).toEqual([
-        ['vmess', 'VmessURL', 'Demo VMess (ws)'],
-        ['vless', 'VlessURL', 'Demo VLESS (tcp)'],
-        ['trojan', 'TrojanURL', 'Demo Trojan (tls)'],
-        ['shadowsocks', 'ShadowSocksURL', 'Demo Shadowsocks'],
-        ['socks', 'SocksURL', 'Demo SOCKS'],
-        ['dead', 'VlessURL', 'Demo dead end'],
-      ]);
+      expect(demo.links.map((l) => [l.kind, parseFromURL(l.link).constructor.name, parseFromURL(l.link).remark])).toEqual(expected[name].listed);
       for (const { link } of demo.links) expect(serverOf(link).address).toBe('127.0.0.1');
       expect(demo.destination).toMatchObject({ host: 'demo.kestovar.test', url: `http://demo.kestovar.test:${demo.destination.port}/generate_204` });
+
+      const { leftOut } = expected[name];
+      expect(demo.left.map((l) => l.name)).toEqual(leftOut.length === 0 ? [] : modern.map((m) => m[2]));
+      expect(log).toHaveLength(leftOut.length === 0 ? 0 : 1);
+      for (const reason of leftOut) expect(log[0]).toMatch(reason);
     } finally {
       await demo.close();
     }
   });
+});
 
+describe.skipIf(corePath('xray') === undefined)('the demo REALITY server', () => {
+  it('shows a visitor without its key the demo\'s own TLS site, under the certificate the demo made', async () => {
+    const demo = await startDemoServers({ corePath: corePath('xray')! });
+    try {
+      const { port } = serverOf(demo.links.find((l) => l.kind === 'vless-reality-vision')!.link);
+      const name = demo.tlsServerName;
+      expect(await curl(['--cacert', demo.caFile, '--resolve', `${name}:${port}:127.0.0.1`, `https://${name}:${port}/`])).toBe(REALITY_SITE_TEXT);
+    } finally {
+      await demo.close();
+    }
+  });
+});
+
+describe('the demo servers', () => {
   it('trust only their own TLS server: the added certificate is a leaf for one name that cannot sign others', async () => {
     const demo = await startDemoServers();
     try {

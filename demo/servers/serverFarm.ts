@@ -1,46 +1,70 @@
 /**
- * Loopback proxy servers, as many as asked, all served by one core: what the
- * demo and the benchmark measure delays against. Each has its own port and
- * its own credentials; the kinds take turns.
+ * Proxy servers, as many as asked, served by as few cores as their forms
+ * allow: what the demo, the tests and the benchmarks run against. Each server
+ * has its own port and credentials; the forms take turns. A form goes to the
+ * first core given that can run it (Xray serves the modern forms, while h2
+ * needs V2Ray since Xray 26 dropped it); one no core can run is left out,
+ * with the reason.
  */
-import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CoreProcess } from '../../host/core/coreProcess.js';
 import type { CoreInfo } from '../../host/core/discovery.js';
-import type { JsonObject } from '../../host/core/json.js';
+import { parseDocument, type JsonObject } from '../../host/core/json.js';
 import { freeLoopbackPorts, waitUntilAccepting } from '../../host/core/ports.js';
+import { findUnsupported } from '../../host/core/refusal.js';
+import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { makeDemoCertificate } from './certificate.js';
-import { serverDocument, shadowsocksInbound, shadowsocksMethod, socksInbound, trojanInbound, vlessInbound, vmessInbound, vmessPath } from './serverDocument.js';
-import { shadowsocksLink, socksLink, trojanLink, vlessLink, vmessLink } from './shareLinks.js';
+import { realityKeys, startRealitySite } from './realitySite.js';
+import { serverDocument } from './serverDocument.js';
+import { buildServer, SERVER_FORMS, type FormContext, type FormName } from './serverForms.js';
 
+/** The demo's first five servers, by the names the demo's accounts use for them. */
 export type ServerKind = 'vmess' | 'vless' | 'trojan' | 'shadowsocks' | 'socks';
 export const serverKinds: readonly ServerKind[] = ['vmess', 'vless', 'trojan', 'shadowsocks', 'socks'];
+export const kindForms: Readonly<Record<ServerKind, FormName>> = {
+  vmess: 'vmess-ws',
+  vless: 'vless-tcp',
+  trojan: 'trojan-tcp-tls',
+  shadowsocks: 'ss-aead',
+  socks: 'socks',
+};
 
 export interface FarmServer {
-  readonly kind: ServerKind;
+  readonly form: FormName;
   readonly name: string;
   readonly link: string;
+  /** The label of the core that serves it. */
+  readonly core: string;
+}
+
+export interface LeftOut {
+  readonly form: FormName;
+  readonly name: string;
+  /** Why the last core tried cannot run it. */
+  readonly reason: string;
 }
 
 export interface ServerFarm {
   readonly servers: FarmServer[];
+  readonly left: LeftOut[];
   /** The system CA bundle plus the farm's TLS certificate (for SSL_CERT_FILE). */
   readonly caFile: string;
   readonly tlsServerName: string;
-  /** The server core's process. */
-  readonly pid: number | undefined;
+  /** The server cores' processes. */
+  readonly pids: (number | undefined)[];
   close(): Promise<void>;
 }
 
 export interface FarmOptions {
-  readonly core: CoreInfo;
-  /** One name per server, in order; the kinds take turns. */
+  /** The cores that may serve, in order of preference. */
+  readonly cores: readonly CoreInfo[];
+  /** One name per server, in order; the forms take turns. */
   readonly names: readonly string[];
-  readonly kinds?: readonly ServerKind[];
-  /** Names the server core resolves itself, e.g. the destination site to loopback. */
+  readonly forms?: readonly FormName[];
+  /** Names the server cores resolve themselves, e.g. the destination site to loopback. */
   readonly hosts: Record<string, string>;
   readonly tlsServerName: string;
   /** The address the servers listen on and their links name; loopback by default. */
@@ -48,75 +72,75 @@ export interface FarmOptions {
 }
 
 const systemBundles = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt', '/etc/ssl/cert.pem'];
-const secret = (): string => randomBytes(12).toString('hex');
 
 function systemBundle(): string {
   const path = systemBundles.find((p) => existsSync(p));
   return path ? readFileSync(path, 'utf8') : '';
 }
 
+/** The reason this core cannot run the link's form, or null when it can (the host's own check of documents). */
+function refusalFor(link: string, core: CoreInfo): string | null {
+  const doc = parseDocument(parseFromURL(link).getFullConfiguration());
+  return doc ? findUnsupported(doc, core.caps) : 'the link gave no document';
+}
+
 export async function startServerFarm(opts: FarmOptions): Promise<ServerFarm> {
-  const kinds = opts.kinds ?? serverKinds;
+  if (opts.cores.length === 0) throw new Error('the server farm needs a core');
+  const forms = opts.forms ?? serverKinds.map((k) => kindForms[k]);
   const address = opts.address ?? '127.0.0.1';
-  const where = { listen: address };
   const cert = await makeDemoCertificate(opts.tlsServerName);
   const dir = await mkdtemp(join(tmpdir(), 'kestovar-servers-'));
+  const cleanups: (() => Promise<unknown>)[] = [() => rm(dir, { recursive: true, force: true })];
+  const close = async (): Promise<void> => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+  };
   try {
     const caFile = join(dir, 'ca-bundle.pem');
     await writeFile(caFile, `${systemBundle()}\n${cert.certPem}`, { mode: 0o600 });
-    const ports = await freeLoopbackPorts(opts.names.length);
-    const inbounds: JsonObject[] = [];
-    const servers: FarmServer[] = opts.names.map((name, i) => {
-      const kind = kinds[i % kinds.length]!;
-      const port = ports[i]!;
-      switch (kind) {
-        case 'vmess': {
-          const id = randomUUID();
-          inbounds.push(vmessInbound(port, id, where));
-          const host = Object.keys(opts.hosts)[0] ?? '';
-          return { kind, name, link: vmessLink({ name, port, id, net: 'ws', host, path: vmessPath, tls: '', address }) };
-        }
-        case 'vless': {
-          const id = randomUUID();
-          inbounds.push(vlessInbound(port, id, where));
-          return { kind, name, link: vlessLink(name, port, id, address) };
-        }
-        case 'trojan': {
-          const password = secret();
-          inbounds.push(trojanInbound(port, password, cert, where));
-          return { kind, name, link: trojanLink(name, port, password, opts.tlsServerName, address) };
-        }
-        case 'shadowsocks': {
-          const password = secret();
-          inbounds.push(shadowsocksInbound(port, password, where));
-          return { kind, name, link: shadowsocksLink(name, port, shadowsocksMethod, password, address) };
-        }
-        case 'socks': {
-          const user = `demo${randomBytes(3).toString('hex')}`;
-          const password = secret();
-          inbounds.push(socksInbound(port, user, password, where));
-          return { kind, name, link: socksLink(name, port, user, password, address) };
-        }
-      }
-    });
-    const server = new CoreProcess(opts.core, opts.core.caps.runArgs, serverDocument(inbounds, opts.hosts));
-    const ready = await Promise.all(ports.map((port) => waitUntilAccepting({ host: address, port }, 10_000, () => !server.running)));
-    if (!ready.every(Boolean)) {
-      await server.stop();
-      throw new Error(`the server core did not start: ${server.failureLine() || 'no reason given'}`);
+    const picked = opts.names.map((name, i) => ({ name, form: forms[i % forms.length]! }));
+    let reality: FormContext['reality'];
+    if (picked.some((p) => SERVER_FORMS[p.form].security === 'reality')) {
+      const site = await startRealitySite(cert);
+      cleanups.push(() => site.close());
+      reality = { ...realityKeys(), serverName: opts.tlsServerName, target: site.target };
     }
-    return {
-      servers,
-      caFile,
-      tlsServerName: opts.tlsServerName,
-      pid: server.pid,
-      close: async () => {
-        await server.stop();
-        await rm(dir, { recursive: true, force: true });
-      },
-    };
+    const ctx: FormContext = { address, cert, tlsServerName: opts.tlsServerName, ...(reality ? { reality } : {}) };
+
+    const ports = await freeLoopbackPorts(picked.length);
+    const byCore = new Map<CoreInfo, { inbounds: JsonObject[]; ports: number[] }>();
+    const servers: FarmServer[] = [];
+    const left: LeftOut[] = [];
+    picked.forEach(({ name, form }, i) => {
+      const built = buildServer(form, ports[i]!, name, ctx);
+      let core: CoreInfo | undefined;
+      let reason = '';
+      for (const candidate of opts.cores) {
+        const refusal = refusalFor(built.link, candidate);
+        if (refusal === null) {
+          core = candidate;
+          break;
+        }
+        reason = refusal;
+      }
+      if (!core) return void left.push({ form, name, reason });
+      const group = byCore.get(core) ?? { inbounds: [], ports: [] };
+      group.inbounds.push(built.inbound);
+      group.ports.push(ports[i]!);
+      byCore.set(core, group);
+      servers.push({ form, name, link: built.link, core: core.caps.label });
+    });
+
+    const pids: (number | undefined)[] = [];
+    for (const [core, group] of byCore) {
+      const proc = new CoreProcess(core, core.caps.runArgs, serverDocument(group.inbounds, opts.hosts));
+      cleanups.push(() => proc.stop());
+      pids.push(proc.pid);
+      const ready = await Promise.all(group.ports.map((port) => waitUntilAccepting({ host: address, port }, 10_000, () => !proc.running)));
+      if (!ready.every(Boolean)) throw new Error(`the server core ${core.caps.label} did not start: ${proc.failureLine() || 'no reason given'}`);
+    }
+    return { servers, left, caFile, tlsServerName: opts.tlsServerName, pids, close };
   } catch (err) {
-    await rm(dir, { recursive: true, force: true });
+    await close();
     throw err;
   }
 }

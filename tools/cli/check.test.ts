@@ -23,12 +23,7 @@ describe('kestovar check', () => {
     ];
     expect(await checkCommand(links, io)).toBe(1);
     expect(out().split('\n')).toEqual([
-      'ok',
-      'ok',
-      'ok',
-      'ok',
-      'ok',
-      'ok',
+      ...demo.links.map(() => 'ok'),
       'refused: REALITY is not supported by V2Ray 4.34.0, which would connect without it',
       'refused: the transport "grpc" is not supported by V2Ray 4.34.0',
       'refused: invalid UUID: not-a-uuid',

@@ -17,8 +17,9 @@ describe('kestovar delay', () => {
     const argv = ['--ca-file', demo.caFile, '--url', demo.destination.url, '--timeout-ms', '800', ...demo.links.map((l) => l.link), 'not a link'];
     expect(await delayCommand(argv, io)).toBe(1);
     const lines = out().trimEnd().split('\n');
-    expect(lines.slice(0, 5).every((l) => /^\d+$/.test(l)), lines.join(',')).toBe(true);
-    expect(lines.slice(5)).toEqual(['timeout', 'timeout']);
+    const live = demo.links.filter((l) => l.kind !== 'dead').length;
+    expect(lines.slice(0, live).every((l) => /^\d+$/.test(l)), lines.join(',')).toBe(true);
+    expect(lines.slice(live)).toEqual(['timeout', 'timeout']);
   });
 
   it.each([
