@@ -3,6 +3,7 @@
  * document is never changed: every function here works on a deep copy.
  */
 import { BlockList, isIP } from 'node:net';
+import { steadyFingerprints } from './fingerprint.js';
 import { cloneJson, isJsonObject, objectsIn, textOf, type JsonObject, type JsonValue } from './json.js';
 
 export interface Endpoint {
@@ -195,6 +196,7 @@ export function adaptForTunnel(doc: JsonObject, apiPort: number, additions: Host
   if (!socks) throw new AdaptError('the document has no SOCKS inbound with a port');
   const used = tagsOf(copy);
 
+  steadyFingerprints(copy.outbounds);
   const outbounds = objectsIn(copy.outbounds);
   const proxy = outbounds[0];
   if (!proxy) throw new AdaptError('the document has no outbound');
@@ -308,6 +310,7 @@ export function buildDelayBatch(docs: readonly JsonObject[], ports: readonly num
     outbounds.push(...serverOutbounds(doc, delayOutboundTag(i)));
     rules.push({ type: 'field', inboundTag: [delayInboundTag(i)], outboundTag: delayOutboundTag(i) });
   });
+  steadyFingerprints(outbounds);
   if (mark !== undefined) markOutbounds(outbounds, mark);
   return {
     log: { loglevel: 'error', access: 'none' },
