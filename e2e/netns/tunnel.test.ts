@@ -21,6 +21,7 @@ const available = netnsAvailability();
 if (!available.ok) console.log(`skipped: tunnel across test hosts: ${available.reason}`);
 
 const PANEL_PORT = 8000;
+const REALITY_SERVER = 'Demo VLESS REALITY (vision)';
 
 const startArgs = (remark: string, config: string, bypass: string[] = []) => ({
   remark,
@@ -186,6 +187,20 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
     expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
     next.child.stdin!.end();
     await once(next.child, 'exit');
+  });
+
+  it('vpn mode through the REALITY server (VLESS with Vision): a plain request from the client reaches the site from the proxy', async () => {
+    const reality = links.find((l) => parseFromURL(l).remark === REALITY_SERVER);
+    if (!reality) return void console.log(`skipped: vpn mode through REALITY: the demo's core cannot serve it, so it lists no "${REALITY_SERVER}"`);
+    const host = await startClientHost('vpn');
+    await host.call('ondrix_v2ray', 'requestPermission');
+    expect(await host.call('ondrix_v2ray', 'startV2Ray', startArgs(REALITY_SERVER, parseFromURL(reality).getFullConfiguration()))).toEqual({ result: null });
+    expect(host.state).toBe('CONNECTED');
+    expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
+    expect(await seen(`http://[${site.ipv6}]/`)).toBe(proxy.ipv6);
+    expect(await host.call('ondrix_v2ray', 'stopV2Ray')).toEqual({ result: null });
+    expect(await rulesLeft()).toEqual([]);
+    expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
   });
 
   it('proxy mode: the desktop proxy settings (a private settings backend) point at the local inbounds while connected, and come back at Disconnect', async () => {
