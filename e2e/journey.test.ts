@@ -23,6 +23,7 @@ import { fetchThrough } from '../host/core/socksFetch.fixture.js';
 import { stripesPng } from './png.fixture.js';
 import { holdTunnelPort, portIsFree, TUNNEL_PORT } from './tunnelPort.fixture.js';
 import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
+import { measuredMenuRows } from './serverMenu.fixture.js';
 
 // The README's pictures are refreshed on request (KESTOVAR_UPDATE_DOCS=1), so a
 // plain test run leaves the tracked files alone; every run writes artifacts/.
@@ -122,26 +123,6 @@ async function logIn(): Promise<void> {
   await homeApp().waitFor();
 }
 
-interface Row {
-  readonly remark: string;
-  readonly delay: string;
-}
-
-/** The drop-down's items once no server is still "Testing". */
-async function measuredRows(): Promise<Row[]> {
-  await page.getByRole('combobox', { name: 'Server' }).click();
-  const options = page.getByRole('option');
-  const read = async (): Promise<Row[]> =>
-    options.evaluateAll((items) =>
-      items.map((i) => ({
-        remark: i.querySelector('[data-remark]')?.textContent ?? '',
-        delay: (i.querySelector('[data-delay]')?.textContent ?? '').replace(/^\((.*)\)$/, '$1'),
-      })),
-    );
-  await expect.poll(async () => (await read()).filter((r) => r.delay === 'Testing').length, { timeout: STEP_MS, interval: 200 }).toBe(0);
-  return read();
-}
-
 /** The host notes each tunnel start with the server's name, then what it runs. */
 function tunnelStartedWith(remark: string): boolean {
   const prefix = `Tunnel started: ${remark}`;
@@ -175,7 +156,7 @@ describe('the whole journey', () => {
     await adminDialog().waitFor({ state: 'detached' });
 
     // Every demo server measured through the core: real delays, the dead one at "Timeout", fastest first.
-    const rows = await measuredRows();
+    const rows = await measuredMenuRows(page, STEP_MS);
     expect(rows[0]).toEqual({ remark: 'Best Server', delay: 'Auto-select' });
     const servers = rows.slice(1);
     expect(servers.filter((r) => r.delay === 'Timeout')).toEqual([{ remark: 'Demo dead end', delay: 'Timeout' }]);
