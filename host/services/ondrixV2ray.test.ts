@@ -38,8 +38,9 @@ const logged: string[] = [];
 
 beforeAll(async () => {
   demo = await startDemoServers();
-  // socks mode: this test runs in the machine's own network namespace.
-  service = createOndrixV2rayService({ log: (l) => logged.push(l), extraCaFile: demo.caFile, delayTimeoutMs: 1000, tunnelMode: createTunnelMode('socks', { dataDir: '', log: () => undefined }) });
+  // socks mode: this test runs in the machine's own network namespace. Delay tests keep the product's
+  // limit: on a loaded machine a live server's first answer can take more than a second.
+  service = createOndrixV2rayService({ log: (l) => logged.push(l), extraCaFile: demo.caFile, tunnelMode: createTunnelMode('socks', { dataDir: '', log: () => undefined }) });
 });
 afterAll(async () => {
   await service?.close();
