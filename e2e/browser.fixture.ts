@@ -12,7 +12,8 @@ import { afterAll } from 'vitest';
 import { PROJECT_ROOT, RUNNING_LINE } from '../host/main.js';
 import { findOnPath } from '../host/services/opener.js';
 
-const START_LIMIT_MS = 60_000;
+/** A host start may take this long; a test that starts hosts allows this much for each start. */
+export const HOST_START_LIMIT_MS = 60_000;
 const STOP_LIMIT_MS = 10_000;
 
 /**
@@ -74,8 +75,8 @@ export async function startHost(opts: StartHostOptions = {}): Promise<StartedHos
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error(`The host did not start within ${START_LIMIT_MS} ms:\n${output}`));
-    }, START_LIMIT_MS);
+      reject(new Error(`The host did not start within ${HOST_START_LIMIT_MS} ms:\n${output}`));
+    }, HOST_START_LIMIT_MS);
     child.stdout!.on('data', (d: Buffer) => {
       output += d.toString();
       stdout += d.toString();

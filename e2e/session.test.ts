@@ -2,12 +2,12 @@
  * The page's way in, in a real browser: the redirect page that `npm start`
  * opens, the cookie it is traded for, and the plain address afterwards.
  */
-import { createServer } from 'node:net';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
+import { freeBatchPorts } from '../host/core/delayTesterPorts.js';
+import { HOST_START_LIMIT_MS, launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
 
 let browser: LaunchedBrowser;
 const hosts: StartedHost[] = [];
@@ -23,16 +23,14 @@ afterAll(async () => {
   }
 });
 
-/** A port that was free a moment ago, so a restarted host can keep its address. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
+/**
+ * A port that was free a moment ago, so a restarted host can keep its address: below the range the
+ * system hands out to outgoing connections, so no connection elsewhere on a busy machine takes it
+ * while the host restarts.
+ */
+async function freePort(): Promise<number> {
+  const [port] = await freeBatchPorts(1);
+  return port!;
 }
 
 const loginShown = (page: import('playwright-core').Page) => page.getByTestId('login-page').waitFor({ timeout: 15_000 });
@@ -81,5 +79,5 @@ describe('the page cookie', () => {
     await back.goto(plain);
     await loginShown(back);
     await back.close();
-  });
+  }, 2 * HOST_START_LIMIT_MS); // two host starts, each of which may take its whole limit on a loaded machine
 });

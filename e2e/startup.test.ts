@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
+import { HOST_START_LIMIT_MS, launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -85,7 +85,7 @@ describe('start-up in the browser', () => {
     expect(storedInstallId(second.dataDir)).toBe(installId);
     expect(errors).toEqual([]);
     await page.close();
-  });
+  }, 2 * HOST_START_LIMIT_MS); // two host starts, each of which may take its whole limit on a loaded machine
 
   it('a socket the browser drops says the connection is lost and comes back; only a host that has gone says it has stopped', async () => {
     publishedVersion = '2.3.0\n';
