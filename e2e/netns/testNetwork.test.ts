@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createTestNetwork, fixtureNamespaces, netnsAvailability, sweepStaleNamespaces, type TestNetwork } from './testNetwork.js';
+import { createTestNetwork, fixtureNamespaces, NAMESPACE_PREFIX, netnsAvailability, sweepStaleNamespaces, type TestNetwork } from './testNetwork.js';
 
 const available = netnsAvailability();
 if (!available.ok) console.log(`skipped: test network fixture: ${available.reason}`);
@@ -21,8 +21,40 @@ s.on('end', () => console.log(text));
 s.on('error', (e) => { console.error(e.code); process.exit(3); });
 `;
 
-function rootLinks(): string {
-  return spawnSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' }).stdout.replace(/\s+link\/.*$/gm, '');
+interface Link {
+  readonly name: string;
+  readonly master: string | undefined;
+  /** The namespace of a veth's other end, when it is not this one. */
+  readonly peerNamespace: string | undefined;
+}
+
+/** The links of a namespace, or of the machine's own when none is named. */
+function linksIn(namespace?: string): Link[] {
+  const listed = spawnSync('ip', [...(namespace ? ['-n', namespace] : []), '-o', 'link', 'show'], { encoding: 'utf8' });
+  expect(listed.status, listed.stderr).toBe(0);
+  return listed.stdout
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => ({
+      name: /^\d+: ([^:@]+)/.exec(line)![1]!,
+      master: / master (\S+)/.exec(line)?.[1],
+      peerNamespace: / link-netns (\S+)/.exec(line)?.[1],
+    }));
+}
+
+/**
+ * The machine's own links that belong to a test network: those with its bridge's or bridge ports'
+ * names or with their other end in one of its namespaces. Links others make meanwhile do not count.
+ */
+function machineLinksOf(network: TestNetwork): Link[] {
+  const namespaces = new Set([network.bridgeNamespace, ...network.hosts.map((h) => h.namespace)]);
+  const names = new Set([network.bridge, ...network.hosts.map((h) => h.bridgePort)]);
+  return linksIn().filter((link) => names.has(link.name) || (link.peerNamespace !== undefined && namespaces.has(link.peerNamespace)));
+}
+
+/** The namespaces this process made (other runs on the machine make theirs meanwhile). */
+function ownNamespaces(): string[] {
+  return fixtureNamespaces().filter((name) => name.startsWith(`${NAMESPACE_PREFIX}-${process.pid}-`));
 }
 
 describe.skipIf(!available.ok)('test network of namespaces', () => {
@@ -32,10 +64,21 @@ describe.skipIf(!available.ok)('test network of namespaces', () => {
   });
 
   it('joins its hosts over IPv4 and IPv6 and leaves the machine\'s own links alone', async () => {
-    const before = rootLinks();
     const network = await createTestNetwork({ hosts: ['client', 'site'] });
     opened.push(network);
-    expect(rootLinks()).toBe(before);
+    expect(machineLinksOf(network)).toEqual([]);
+    // Each end of each link is where it belongs: the bridge and its ports in the bridge's namespace, eth0 in each host.
+    expect(linksIn(network.bridgeNamespace)).toEqual([
+      { name: 'lo', master: undefined, peerNamespace: undefined },
+      { name: network.bridge, master: undefined, peerNamespace: undefined },
+      ...network.hosts.map((h) => ({ name: h.bridgePort, master: network.bridge, peerNamespace: h.namespace })),
+    ]);
+    for (const h of network.hosts) {
+      expect(linksIn(h.namespace)).toEqual([
+        { name: 'lo', master: undefined, peerNamespace: undefined },
+        { name: h.device, master: undefined, peerNamespace: network.bridgeNamespace },
+      ]);
+    }
     const site = network.host('site');
     const client = network.host('client');
     const server = site.spawn(process.execPath, ['-e', ECHO_PEER], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -77,9 +120,9 @@ describe.skipIf(!available.ok)('test network of namespaces', () => {
   });
 
   it('a failed set-up removes what it made', async () => {
-    const before = new Set(fixtureNamespaces());
+    const before = new Set(ownNamespaces());
     await expect(createTestNetwork({ hosts: ['a', 'b'], gateway: 'nobody' })).rejects.toThrow(/gateway nobody/);
-    expect(fixtureNamespaces().filter((n) => !before.has(n))).toEqual([]);
+    expect(ownNamespaces().filter((n) => !before.has(n))).toEqual([]);
   });
 
   it('rejects role names that would not make a short device name', async () => {
