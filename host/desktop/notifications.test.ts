@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { NameFlag, Variant, interface as dbusInterface, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { EventSink } from '../../platform/service.js';
-import { documentOf, onPort } from '../core/core.fixture.js';
+import { documentOf, isAlive, onPort } from '../core/core.fixture.js';
 import { freeLoopbackPort } from '../core/ports.js';
 import { findOnPath } from '../services/opener.js';
 import { createOndrixV2rayService, type OndrixV2rayService } from '../services/ondrixV2ray.js';
@@ -30,6 +30,8 @@ interface Shown {
 class NotificationServer extends dbusInterface.Interface {
   readonly shown: Shown[] = [];
   readonly closed: number[] = [];
+  /** An action this server reports as chosen before it answers Notify, as a click could arrive before that answer is read. */
+  chosenAtOnce: string | null = null;
   private nextId = 41;
   constructor() {
     super('org.freedesktop.Notifications');
@@ -39,6 +41,7 @@ class NotificationServer extends dbusInterface.Interface {
   Notify(app: string, replaces: number, _icon: string, summary: string, body: string, actions: string[], hints: Record<string, Variant>, _timeout: number): number {
     const id = replaces || this.nextId++;
     this.shown.push({ id, app, replaces, summary, body, actions, hints });
+    if (this.chosenAtOnce !== null) this.ActionInvoked(id, this.chosenAtOnce);
     return id;
   }
   CloseNotification(id: number): void {
@@ -153,26 +156,35 @@ describe.skipIf(!haveBus)('the desktop notification of a running tunnel (own ses
     await start({ remark, config, blocked_apps: null, bypass_subnets: [], proxy_only: false, notificationDisconnectButtonName: 'DISCONNECT' }, { connectionId: 1, log: () => undefined });
   }
 
-  it('names the server with a DISCONNECT action; the action stops the tunnel as the stop call does, and the notification goes', async () => {
+  it.each([
+    ['once the notification is shown', false],
+    ['before the answer to Notify has reached the host', true],
+  ])('names the server with a DISCONNECT action; the action, chosen %s, stops the tunnel as the stop call does, and the notification goes', async (_when, atOnce) => {
     const statuses: unknown[][] = [];
     const sink: EventSink = { event: (d) => statuses.push(d as unknown[]), error: () => undefined, end: () => undefined };
     const unsubscribe = await core.events!['ondrix_v2ray/status']!(null, sink, { connectionId: 1, log: () => undefined });
     notifications = startTunnelNotifications({ presence: core, log: (l) => log.push(l), busAddress });
+    const shownBefore = server.shown.length;
+    const closedBefore = server.closed.length;
+    server.chosenAtOnce = atOnce ? DISCONNECT_ACTION : null;
     try {
       await startTunnel('Frankfurt <b>1</b>');
-      await expect.poll(() => server.shown.length, { timeout: 5000 }).toBe(1);
-      const [shown] = server.shown;
-      expect(shown).toMatchObject({ app: 'Kestovar', replaces: 0, summary: 'Connected to Frankfurt <b>1</b>', actions: [DISCONNECT_ACTION, 'DISCONNECT'] });
-      expect(shown!.hints.resident?.value).toBe(true);
       const pid = core.tunnelPid();
       expect(pid).toBeDefined();
+      await expect.poll(() => server.shown.length, { timeout: 5000 }).toBe(shownBefore + 1);
+      const shown = server.shown.at(-1)!;
+      expect(shown).toMatchObject({ app: 'Kestovar', replaces: 0, summary: 'Connected to Frankfurt <b>1</b>', actions: [DISCONNECT_ACTION, 'DISCONNECT'] });
+      expect(shown.hints.resident?.value).toBe(true);
 
-      server.ActionInvoked(shown!.id, DISCONNECT_ACTION);
-      await expect.poll(() => core.tunnelPid(), { timeout: 10_000 }).toBeUndefined();
-      expect(statuses.at(-1)?.[5]).toBe('DISCONNECTED');
-      await expect.poll(() => server.closed, { timeout: 5000 }).toEqual([shown!.id]);
+      if (!atOnce) server.ActionInvoked(shown.id, DISCONNECT_ACTION);
+      // "DISCONNECTED" is the stop's last word; the core is gone by then.
+      await expect.poll(() => statuses.at(-1)?.[5], { timeout: 10_000 }).toBe('DISCONNECTED');
+      expect(core.tunnelPid()).toBeUndefined();
+      expect(isAlive(pid!)).toBe(false);
+      await expect.poll(() => server.closed.slice(closedBefore), { timeout: 5000 }).toEqual([shown.id]);
       expect(log).toContain('DISCONNECT chosen in the desktop notification: stopping the tunnel');
     } finally {
+      server.chosenAtOnce = null;
       unsubscribe();
     }
   });

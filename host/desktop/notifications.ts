@@ -114,9 +114,13 @@ export function startTunnelNotifications(options: TunnelNotificationsOptions): T
       const object = await bounded(connection.getProxyObject(SERVICE, PATH, INTERFACE_XML), 'The session bus');
       const found = object.getInterface(SERVICE) as unknown as NotificationsProxy;
       found.on('ActionInvoked', (id, action) => {
-        if (id !== shown || action !== DISCONNECT_ACTION) return;
-        log('DISCONNECT chosen in the desktop notification: stopping the tunnel');
-        presence.stopTunnel().catch((e: unknown) => log(`Stopping the tunnel failed: ${errorText(e)}`));
+        if (action !== DISCONNECT_ACTION) return;
+        // The action can come in the same read as the answer to Notify, before that answer has told us the id: settle the shows and hides first.
+        void queue.then(() => {
+          if (id !== shown) return;
+          log('DISCONNECT chosen in the desktop notification: stopping the tunnel');
+          presence.stopTunnel().catch((e: unknown) => log(`Stopping the tunnel failed: ${errorText(e)}`));
+        });
       });
       // Dismissed by the user: nothing to close later. The tunnel keeps running.
       found.on('NotificationClosed', (id) => {
