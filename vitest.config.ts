@@ -27,6 +27,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A poll ends as soon as it holds; its limit is for a loaded two-core machine, not vitest's 1 s.
+    expect: { poll: { timeout: 10_000 } },
     // Real cores, hosts and browsers run in the tests: keep parallelism modest.
     maxWorkers: 6,
     projects: [
