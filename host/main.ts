@@ -3,6 +3,8 @@
  * (npm start) adds the page build, the demo panel and the browser; running
  * this file directly starts the host alone.
  */
+import type { KeyObject } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_KEY, APP_VERSION } from '../platform/edition.js';
@@ -29,6 +31,7 @@ import { createPermissionsService } from './services/permissions.js';
 import { createPrefsService } from './services/prefs.js';
 import { createSecureService } from './services/secure.js';
 import { createSettingsService } from './services/settings.js';
+import { readTrustedKeys } from './update/releaseSignature.js';
 
 export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLOSE_LIMIT_MS = 5000;
@@ -76,8 +79,28 @@ function coreService(options: HostOptions, log: Log, tunnelMode: TunnelMode, rec
   });
 }
 
-function filesService(options: HostOptions): HostService {
-  return createFilesService({ dataDir: options.dataDir, ...(options.installer !== null ? { installer: options.installer } : {}) });
+/** The keys desktop releases must be signed with; a file that holds none fails the start. */
+async function trustedUpdateKeys(options: HostOptions): Promise<KeyObject[]> {
+  if (options.updateKey === null) return [];
+  let pem: string;
+  try {
+    pem = await readFile(options.updateKey, 'utf8');
+  } catch (e) {
+    throw new StartRefusal(`--update-key: cannot read ${options.updateKey} (${e instanceof Error ? e.message : String(e)})`);
+  }
+  try {
+    return readTrustedKeys(pem, `--update-key ${options.updateKey}`);
+  } catch (e) {
+    throw new StartRefusal(e instanceof Error ? e.message : String(e));
+  }
+}
+
+async function filesService(options: HostOptions): Promise<HostService> {
+  return createFilesService({
+    dataDir: options.dataDir,
+    trustedKeys: await trustedUpdateKeys(options),
+    ...(options.installer !== null ? { installer: options.installer } : {}),
+  });
 }
 
 export function settingsFor(options: HostOptions, panelDomain: string): Settings {
@@ -151,7 +174,7 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
     const notifications = startTunnelNotifications({ presence: core, log });
     // Closed after the services, so the tunnel's stop at the end still takes its notification away.
     services.unshift({ close: () => notifications.close() });
-    services.push(filesService(options));
+    services.push(await filesService(options));
     server = await startHostServer({
       port: options.port,
       sessionKey: await loadSessionKey(options.dataDir),

@@ -29,8 +29,10 @@ export interface HostOptions {
   readonly delayConcurrency: number | null;
   /** CA bundle the core trusts instead of the system's (SSL_CERT_FILE); null: the system's. */
   readonly caFile: string | null;
-  /** Program that receives a downloaded package; null: the files service's own. */
+  /** Program that installs a checked desktop release; null: apt-get. */
   readonly installer: string | null;
+  /** PEM file of the public keys desktop releases are signed with; null: none is trusted. */
+  readonly updateKey: string | null;
   readonly open: boolean;
   /** Open the page in an app window of a Chromium-family browser when there is one. */
   readonly appWindow: boolean;
@@ -73,7 +75,8 @@ const OPTIONS: readonly OptionRow[] = [
   { key: 'delayTimeoutMs', flag: '--delay-timeout-ms', env: 'KESTOVAR_DELAY_TIMEOUT_MS', kind: 'ms', defaultText: String(defaultDelayTimeoutMs), help: 'time limit of one delay test, in milliseconds' },
   { key: 'delayConcurrency', flag: '--delay-concurrency', env: 'KESTOVAR_DELAY_CONCURRENCY', kind: 'count', defaultText: String(defaultDelayConcurrency), help: 'delay tests run at the same time' },
   { key: 'caFile', flag: '--ca-file', env: 'KESTOVAR_CA_FILE', kind: 'path', defaultText: 'the system roots', help: 'CA bundle the core trusts in place of the system roots (the demo sets its own)' },
-  { key: 'installer', flag: '--installer', env: 'KESTOVAR_INSTALLER', kind: 'command', defaultText: "the desktop's opener (xdg-open)", help: 'program that receives a downloaded package' },
+  { key: 'installer', flag: '--installer', env: 'KESTOVAR_INSTALLER', kind: 'command', defaultText: 'apt-get (through the administrator dialog unless root)', help: 'program that installs a checked desktop release, given as its one argument (see Updates)' },
+  { key: 'updateKey', flag: '--update-key', env: 'KESTOVAR_UPDATE_KEY', kind: 'path', defaultText: 'none: no desktop release is installed', help: 'PEM file of the Ed25519 public keys whose signature a desktop release must carry (see Updates)' },
   { key: 'open', flag: '--no-open', env: 'KESTOVAR_NO_OPEN', kind: 'flag', defaultText: 'opens when a display is there', help: 'do not open the page in the desktop browser' },
   { key: 'appWindow', flag: '--app-window', env: 'KESTOVAR_APP_WINDOW', kind: 'flag', defaultText: 'a tab of the default browser', help: 'open the page in an app window of a Chromium-family browser when one is found' },
   { key: 'build', flag: '--no-build', env: 'KESTOVAR_NO_BUILD', kind: 'flag', defaultText: 'builds when dist/ is missing or older than the sources', help: 'serve dist/ as it is' },
@@ -175,6 +178,7 @@ function defaults(env: Readonly<Record<string, string | undefined>>): Record<str
     delayConcurrency: null,
     caFile: null,
     installer: null,
+    updateKey: null,
     open: true,
     appWindow: false,
     build: true,

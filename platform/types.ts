@@ -3,6 +3,7 @@
  * implementation speaks to the host over the channel link (platform/host/);
  * tests use platform/memory/.
  */
+import type { HandOffKind } from './channels/files.js';
 import type { LogLine } from './channels/log.js';
 import type { PlatformError } from './errors.js';
 
@@ -93,14 +94,23 @@ export interface UrlOpener {
 export interface OpenResult {
   readonly ok: boolean;
   readonly message: string;
+  /** What became of the package; absent from a platform that only hands it on ("opened"). */
+  readonly kind?: HandOffKind;
+}
+
+export interface InstallProgress {
+  readonly fraction: number | null;
+  readonly text: string;
 }
 
 export interface FileService {
   temporaryDirectory(): Promise<string>;
   /** Writes the whole file in one write, replacing an earlier one. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  /** Hands a package file to the platform's installer or default opener. */
+  /** Hands a package file to the platform's installer, or installs it (the desktop). */
   openFile(path: string): Promise<OpenResult>;
+  /** Progress of installations the platform runs itself; returns the unsubscribe. */
+  watchInstall(listener: (progress: InstallProgress) => void): () => void;
 }
 
 export interface PermissionService {

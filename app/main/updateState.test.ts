@@ -6,6 +6,7 @@ import { installPlatform } from '../../platform/current.js';
 import { Navigator } from '../ui/navigator.js';
 import { resetStore, store } from './store.js';
 import { _UpdateScreenState, percentText } from './updateState.js';
+import { UpdateTexts } from './updateTexts.js';
 
 /** One package route per test: `handler` writes the answer. */
 let handler: (req: http.IncomingMessage, res: http.ServerResponse) => void = (_, res) => res.end();
@@ -30,6 +31,7 @@ let states: _UpdateScreenState[] = [];
 
 beforeEach(() => {
   resetStore();
+  loginsOpened = 0;
   store.apkUrl = `${base}/apk/dl.php?name=Kestovar.apk`;
   p = createNodePlatform();
   writes = 0;
@@ -45,9 +47,11 @@ afterEach(() => {
   states = [];
 });
 
+let loginsOpened = 0;
+
 function startUpdate(options: { stallLimitMs?: number; version?: string; packageLimitBytes?: number } = {}): { state: _UpdateScreenState; texts: string[] } {
   const state = new _UpdateScreenState(true, options.version ?? '2.4.0', {
-    openLogin: () => undefined,
+    openLogin: () => void loginsOpened++,
     stallLimitMs: options.stallLimitMs,
     packageLimitBytes: options.packageLimitBytes,
   });
@@ -70,7 +74,7 @@ async function until(check: () => boolean, what: string, limitMs = 5000): Promis
 }
 
 const finalTexts = ['APK opened for installation', 'Error opening APK: ', 'Download failed: ', 'Error: '];
-const settled = (s: _UpdateScreenState) => () => finalTexts.some((t) => s.statusText.startsWith(t));
+const settled = (s: _UpdateScreenState) => () => s.wayOn !== null || finalTexts.some((t) => s.statusText.startsWith(t));
 
 describe('no update due', () => {
   it('gives way to the login screen after the first frame, and back does not return', async () => {
@@ -329,6 +333,108 @@ describe('failures', () => {
     const { state } = startUpdate();
     await until(settled(state), 'the failure');
     expect(state.statusText).toBe('Error opening APK: files channel closed');
+  });
+});
+
+describe('a platform that installs the package itself', () => {
+  beforeEach(() => {
+    handler = (_, res) => res.end(Buffer.from(PACKAGE));
+  });
+
+  it.each([
+    [
+      'an Android package on the desktop',
+      { ok: false, kind: 'notForThisPlatform', message: 'it is an Android package (APK), which only a phone can install' },
+      UpdateTexts.forPhones('2.4.0'),
+      UpdateTexts.forPhonesDetail('2.3.0'),
+      false,
+    ],
+    ['a desktop release, installed', { ok: true, kind: 'installed', message: 'kestovar 2.4.0 is installed' }, UpdateTexts.installed('2.4.0'), UpdateTexts.installedDetail, false],
+    [
+      'a package it will not install',
+      { ok: false, kind: 'refused', message: 'its signature is not from a trusted key' },
+      UpdateTexts.refused('2.4.0'),
+      'The downloaded package was not installed: its signature is not from a trusted key. You can go on with version 2.3.0.',
+      false,
+    ],
+    [
+      'a failing installation',
+      { ok: false, kind: 'installFailed', message: 'the administrator permission was not given' },
+      UpdateTexts.installFailed('2.4.0'),
+      'The administrator permission was not given. Try again, or go on with version 2.3.0 for now.',
+      true,
+    ],
+  ] as const)('%s: says so, hides the bar, and the way on leads to the login screen', async (_what, answer, status, detail, canRetry) => {
+    p.files.openResult = answer;
+    const { state, texts } = startUpdate();
+    await until(settled(state), 'the outcome');
+    expect(texts).toEqual(['Updating To Version 2.4.0...', 'Download complete. Installing...', status]);
+    expect(state.wayOn).toEqual({ detail, canRetry });
+    expect(state.downloading).toBe(false);
+    expect(loginsOpened).toBe(0);
+    state.continueToLogin();
+    expect(loginsOpened).toBe(1);
+  });
+
+  it('shows what the installer reports while it runs, and stops listening when it ends', async () => {
+    p.files.installing = [
+      { fraction: null, text: 'Installing kestovar 2.4.0' },
+      { fraction: 0.2, text: 'Unpacking kestovar (amd64)' },
+    ];
+    const seen: (string | null)[] = [];
+    p.files.openResult = { ok: true, kind: 'installed', message: 'kestovar 2.4.0 is installed' };
+    const { state } = startUpdate();
+    state.listen(() => {
+      if (seen[seen.length - 1] !== state.installText) seen.push(state.installText);
+    });
+    await until(settled(state), 'the outcome');
+    expect(seen).toEqual([null, 'Installing kestovar 2.4.0', 'Unpacking kestovar (amd64) (20%)', null]);
+    expect(p.files.installWatchers).toBe(0);
+  });
+
+  it('tries a failed installation again with the same file, without downloading it again', async () => {
+    let downloads = 0;
+    handler = (_, res) => {
+      downloads++;
+      res.end(Buffer.from(PACKAGE));
+    };
+    p.files.openResult = { ok: false, kind: 'installFailed', message: 'the administrator permission was not given' };
+    const { state, texts } = startUpdate();
+    await until(settled(state), 'the failure');
+    p.files.openResult = { ok: true, kind: 'installed', message: 'kestovar 2.4.0 is installed' };
+    const retried = state.retryInstall();
+    // At once: the hand-off's own text and the full bar, and no way on while it runs.
+    expect([state.statusText, state.downloading, state.downloadProgress, state.wayOn]).toEqual(['Download complete. Installing...', true, 1, null]);
+    await retried;
+    expect(texts.slice(-3)).toEqual([UpdateTexts.installFailed('2.4.0'), 'Download complete. Installing...', UpdateTexts.installed('2.4.0')]);
+    expect(p.files.opened).toEqual(['/tmp/kestovar-test/update.apk', '/tmp/kestovar-test/update.apk']);
+    expect(downloads).toBe(1);
+    expect(writes).toBe(1);
+    // Installed: nothing to try again.
+    await state.retryInstall();
+    expect(p.files.opened).toHaveLength(2);
+  });
+
+  it.each([
+    ['the platform handed it on (no kind)', { ok: true, message: 'done' }],
+    ['the platform handed it on ("opened")', { ok: true, kind: 'opened', message: 'done' }],
+    ['the opener failed', { ok: false, message: 'No application can open this file' }],
+  ] as const)('offers no way on when %s: the update stays mandatory', async (_what, answer) => {
+    p.files.openResult = answer;
+    const { state } = startUpdate();
+    await until(settled(state), 'the hand-off');
+    expect(state.wayOn).toBeNull();
+    state.continueToLogin();
+    await state.retryInstall();
+    expect(loginsOpened).toBe(0);
+    expect(p.files.opened).toHaveLength(1);
+  });
+
+  it('a very long reason from the installer is cut to a sentence', async () => {
+    p.files.openResult = { ok: false, kind: 'installFailed', message: 'E'.repeat(100_000) };
+    const { state } = startUpdate();
+    await until(settled(state), 'the failure');
+    expect(state.wayOn!.detail.length).toBeLessThan(500);
   });
 });
 

@@ -2,13 +2,19 @@
  * The update screen's state: with no update due it gives way to the login
  * screen after the first frame; otherwise it asks for the two permissions and,
  * side by side, downloads the package and hands it to the platform's opener.
+ *
+ * A platform that installs things itself (the desktop) says what became of
+ * the package. None of those ends is a dead end: a package it cannot install
+ * (one for phones) or a failed installation leaves the way to the login
+ * screen open, and a failed installation can be tried again.
  */
 import { describeError } from '../../ondrix_v2ray/errors.js';
 import { platform } from '../../platform/current.js';
-import type { HttpStreamResponse } from '../../platform/types.js';
+import type { HttpStreamResponse, OpenResult } from '../../platform/types.js';
 import { ScreenState } from '../ui/screenState.js';
 import { MAX_PACKAGE_BYTES } from '../../platform/channels/files.js';
 import { store } from './store.js';
+import { UpdateTexts } from './updateTexts.js';
 
 /**
  * The download itself has no time limit, but a transfer that delivers nothing
@@ -75,6 +81,8 @@ function withinLimit<T>(work: Promise<T>, limitMs: number, onLate: (value: T) =>
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
+type UpdateFields = Pick<_UpdateScreenState, 'statusText' | 'downloading' | 'downloadProgress' | 'installText' | 'wayOn'>;
+
 function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
   const all = new Uint8Array(total);
   let at = 0;
@@ -85,14 +93,27 @@ function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
   return all;
 }
 
+/** How the screen goes on after a hand-off the platform could not complete, or completed itself. */
+export interface UpdateWayOn {
+  readonly detail: string;
+  /** The installation failed and the downloaded package is still there to try again. */
+  readonly canRetry: boolean;
+}
+
 export class _UpdateScreenState extends ScreenState {
   statusText = 'Checking for updates...';
   downloading = false;
   downloadProgress = 0.0;
+  /** What the platform's installer is doing, while it runs. */
+  installText: string | null = null;
+  /** Set once the hand-off ended in a way the user can go on from. */
+  wayOn: UpdateWayOn | null = null;
 
   private readonly stallLimitMs: number;
   private readonly packageLimitBytes: number;
   private response: HttpStreamResponse | null = null;
+  private packagePath: string | null = null;
+  private handingOff = false;
 
   constructor(
     readonly hasUpdate: boolean,
@@ -186,19 +207,65 @@ export class _UpdateScreenState extends ScreenState {
       return;
     }
     chunks.length = 0;
-    this.set({ statusText: 'Download complete. Installing...', downloadProgress: 1.0 });
-
-    let message: string;
-    try {
-      const result = await p.files.openFile(target);
-      message = result.ok ? 'APK opened for installation' : 'Error opening APK: ' + result.message;
-    } catch (e) {
-      message = 'Error opening APK: ' + describeError(e);
-    }
-    this.set({ statusText: message });
+    this.packagePath = target;
+    await this.handOff();
   }
 
-  private set(changes: Partial<Pick<_UpdateScreenState, 'statusText' | 'downloading' | 'downloadProgress'>>): void {
+  /** Hands the written package to the platform's installer and shows what became of it. */
+  private async handOff(): Promise<void> {
+    const target = this.packagePath;
+    if (target === null || this.handingOff) return;
+    this.handingOff = true;
+    this.set({ statusText: 'Download complete. Installing...', downloading: true, downloadProgress: 1.0, wayOn: null, installText: null });
+    const files = platform().files;
+    const stopWatching = files.watchInstall((progress) => {
+      if (this.mounted) this.set({ installText: UpdateTexts.installing(progress.text, progress.fraction) });
+    });
+    let result: OpenResult | Error;
+    try {
+      result = await files.openFile(target);
+    } catch (e) {
+      result = e instanceof Error ? e : new Error(describeError(e));
+    } finally {
+      stopWatching();
+      this.handingOff = false;
+    }
+    if (!this.mounted) return;
+    this.set({ installText: null, ...this.afterHandOff(result) });
+  }
+
+  private afterHandOff(result: OpenResult | Error): Partial<UpdateFields> {
+    if (result instanceof Error) return { statusText: 'Error opening APK: ' + describeError(result) };
+    const version = this.latestVersion;
+    const own = store.appVersion;
+    switch (result.kind) {
+      case undefined:
+      case 'opened':
+        return { statusText: result.ok ? 'APK opened for installation' : 'Error opening APK: ' + result.message };
+      case 'notForThisPlatform':
+        return { statusText: UpdateTexts.forPhones(version), downloading: false, wayOn: { detail: UpdateTexts.forPhonesDetail(own), canRetry: false } };
+      case 'installed':
+        return { statusText: UpdateTexts.installed(version), downloading: false, wayOn: { detail: UpdateTexts.installedDetail, canRetry: false } };
+      case 'refused':
+        return { statusText: UpdateTexts.refused(version), downloading: false, wayOn: { detail: UpdateTexts.refusedDetail(result.message, own), canRetry: false } };
+      case 'installFailed':
+        return { statusText: UpdateTexts.installFailed(version), downloading: false, wayOn: { detail: UpdateTexts.installFailedDetail(result.message, own), canRetry: true } };
+    }
+  }
+
+  /** Installs the downloaded package once more, after a failed installation. */
+  retryInstall(): Promise<void> {
+    if (!this.wayOn?.canRetry) return Promise.resolve();
+    return this.handOff();
+  }
+
+  /** Goes on to the login screen, as when no update is due. */
+  continueToLogin(): void {
+    if (this.wayOn === null || !this.mounted) return;
+    this.options.openLogin();
+  }
+
+  private set(changes: Partial<UpdateFields>): void {
     Object.assign(this, changes);
     this.redraw();
   }

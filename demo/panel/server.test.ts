@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { packageKind } from '../../host/update/packageKind.js';
 import { accountRecord, readAccountsFile } from './accounts.js';
 import { parseQuery } from './query.js';
 import { startDemoPanel, type DemoPanel } from './server.js';
@@ -95,7 +96,10 @@ describe('demo panel', () => {
     for (const name of ['Kestovar.apk', 'Kestovar-v8.apk', 'Kestovar-v7.apk']) {
       const res = await fetch(`${panel.baseUrl}/apk/dl.php?name=${name}`);
       expect(res.status).toBe(200);
-      expect(new TextDecoder().decode((await res.arrayBuffer()).slice(0, 29))).toBe('Kestovar demo update package ');
+      expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+      const body = new Uint8Array(await res.arrayBuffer());
+      expect(await packageKind(body)).toBe('android');
+      expect(new TextDecoder().decode(body)).toContain('Kestovar demo update package 2.4.0');
     }
     expect((await get(panel, '/apk/dl.php?name=Other.apk')).status).toBe(404);
   });

@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { PanelAccount, type AccountRecord } from './accounts.js';
 import type { DemoLink } from '../servers/demoServers.js';
 import { resolveDocument } from './documents.js';
-import { BUY_PAGE, logoPng, packageBytes } from './files.js';
+import { androidPackage, BUY_PAGE, logoPng } from './files.js';
 import { parseQuery, queryValue } from './query.js';
 import { APP_VERSION } from '../../platform/edition.js';
 
@@ -111,7 +111,7 @@ export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPan
   const waiters = new Set<{ test: (r: PanelRequest) => boolean; resolve: (r: PanelRequest) => void }>();
   const timers = new Set<NodeJS.Timeout>();
   const logo = logoPng();
-  const pkg = options.publishPackage ? packageBytes(version) : null;
+  const pkg = options.publishPackage ? androidPackage(version) : null;
   let baseUrl = '';
 
   const expand = (text: string): string => text.split('{panel}').join(baseUrl);

@@ -3,7 +3,10 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { androidPackage } from '../../demo/panel/files.js';
+import { MAX_PROGRESS_TEXT } from '../../platform/channels/files.js';
 import { Channels } from '../../platform/channels/names.js';
+import { releaseKeys, signedPackage, type PackageFields } from '../update/debianPackage.fixture.js';
 import { PlatformError } from '../../platform/errors.js';
 import { createFilesService, type FilesServiceOptions } from './files.js';
 
@@ -322,66 +325,93 @@ describe('writing in parts', () => {
 
 describe('openFile', () => {
   const awkwardName = "my update; touch PWNED $(touch PWNED2) 'q'.apk";
+  const keys = releaseKeys();
+  const signed = (fields: PackageFields = {}) => signedPackage(work, keys, fields);
+  const withKeys = (options: Partial<FilesServiceOptions> = {}) => service({ trustedKeys: [keys.publicKey], ...options });
 
-  it('hands the package to the installer as exactly one argument, never through a shell', async () => {
+  async function written(s: ReturnType<typeof service>, bytes: Uint8Array, name = 'update.apk'): Promise<string> {
+    const target = path.join(await s.temporaryDirectory(), name);
+    await s.writeFile(target, bytes);
+    return target;
+  }
+
+  it('hands a checked desktop release to the installer as exactly one argument, never through a shell', async () => {
     const { program, record } = await recorder('installer');
-    const s = service({ installer: program });
-    const target = path.join(await s.temporaryDirectory(), awkwardName);
-    await s.writeFile(target, Buffer.from('package'));
-    await expect(call(s, 'openFile', { path: target })).resolves.toMatchObject({ ok: true });
-    expect(await recorded(record)).toEqual({ argc: 1, arg: target });
+    const s = withKeys({ installer: program });
+    const target = await written(s, signed(), awkwardName);
+    await expect(call(s, 'openFile', { path: target })).resolves.toEqual({ ok: true, kind: 'installed', message: 'kestovar 2.4.0 is installed' });
+    expect(await recorded(record)).toEqual({ argc: 1, arg: path.join(dataDir, 'install', 'update.deb') });
     const everywhere = [...(await fs.readdir(work)), ...(await fs.readdir(process.cwd()))];
     expect(everywhere.filter((n) => n.startsWith('PWNED'))).toEqual([]);
+    // The checked copy goes once it is installed; the downloaded package stays where it was written.
+    expect(await fs.readdir(path.join(dataDir, 'install'))).toEqual([]);
+    expect((await fs.stat(path.join(dataDir, 'install'))).mode & 0o777).toBe(0o700);
+    expect(await fs.readdir(path.dirname(target))).toEqual([awkwardName]);
   });
 
   it.each([
     ['its error output', { exit: 3, stderr: 'signature does not match' }, 'signature does not match'],
     ['its exit code when it says nothing', { exit: 4 }, 'exited with code 4'],
-    ['the last line of what it wrote', { exit: 3, stderr: 'www-browser: not found\nno method available for opening update.apk\n' }, 'no method available for opening update.apk'],
+    ['the last line of what it wrote', { exit: 3, stderr: 'dpkg: warning: something\ndpkg: error: no space left on device\n' }, 'dpkg: error: no space left on device'],
   ])('reports an installer failure with %s', async (_, behaviour, message) => {
     const { program } = await recorder('installer', behaviour);
-    const s = service({ installer: program });
-    const target = path.join(await s.temporaryDirectory(), 'update.apk');
-    await s.writeFile(target, Buffer.from('package'));
-    const result = await s.openFile(target);
-    expect(result.ok).toBe(false);
+    const s = withKeys({ installer: program });
+    const result = await s.openFile(await written(s, signed()));
+    expect(result).toMatchObject({ ok: false, kind: 'installFailed' });
     expect(result.message).toContain(message);
     expect(result.message).not.toContain('\n');
   });
 
   it('reports an installer that cannot be started', async () => {
-    const s = service({ installer: path.join(work, 'no-such-installer') });
-    const target = path.join(await s.temporaryDirectory(), 'update.apk');
-    await s.writeFile(target, Buffer.from('package'));
-    const result = await s.openFile(target);
-    expect(result).toMatchObject({ ok: false });
+    const s = withKeys({ installer: path.join(work, 'no-such-installer') });
+    const result = await s.openFile(await written(s, signed()));
+    expect(result).toMatchObject({ ok: false, kind: 'installFailed' });
     expect(result.message).toMatch(/ENOENT/);
   });
 
-  it('uses the desktop opener "xdg-open" when no installer is configured', async () => {
-    const { record } = await recorder('xdg-open');
-    const s = service();
-    const target = path.join(await s.temporaryDirectory(), awkwardName);
-    await s.writeFile(target, Buffer.from('package'));
+  it("says an Android package is for phones, and hands it to nothing, not even the desktop's opener", async () => {
+    const opener = await recorder('xdg-open');
+    const installer = await recorder('installer');
     const savedPath = process.env.PATH;
     process.env.PATH = path.join(work, 'bin') + path.delimiter + savedPath;
     try {
-      await expect(s.openFile(target)).resolves.toMatchObject({ ok: true });
+      for (const s of [withKeys(), withKeys({ installer: installer.program })]) {
+        await expect(s.openFile(await written(s, androidPackage('2.4.0')))).resolves.toMatchObject({ ok: false, kind: 'notForThisPlatform' });
+      }
     } finally {
       process.env.PATH = savedPath;
     }
-    expect(await recorded(record)).toEqual({ argc: 1, arg: target });
+    for (const r of [opener.record, installer.record]) await expect(fs.access(r)).rejects.toThrow();
   });
 
-  it.each([
-    ['fails with its message', { exit: 3, stderr: 'no method available for opening this file' }, 50, { ok: false, message: 'no method available for opening this file' }],
-    ['is still showing the file after the wait', { sleep: 1 }, 100, { ok: true }],
-  ])('reports an opener that %s', async (_, behaviour, waitMs, expected) => {
-    const { program } = await recorder('opener', behaviour);
-    const s = service({ opener: program, openerWaitMs: waitMs });
-    const target = path.join(await s.temporaryDirectory(), 'update.apk');
-    await s.writeFile(target, Buffer.from('package'));
-    await expect(s.openFile(target)).resolves.toMatchObject(expected);
+  it('tells every page listening how the installation goes, in one bounded line each, and no more once it stopped listening', async () => {
+    const noisy = 'x'.repeat(MAX_PROGRESS_TEXT * 2);
+    const { program } = await recorder('installer');
+    const s = withKeys({ installer: program });
+    const heard: unknown[] = [];
+    const sink = { event: (e: unknown) => heard.push(e), error: () => undefined, end: () => undefined };
+    const cancel = await s.events![Channels.installProgress]!(null, sink, { connectionId: 1, log: () => undefined });
+    await s.openFile(await written(s, signed({ package: 'kestovar', version: '2.4.0' })));
+    expect(heard).toEqual([{ fraction: null, text: 'Installing kestovar 2.4.0' }]);
+    cancel();
+    await s.openFile(await written(s, signed({ version: `2.5.0+${noisy}` })));
+    expect(heard).toHaveLength(1);
+
+    const again = await s.events![Channels.installProgress]!(null, sink, { connectionId: 2, log: () => undefined });
+    await s.openFile(await written(s, signed({ version: `2.5.0+${noisy}` })));
+    again();
+    const last = heard[heard.length - 1] as { text: string };
+    expect(last.text.length).toBe(MAX_PROGRESS_TEXT);
+    expect(last.text.endsWith('…')).toBe(true);
+  });
+
+  it('runs one installation at a time', async () => {
+    const { program } = await recorder('installer', { sleep: 1 });
+    const s = withKeys({ installer: program });
+    const target = await written(s, signed());
+    const [first, second] = await Promise.all([s.openFile(target), s.openFile(target)]);
+    expect([first, second]).toContainEqual({ ok: false, kind: 'installFailed', message: 'another installation is running' });
+    expect([first, second]).toContainEqual({ ok: true, kind: 'installed', message: 'kestovar 2.4.0 is installed' });
   });
 
   it.each([
@@ -390,8 +420,8 @@ describe('openFile', () => {
     ['a missing file', async (dir: string) => path.join(dir, 'update.apk'), /ENOENT/],
   ])('does not hand over %s', async (_, arrange, message) => {
     const { program, record } = await recorder('installer');
-    const s = service({ installer: program });
-    await fs.writeFile(path.join(work, 'elsewhere.apk'), 'x');
+    const s = withKeys({ installer: program });
+    await fs.writeFile(path.join(work, 'elsewhere.apk'), signed());
     const target = await arrange(await s.temporaryDirectory());
     const result = await s.openFile(target);
     expect(result.ok).toBe(false);

@@ -1,36 +1,39 @@
 /**
  * The files channel: a private temporary directory, whole-file writes confined
  * to it (sent in parts, put in place only when complete), and the hand-off of
- * a downloaded package to the desktop. The package is never run here: it
- * goes to the default opener for its file type, or to the installer command
- * the host was started with, as one argument and never through a shell.
+ * a downloaded package to the desktop (host/update/handOff.ts): an Android
+ * package is reported as one for phones, a checked desktop release is
+ * installed, with its progress on the install-progress channel.
  */
+import type { KeyObject } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { FilesMethods, type OpenFileAnswer } from '../../platform/channels/files.js';
+import { FilesMethods, MAX_PACKAGE_BYTES, MAX_PROGRESS_TEXT, type InstallProgressEvent, type OpenFileAnswer } from '../../platform/channels/files.js';
 import { Channels } from '../../platform/channels/names.js';
 import type { OpenResult } from '../../platform/types.js';
-import type { HostService } from '../../platform/service.js';
+import type { EventSink, HostService } from '../../platform/service.js';
+import { APP_KEY, APP_VERSION } from '../../platform/edition.js';
+import { boundedLine } from '../update/boundedLine.js';
+import { handOffPackage, type HandOffOptions } from '../update/handOff.js';
 import { argsRecord, argText, errorMessage } from './args.js';
 import { createConfinedDir } from './confinedDir.js';
-import { failureMessage, launch, succeeded } from './launch.js';
 import { createPartWrites, writeWholeFile, type PartWritesLimits } from './partWrites.js';
 
 /** Options of the files service; the limits are those of its writes in parts. */
 export interface FilesServiceOptions extends PartWritesLimits {
   /** The host's data directory; the temporary directory is made inside it. */
   readonly dataDir: string;
-  /** A program that installs a package given as its one argument; replaces the opener. */
+  /** A program that installs a desktop package given as its one argument; replaces apt-get. */
   readonly installer?: string;
-  /** The desktop's default opener for a file's type. */
-  readonly opener?: string;
-  /** How long the opener may run before its hand-off counts as done (it may stay open with the file). */
-  readonly openerWaitMs?: number;
+  /** Public keys whose signature a desktop release must carry. */
+  readonly trustedKeys?: readonly KeyObject[];
+  /** How apt-get is run; by default directly as root, else through pkexec. */
+  readonly apt?: HandOffOptions['apt'];
 }
 
-const DEFAULT_OPENER = 'xdg-open';
-const DEFAULT_OPENER_WAIT_MS = 15_000;
 const TEMP_DIR_NAME = 'tmp';
+/** Where a checked package waits for its installer: beyond the reach of the page's writes. */
+const INSTALL_DIR_NAME = 'install';
 
 export interface FilesService extends HostService {
   /** The private directory (made on first use), as a real path. */
@@ -51,24 +54,43 @@ export function createFilesService(options: FilesServiceOptions): FilesService {
     await writeWholeFile(await dir.confine(file, 'writeFile'), bytes, 'writeFile');
   }
 
+  const watchers = new Set<EventSink>();
+  let installing = false;
+
+  function tellWatchers(note: InstallProgressEvent): void {
+    const event: InstallProgressEvent = { fraction: note.fraction, text: boundedLine(note.text, MAX_PROGRESS_TEXT) };
+    for (const sink of watchers) sink.event(event);
+  }
+
   async function openFile(file: string): Promise<OpenResult> {
-    let full: string;
+    let bytes: Uint8Array;
     try {
-      ({ full } = await dir.confine(file, 'openFile'));
+      const { full } = await dir.confine(file, 'openFile');
       const info = await fs.lstat(full);
       if (!info.isFile()) return { ok: false, message: `${file} is not a regular file` };
+      if (info.size > MAX_PACKAGE_BYTES) return { ok: false, kind: 'refused', message: 'it is larger than any package this app takes' };
+      bytes = await fs.readFile(full);
     } catch (e) {
       return { ok: false, message: errorMessage(e) };
     }
-    if (options.installer) {
-      // The installer's exit status is the answer, however long it takes.
-      const outcome = await launch(options.installer, full);
-      return succeeded(outcome) ? { ok: true, message: `${options.installer} accepted the package` } : { ok: false, message: failureMessage(options.installer, outcome) };
+    if (installing) return { ok: false, kind: 'installFailed', message: 'another installation is running' };
+    installing = true;
+    try {
+      return await handOffPackage(
+        bytes,
+        {
+          installDir: path.resolve(options.dataDir, INSTALL_DIR_NAME),
+          trustedKeys: options.trustedKeys ?? [],
+          ownVersion: APP_VERSION,
+          packageName: APP_KEY.toLowerCase(),
+          apt: options.apt ?? { route: process.getuid?.() === 0 ? 'direct' : 'pkexec' },
+          ...(options.installer ? { installer: options.installer } : {}),
+        },
+        tellWatchers,
+      );
+    } finally {
+      installing = false;
     }
-    const opener = options.opener ?? DEFAULT_OPENER;
-    const outcome = await launch(opener, full, { settleMs: options.openerWaitMs ?? DEFAULT_OPENER_WAIT_MS });
-    if (outcome.kind === 'running') return { ok: true, message: `${opener} is showing the file` };
-    return succeeded(outcome) ? { ok: true, message: `${opener} opened the file` } : { ok: false, message: failureMessage(opener, outcome) };
   }
 
   return {
@@ -88,6 +110,12 @@ export function createFilesService(options: FilesServiceOptions): FilesService {
         [FilesMethods.commitWrite]: parts.commitWrite,
         [FilesMethods.abortWrite]: parts.abortWrite,
         [FilesMethods.openFile]: (args): Promise<OpenFileAnswer> => openFile(argText(argsRecord(args, 'openFile'), 'path', 'openFile')),
+      },
+    },
+    events: {
+      [Channels.installProgress]: (_args, sink) => {
+        watchers.add(sink);
+        return () => watchers.delete(sink);
       },
     },
   };

@@ -37,10 +37,29 @@ export interface AppendWriteArgs extends WriteIdArgs {
 export interface PathArgs {
   path: string;
 }
+/**
+ * What became of a hand-off, for a host that knows more than "it went" (the
+ * desktop). A host without `kind` handed the package to the platform's
+ * installer: that is "opened".
+ */
+export const HAND_OFF_KINDS = ['opened', 'installed', 'notForThisPlatform', 'refused', 'installFailed'] as const;
+export type HandOffKind = (typeof HAND_OFF_KINDS)[number];
+
 export interface OpenFileAnswer {
   ok: boolean;
   message: string;
+  kind?: HandOffKind;
 }
+
+/** One step of an installation the host runs, on the install-progress event channel. */
+export interface InstallProgressEvent {
+  /** From 0 to 1 when the installer says how far it is. */
+  fraction: number | null;
+  text: string;
+}
+
+/** The longest progress text the page shows; an installer's line beyond it is cut by the host. */
+export const MAX_PROGRESS_TEXT = 200;
 
 export function readBeginWriteAnswer(v: unknown): BeginWriteAnswer {
   if (!isRecord(v) || typeof v.id !== 'string' || v.id === '') throw new TypeError('malformed write answer');
@@ -49,5 +68,14 @@ export function readBeginWriteAnswer(v: unknown): BeginWriteAnswer {
 
 export function readOpenFileAnswer(v: unknown): OpenFileAnswer {
   if (!isRecord(v) || typeof v.ok !== 'boolean' || typeof v.message !== 'string') throw new TypeError('malformed open answer');
-  return { ok: v.ok, message: v.message };
+  if (v.kind === undefined) return { ok: v.ok, message: v.message };
+  if (typeof v.kind !== 'string' || !(HAND_OFF_KINDS as readonly string[]).includes(v.kind)) throw new TypeError('malformed open answer');
+  return { ok: v.ok, message: v.message, kind: v.kind as HandOffKind };
+}
+
+export function readInstallProgressEvent(v: unknown): InstallProgressEvent {
+  if (!isRecord(v) || typeof v.text !== 'string' || v.text.length > MAX_PROGRESS_TEXT) throw new TypeError('malformed install progress');
+  const f = v.fraction;
+  if (f !== null && (typeof f !== 'number' || !(f >= 0 && f <= 1))) throw new TypeError('malformed install progress');
+  return { fraction: f, text: v.text };
 }

@@ -13,6 +13,7 @@ export const Channels = {
   httpStream: 'kestovar/http/stream',
   opener: 'kestovar/opener',
   files: 'kestovar/files',
+  installProgress: 'kestovar/files/install-progress',
   permissions: 'kestovar/permissions',
   log: 'kestovar/log',
 } as const;

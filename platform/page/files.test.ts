@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../../host/pageLink.fixture.js';
 import { createFilesService, type FilesService, type FilesServiceOptions } from '../../host/services/files.js';
-import type { ChannelTransport } from '../types.js';
+import { androidPackage } from '../../demo/panel/files.js';
+import { aptSandbox, releaseKeys, signedPackage } from '../../host/update/debianPackage.fixture.js';
+import type { ChannelTransport, InstallProgress } from '../types.js';
 import type { HostLink } from './link.js';
 import { PageFileService } from './files.js';
 
@@ -100,5 +102,32 @@ describe('the package file written through the host', () => {
     expect(await fs.readFile(target, 'utf8')).toBe('old package');
     expect(await fs.readdir(dir)).toEqual(['update.apk']);
     expect(files.openWrites).toBe(0);
+  });
+});
+
+describe('the hand-off through the host', () => {
+  it('hears the installation step by step over the socket and reads what became of the package', async () => {
+    const keys = releaseKeys();
+    const sandbox = aptSandbox(work);
+    await startWith({ trustedKeys: [keys.publicKey], apt: { route: 'direct', aptSettings: sandbox.settings } });
+    const page = new PageFileService(link);
+    const heard: InstallProgress[] = [];
+    const stop = page.watchInstall((p) => heard.push(p));
+    // The subscription is in place once the host has it; a call after it is answered after it.
+    await page.temporaryDirectory();
+
+    await page.writeFile(`${dir}/update.apk`, signedPackage(work, keys));
+    expect(await page.openFile(`${dir}/update.apk`)).toEqual({ ok: true, kind: 'installed', message: 'kestovar 2.4.0 is installed' });
+    expect(sandbox.installedVersion()).toBe('2.4.0');
+    // apt-get's own steps, in order, up to its last.
+    await vi.waitFor(() => expect(heard.some((p) => p.text.startsWith('Installed kestovar'))).toBe(true));
+    expect(heard[0]).toEqual({ fraction: null, text: 'Installing kestovar 2.4.0' });
+    expect(heard.some((p) => p.fraction !== null && p.fraction > 0)).toBe(true);
+
+    stop();
+    const before = heard.length;
+    await page.writeFile(`${dir}/update.apk`, androidPackage('2.4.0'));
+    expect(await page.openFile(`${dir}/update.apk`)).toMatchObject({ ok: false, kind: 'notForThisPlatform' });
+    expect(heard).toHaveLength(before);
   });
 });

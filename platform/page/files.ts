@@ -1,7 +1,7 @@
 import { Channels } from '../channels/names.js';
-import type { ChannelTransport, FileService, OpenResult } from '../types.js';
+import type { ChannelTransport, FileService, InstallProgress, OpenResult } from '../types.js';
 import { bytesToBase64 } from './base64.js';
-import { FilesMethods as m, WRITE_PART_BYTES, readBeginWriteAnswer, readOpenFileAnswer, type AppendWriteArgs, type BeginWriteArgs, type PathArgs, type WriteIdArgs } from '../channels/files.js';
+import { FilesMethods as m, WRITE_PART_BYTES, readBeginWriteAnswer, readInstallProgressEvent, readOpenFileAnswer, type AppendWriteArgs, type BeginWriteArgs, type PathArgs, type WriteIdArgs } from '../channels/files.js';
 
 /** Temporary files and the package installer, on the host. */
 export class PageFileService implements FileService {
@@ -38,5 +38,21 @@ export class PageFileService implements FileService {
   async openFile(path: string): Promise<OpenResult> {
     const args: PathArgs = { path };
     return readOpenFileAnswer(await this.link.call(Channels.files, m.openFile, args));
+  }
+
+  /** A host that installs nothing itself has no such channel: the listener then simply hears nothing. */
+  watchInstall(listener: (progress: InstallProgress) => void): () => void {
+    const subscription = this.link.listen(Channels.installProgress, null, {
+      onData: (data) => {
+        let progress: InstallProgress;
+        try {
+          progress = readInstallProgressEvent(data);
+        } catch {
+          return;
+        }
+        listener(progress);
+      },
+    });
+    return () => subscription.cancel();
   }
 }
