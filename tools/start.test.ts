@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,6 +44,12 @@ function runStart(args: string[], env: NodeJS.ProcessEnv = process.env, script =
   });
 }
 
+function rsaKeyFile(): string {
+  const file = join(scratchDir('kestovar-keys-'), 'rsa.pem');
+  writeFileSync(file, generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }));
+  return file;
+}
+
 describe('the start tool', () => {
   it('starts without a configured panel, hands the page its settings, and prints the running line last', async () => {
     const host = await startHost();
@@ -83,6 +90,15 @@ describe('the start tool', () => {
     const help = await runStart(['--help']);
     expect(help.code).toBe(0);
     expect(help.stdout).toContain('KESTOVAR_DATA_DIR');
+  });
+
+  it.each([
+    ['a missing file', () => join(scratchDir('kestovar-keys-'), 'none.pem'), /^--update-key: cannot read .*none\.pem \(ENOENT/],
+    ['a key that is not Ed25519', () => rsaKeyFile(), /^--update-key .*rsa\.pem: key 1 is rsa, not Ed25519$/],
+  ])('refuses to start with an update key file holding %s, and says why', async (_what, keyFile, message) => {
+    const run = await runStart(['--panel', '127.0.0.1:1', '--no-build', '--no-open', '--port', '0', '--tunnel', 'socks', '--data-dir', scratchDir('kestovar-data-'), '--update-key', keyFile()]);
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim().split('\n').pop()).toMatch(message);
   });
 });
 

@@ -25,9 +25,18 @@ const LOCK_WAIT_S = 120;
 export const INSTALL_LIMIT_MS = 30 * 60_000;
 const STDERR_KEPT = 8000;
 
+/** What each program is for, to say what is missing without it. */
+const PURPOSES: Readonly<Record<string, string>> = {
+  'dpkg-deb': 'reads Debian packages',
+  dpkg: 'manages Debian packages',
+  'apt-get': 'installs Debian packages',
+  pkexec: "asks for the administrator's permission",
+  env: 'starts a program with its settings',
+};
+
 function systemProgram(name: string): string {
   const found = findOnPath(name, SYSTEM_PATH);
-  if (!found) throw new PackageToolError(`this computer has no ${name}, which installs Debian packages`);
+  if (!found) throw new PackageToolError(`this computer has no ${name}, which ${PURPOSES[name] ?? 'the installation needs'}`);
   return found;
 }
 
