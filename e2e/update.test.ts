@@ -182,6 +182,12 @@ describe('update screen', () => {
     await page.goto(host.url);
     await waitForPercent('25% complete');
     expect(await statusText()).toBe(`Updating To Version ${NEWER}...`);
+    // The screen's heading has the focus, for a screen reader, and shows no ring: nothing was typed.
+    const heading = await page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      return { testId: active?.dataset.testid, outline: active ? getComputedStyle(active).outlineStyle : '' };
+    });
+    expect(heading).toEqual({ testId: 'update-status', outline: 'none' });
     expect(await barValue()).toBeCloseTo(25, 0);
 
     letGo();

@@ -17,8 +17,12 @@ const CONTROLS = [
 export function focusPageStart(page: HTMLElement): boolean {
   const target = page.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]') ?? page.querySelector<HTMLElement>(CONTROLS);
   if (!target) return false;
-  // A heading takes the focus without becoming a Tab stop.
-  if (!target.matches(CONTROLS) && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  // A heading takes the focus without becoming a Tab stop, and without the
+  // ring of a control: nothing was typed, and it is not one to press.
+  if (!target.matches(CONTROLS) && !target.hasAttribute('tabindex')) {
+    target.setAttribute('tabindex', '-1');
+    target.style.outline = 'none';
+  }
   target.focus({ preventScroll: true });
   return document.activeElement === target;
 }
