@@ -115,6 +115,30 @@ describe('the ring', () => {
     expect(text).not.toMatch(/Tr0j|ass!w/);
   });
 
+  it('leaves out the core\'s access log (one line per connection, naming where it went) and its start banner, and keeps its other lines', () => {
+    const ring = new RecentLogRing();
+    const launch = ring.coreLaunch('tunnel');
+    for (const line of [
+      'V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)',
+      'A unified platform for anti-censorship.',
+      '2026/12/21 02:38:13 [Info] v2ray.com/core/main/jsonem: Reading config: stdin:',
+      '2026/12/21 02:38:31.268391 [Info] infra/conf/serial: Reading config: &{Name:stdin: Format:json}',
+      '2026/12/21 02:37:31 127.0.0.1:49428 accepted tcp:127.0.0.1:0 [api]',
+      '2026/12/21 02:37:36 tcp:127.0.0.1:33020 accepted tcp:shop.example:443 [proxy]',
+      '2026/12/21 02:36:49 tcp:127.0.0.1:35812 rejected v2ray.com/core/proxy/socks: insufficient header > EOF',
+      '2026/12/21 02:38:32.267168 from tcp:127.0.0.1:39086 accepted tcp:127.0.0.1:9 [socks >> direct]',
+      '2026/12/21 02:38:40 [Warning] failed to handler mux client connection > v2ray.com/core/proxy/vless/outbound: connection ends',
+      'main: failed to create server > invalid UUID',
+    ]) {
+      launch.outputLine!(line);
+    }
+    expect(ring.recent().map((l) => l.text)).toEqual([
+      'tunnel: V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)',
+      'tunnel: 2026/12/21 02:38:40 [Warning] failed to handler mux client connection > v2ray.com/core/proxy/vless/outbound: connection ends',
+      'tunnel: main: failed to create server > invalid UUID',
+    ]);
+  });
+
   it('hands every host line on while keeping it', () => {
     const ring = new RecentLogRing();
     const written: string[] = [];

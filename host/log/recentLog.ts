@@ -21,6 +21,22 @@ function rawHead(text: string): string {
   return text.slice(0, RAW_CHARS).replace(/\S*$/, '');
 }
 
+/**
+ * A line of the core's access log: one per connection, naming where it went
+ * ("2026/01/31 10:00:00 127.0.0.1:5000 accepted tcp:example.com:443 [proxy]";
+ * Xray writes "from" before the source). Left out of the ring: it would fill
+ * it within minutes (the counters' own polling makes one a second) and list
+ * every site the user visits.
+ */
+export function isAccessLine(line: string): boolean {
+  return /^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(?:\.\d+)? (?:from )?\S+ (?:accepted|rejected) /.test(line);
+}
+
+/** What every core start prints besides its version line, which says nothing of this start. */
+function isStartBanner(line: string): boolean {
+  return /^A unified platform for anti-censorship\.$|\[Info\] \S+: Reading config: /.test(line);
+}
+
 export class RecentLogRing {
   readonly secrets = new SecretMask();
   private readonly kept: LogLine[] = [];
@@ -53,7 +69,9 @@ export class RecentLogRing {
   /** What a core launch needs to feed the ring: `label` says which core ("tunnel", "delay test"). */
   coreLaunch(label: string): Pick<CoreLaunch, 'outputLine' | 'secretsOf'> {
     return {
-      outputLine: (line) => this.add('core', `${label}: ${line}`),
+      outputLine: (line) => {
+        if (!isAccessLine(line) && !isStartBanner(line)) this.add('core', `${label}: ${line}`);
+      },
       secretsOf: (document: JsonObject) => this.secrets.add(documentSecrets(document)),
     };
   }
