@@ -34,7 +34,7 @@ describe('the demo with its default accounts', () => {
     resetStore({ ...defaultSettings, panelDomain: demo.panelDomain });
     const { server, username, password } = linkValues(link);
     const res = await sendLoginRequest(server, username, password);
-    return readLoginAnswer(res.status, res.headers, res.body, { username, password }).kind;
+    return readLoginAnswer(res.status, res.headers, res.body, { server, username, password }).kind;
   }
 
   it('every login link is accepted, the enabled account first, with its state', async () => {

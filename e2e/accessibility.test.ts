@@ -95,6 +95,12 @@ describe('axe-core finds nothing on any screen', () => {
       const drawer = page.getByRole('dialog', { name: 'Account menu' });
       await drawer.waitFor();
       await check(page, 'drawer');
+      await drawer.getByText('Log', { exact: true }).click();
+      await page.getByRole('heading', { name: 'Log', exact: true }).waitFor();
+      await page.getByText('Reading the log…').waitFor({ state: 'detached' });
+      await check(page, 'log');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Open menu' }).click();
       await drawer.getByText('Admin Message', { exact: true }).click();
       const message = page.getByRole('dialog', { name: 'Message' });
       await message.waitFor();
@@ -229,16 +235,18 @@ describe('keyboard', () => {
     try {
       await connectButton(page).waitFor();
       await expect.poll(() => activeHeading(page)).toBe('Home');
+      // Every delay answered, so "Test again" carries its own name, not "Testing…".
+      await page.waitForFunction(() => window.homeFixture!.delayAnswers >= 3);
       // Chromium shows a focus ring only once the keyboard is in use.
       await page.keyboard.press('Shift');
       const stops = await tabStops(page);
-      expect(stops.map((s) => s.name)).toEqual(['Open menu', 'Dark theme', 'Server', 'Connect']);
+      expect(stops.map((s) => s.name)).toEqual(['Open menu', 'Dark theme', 'Server', 'Refresh', 'Test again', 'Connect']);
       for (const stop of stops) expect(stop.ring, stop.name).toBeGreaterThanOrEqual(2);
 
       await page.getByRole('button', { name: 'Open menu' }).click();
       const drawerStops = await tabStops(page);
-      expect(drawerStops.map((s) => s.name)).toEqual(['LogOut']);
-      expect(drawerStops[0]!.ring).toBeGreaterThanOrEqual(2);
+      expect(drawerStops.map((s) => s.name)).toEqual(['Log', 'LogOut']);
+      for (const stop of drawerStops) expect(stop.ring, stop.name).toBeGreaterThanOrEqual(2);
     } finally {
       await context.close();
     }
@@ -332,7 +340,8 @@ describe('what a screen reader is told', () => {
       await connectButton(page).click({ force: true });
       await disconnectButton(page).waitFor();
       await expect.poll(() => region.textContent()).toBe('Connected to Paris');
-      expect((await accessibilityTree(page)).filter((n) => n.role === 'status' && n.live === 'polite').length).toBe(1);
+      // Two polite regions on the screen: this notice, and the server list's "Measuring the delays…".
+      expect((await accessibilityTree(page)).filter((n) => n.role === 'status' && n.live === 'polite').length).toBe(2);
       await disconnectButton(page).click({ force: true });
       await connectButton(page).waitFor();
       await expect.poll(() => region.textContent()).toBe('Disconnected');

@@ -203,6 +203,7 @@ describe('home screen drawn from a prepared account', () => {
         'Admin Message',
         // The preview is one text, cut to two lines below.
         expect.stringContaining('Server maintenance tonight'),
+        'Log',
         'LogOut',
         'App Version: 2.3.0',
         'Socks Address :  : 1080',
@@ -219,7 +220,7 @@ describe('home screen drawn from a prepared account', () => {
     }
   });
 
-  it('the drawer holds only the header, "LogOut", the version and the socks line when the panel gave none of them', async () => {
+  it('the drawer holds only the header, "LogOut", the version and the socks line (and our "Log") when the panel gave none of them', async () => {
     const { page, context } = await openFixture({ account: { username: 'bob', supportId: '', buyWebsite: '', adminMessage: '' } });
     try {
       await openDrawer(page);
@@ -227,11 +228,12 @@ describe('home screen drawn from a prepared account', () => {
         'Wellcome bob',
         'Days : 45 Days',
         'Traffic : 1.5 / 50 GB',
+        'Log',
         'LogOut',
         'App Version: 2.3.0',
         'Socks Address :  : 1080',
       ]);
-      expect(await drawer(page).locator('.MuiListItemButton-root').allInnerTexts()).toEqual(['LogOut']);
+      expect(await drawer(page).locator('.MuiListItemButton-root').allInnerTexts()).toEqual(['Log', 'LogOut']);
       // Both blanks around the missing address are drawn.
       expect(await drawer(page).getByText(/^Socks Address/).textContent()).toBe('Socks Address :  : 1080');
     } finally {

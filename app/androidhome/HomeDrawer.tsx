@@ -5,6 +5,7 @@
  */
 import CampaignRounded from '@mui/icons-material/CampaignRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import ShoppingCartRounded from '@mui/icons-material/ShoppingCartRounded';
 import Telegram from '@mui/icons-material/Telegram';
 import Drawer from '@mui/material/Drawer';
@@ -16,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { store } from '../main/store.js';
 import { boundedText } from '../ui/boundedText.js';
-import { daysLine, socksLine, trafficLine } from './homeTexts.js';
+import { daysLine, HomeTexts, socksLine, trafficLine } from './homeTexts.js';
 
 export interface HomeDrawerProps {
   readonly open: boolean;
@@ -26,6 +27,8 @@ export interface HomeDrawerProps {
   readonly onSupport: () => void;
   readonly onPurchase: () => void;
   readonly onAdminMessage: () => void;
+  /** Opens the log screen. */
+  readonly onLog: () => void;
   readonly onLogOut: () => void;
 }
 
@@ -123,6 +126,12 @@ export function HomeDrawer(props: HomeDrawerProps): ReactNode {
             />
           </ListItemButton>
         )}
+        <ListItemButton sx={itemSx} onClick={props.onLog}>
+          <ListItemIcon sx={iconSx}>
+            <ReceiptLongRounded />
+          </ListItemIcon>
+          <ListItemText primary={HomeTexts.log} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+        </ListItemButton>
         <ListItemButton sx={itemSx} onClick={props.onLogOut}>
           <ListItemIcon sx={{ ...iconSx, color: isDarkMode ? '#EF9A9A' : '#E53935' }}>
             <LogoutRounded />

@@ -25,6 +25,7 @@ import { VISUALLY_HIDDEN } from '../ui/visuallyHidden.js';
 import { AdminMessageDialogView, LogoutDialogView } from './HomeDialogs.js';
 import { HomeDrawer } from './HomeDrawer.js';
 import { _HomePageState, type StatusBarBrightness } from './homeState.js';
+import { ListControls } from './ListControls.js';
 import { ServerDropDown } from './ServerDropDown.js';
 import { StatusArea } from './StatusArea.js';
 
@@ -54,6 +55,8 @@ export interface HomePageProps {
   readonly snackBars: SnackBarNotifier;
   /** What replaces the home screen at log-out. */
   readonly loginRoute: () => Route;
+  /** The log screen, opened from the drawer and from a failed Connect. */
+  readonly logRoute: () => Route;
 }
 
 function subscribeToResize(onChange: () => void): () => void {
@@ -109,7 +112,7 @@ function Logo({ height }: { height: number }): ReactNode {
   );
 }
 
-export function HomePage({ navigator, snackBars, loginRoute }: HomePageProps): ReactNode {
+export function HomePage({ navigator, snackBars, loginRoute, logRoute }: HomePageProps): ReactNode {
   const scope = useRouteScope();
   const shown = useRouteShown();
   const state = useScreenState({
@@ -118,6 +121,7 @@ export function HomePage({ navigator, snackBars, loginRoute }: HomePageProps): R
         navigator,
         snackBars,
         loginRoute,
+        logRoute,
         homeEntry: scope?.entry,
         dialogs: {
           adminMessage: (d) => <AdminMessageDialogView dialog={d} />,
@@ -194,13 +198,24 @@ export function HomePage({ navigator, snackBars, loginRoute }: HomePageProps): R
                 {state.groupLabel}
               </div>
               {servers.length > 1 && (
-                <ServerDropDown
-                  servers={servers}
-                  selectedRemark={state.selectedRemark}
-                  onChoose={(remark) => state.chooseServer(remark)}
-                  isDarkMode={dark}
-                  width={0.86 * column}
-                />
+                <>
+                  <ServerDropDown
+                    servers={servers}
+                    selectedRemark={state.selectedRemark}
+                    onChoose={(remark) => state.chooseServer(remark)}
+                    isDarkMode={dark}
+                    width={0.86 * column}
+                    busy={state.testing || state.refreshing}
+                  />
+                  <ListControls
+                    refreshing={state.refreshing}
+                    testing={state.testing}
+                    onRefresh={() => void state.refreshServers()}
+                    onTestAgain={() => state.testAgain()}
+                    isDarkMode={dark}
+                    width={0.86 * column}
+                  />
+                </>
               )}
             </div>
             <StatusArea
@@ -224,6 +239,10 @@ export function HomePage({ navigator, snackBars, loginRoute }: HomePageProps): R
           onAdminMessage={() => {
             setDrawerOpen(false);
             state._showAdminMessageDialog();
+          }}
+          onLog={() => {
+            setDrawerOpen(false);
+            state.openLog();
           }}
           onLogOut={() => state._showLogoutConfirmationDialog()}
         />

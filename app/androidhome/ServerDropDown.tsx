@@ -41,6 +41,8 @@ export interface ServerDropDownProps {
   readonly onChoose: (remark: string) => void;
   readonly isDarkMode: boolean;
   readonly width: number;
+  /** The list is being fetched or measured again. */
+  readonly busy?: boolean;
 }
 
 function ItemRow({ remark, delay }: { remark: string; delay: string }): ReactNode {
@@ -221,7 +223,7 @@ function MenuList({ listId, servers, selectedIndex, onPick, onClose }: MenuListP
   );
 }
 
-export function ServerDropDown({ servers, selectedRemark, onChoose, isDarkMode, width }: ServerDropDownProps): ReactNode {
+export function ServerDropDown({ servers, selectedRemark, onChoose, isDarkMode, width, busy = false }: ServerDropDownProps): ReactNode {
   // How often this drop-down has been drawn: status events must not add to it.
   const draws = useRef(0);
   draws.current++;
@@ -261,6 +263,7 @@ export function ServerDropDown({ servers, selectedRemark, onChoose, isDarkMode, 
         aria-label="Server"
         aria-haspopup="dialog"
         aria-expanded={open}
+        aria-busy={busy || undefined}
         aria-controls={open ? listId : undefined}
         onClick={() => setOpen(true)}
         onKeyDown={onTriggerKey}

@@ -124,6 +124,12 @@ describe('connect', () => {
     expect(h.events).toEqual(['permission', 'start:A', 'ip', 'stop', 'ip', 'offline']);
     expect(store.connectionState).toBe('DISCONNECTED');
     expect(h.snackTexts()).toContain('Error: the core cannot run this document');
+    // Beside the message, a pointer to the log, which holds the reason too.
+    const bar = h.snackBars.shown.find((b) => b.text === 'Error: the core cannot run this document')!;
+    expect(bar.action?.label).toBe('Open log');
+    bar.action!.run();
+    expect(h.drawTop()).toBe('log');
+    expect((await h.platform.recentLog.lines()).map((l) => l.text)).toContain('Tunnel start failed: the core cannot run this document');
   });
 });
 

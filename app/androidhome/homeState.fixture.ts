@@ -108,6 +108,17 @@ export function delayKey(config: string): string {
 
 type Answer = (url: string, options?: HttpRequestOptions) => Promise<HttpResponse>;
 
+/** A login answer of an enabled account holding `links`; `info` and the rest may be varied. */
+export function loginAnswer(links: readonly string[], fields: Record<string, unknown> = {}, info: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    star: 'true',
+    ip: '127.0.0.1',
+    port: '9',
+    ...fields,
+    info: { enable: 'true', onlinecount: 0, multiuser: 1, finishdate: '', signbox: links.join('\n'), traffic: 0, total: 0, ...info },
+  };
+}
+
 /** The HTTP client: each request is logged by kind, then answered by the test's answer for that kind. */
 export class FakeHttp implements HttpClient {
   readonly urls: string[] = [];
@@ -115,6 +126,8 @@ export class FakeHttp implements HttpClient {
   accountInfo: Answer = async () => jsonResponse(200, { enable: 'true', onlinecount: 0, multiuser: 1 });
   report: Answer = async () => jsonResponse(200, {});
   panelDocument: Answer = async () => jsonResponse(200, { outbounds: [{ protocol: 'freedom', tag: 'proxy' }] });
+  /** The gateway's login script, which "Refresh" asks again; set by the harness to the account it starts with. */
+  login: Answer = async () => jsonResponse(200, loginAnswer([]));
 
   constructor(private readonly events: string[]) {}
 
@@ -135,6 +148,10 @@ export class FakeHttp implements HttpClient {
     if (url.includes('method=appoffline')) {
       this.events.push('offline');
       return this.report(url, options);
+    }
+    if (url.includes('/brevanapp.php')) {
+      this.events.push('login');
+      return this.login(url, options);
     }
     if (url.includes('/p/kestovar/')) {
       this.events.push('panel-document');
@@ -188,6 +205,7 @@ export function homeHarness(links: readonly string[] = []): HomeHarness {
     panelDomain: '127.0.0.1:9',
     flagUrl: 'https://127.0.0.1:9/24x18/',
     supportLinkPrefix: 'https://127.0.0.1:9/support/',
+    serverId: '7',
     username: 'alice',
     password: 'pw',
     uniqueId: 'install-1',
@@ -199,9 +217,11 @@ export function homeHarness(links: readonly string[] = []): HomeHarness {
     multiUser: 1,
     subscriptionText: links.join('\n'),
   });
+  http.login = async () => jsonResponse(200, loginAnswer(links));
   const snackBars = new SnackBarNotifier();
   const homeRoute: Route = { name: 'home', build: () => 'home' };
   const loginRoute: Route = { name: 'login', build: () => 'login' };
+  const logRoute: Route = { name: 'log', build: () => 'log' };
   const navigator = new Navigator(homeRoute);
   const adminDialogs: AdminMessageDialog[] = [];
   const logoutDialogs: LogoutDialog[] = [];
@@ -220,6 +240,7 @@ export function homeHarness(links: readonly string[] = []): HomeHarness {
         },
       },
       loginRoute: () => loginRoute,
+      logRoute: () => logRoute,
     });
   const h: HomeHarness = {
     events,

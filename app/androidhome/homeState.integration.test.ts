@@ -108,7 +108,7 @@ describe('home screen against the demo panel and the real core', () => {
     });
     await store.ondrixV2ray.initializeV2Ray();
     const res = await sendLoginRequest('1', 'mina', 'open sesame');
-    expect(readLoginAnswer(res.status, res.headers, res.body, { username: 'mina', password: 'open sesame' })).toEqual({ kind: 'accepted' });
+    expect(readLoginAnswer(res.status, res.headers, res.body, { server: '1', username: 'mina', password: 'open sesame' })).toEqual({ kind: 'accepted' });
   }, 60_000);
 
   afterAll(async () => {

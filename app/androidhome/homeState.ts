@@ -11,6 +11,7 @@
  *       logoutConfirmation: (d) => <LogoutDialog dialog={d} />,        // d.cancel(), d.logOut()
  *     },
  *     loginRoute: () => loginPageRoute(),   // what replaces the home screen at log-out
+ *     logRoute: () => logPageRoute(),       // the log screen, opened over the home screen
  *     homeEntry: entry,   // optional; defaults to the navigator's top when the state is made
  *   });
  *   state.listen(forceRedraw); state.start();   // once, when the screen is first shown
@@ -31,6 +32,8 @@ import { platform } from '../../platform/current.js';
 import { PrefKeys, store, type TimerHandle } from '../main/store.js';
 import type { Navigator, Route, RouteEntry } from '../ui/navigator.js';
 import { ScreenState, type SnackBarNotifier } from '../ui/screenState.js';
+import { HomeTexts } from './homeTexts.js';
+import { fetchAccountAgain } from './state/accountAgain.js';
 import { accountRefusal } from './state/accountRefusal.js';
 import { compareEntries, delayText } from './state/delays.js';
 import { pushAdminMessageDialog, pushLogoutDialog, type HomeDialogViews } from './state/dialogs.js';
@@ -55,6 +58,8 @@ export interface HomeStateOptions {
   readonly navigator: Navigator;
   readonly dialogs: HomeDialogViews;
   readonly loginRoute: () => Route;
+  /** The log screen, pushed over the home screen; without it there is no log to open. */
+  readonly logRoute?: () => Route;
   /** The home screen's entry in `navigator`; defaults to its top when the state is made. */
   readonly homeEntry?: RouteEntry;
 }
@@ -73,6 +78,8 @@ export class _HomePageState extends ScreenState {
   #lastAdminMessage: string | null = null;
   #statusBarBrightness: StatusBarBrightness | null = null;
   #connectedServer: string | null = null;
+  #refreshing = false;
+  #testing = false;
   /** Nothing in the app assigns it; the drawer shows it as it is. */
   readonly socksAddress = '';
   readonly bypassSubnets: readonly string[] = [];
@@ -129,6 +136,14 @@ export class _HomePageState extends ScreenState {
   /** The server the tunnel was last started with, until the next disconnect: what the screen announces. */
   get connectedServer(): string | null {
     return this.#connectedServer;
+  }
+  /** "Refresh" is fetching the account and importing its list. */
+  get refreshing(): boolean {
+    return this.#refreshing;
+  }
+  /** A delay round runs: some server's answer is still to come. */
+  get testing(): boolean {
+    return this.#testing;
   }
 
   private snack(text: string): void {
@@ -206,10 +221,24 @@ export class _HomePageState extends ScreenState {
 
   // ---- Delay test ----
 
-  /** Starts one delay test per server and returns without waiting for the answers. */
+  /**
+   * Starts one delay test per server and returns without waiting for the
+   * answers; `testing` holds until the last of them is in. Answers of an
+   * earlier round no longer touch the list.
+   */
   async loadDelays(): Promise<void> {
     const list: ServerEntry[] = [headEntry(), ...this.#servers.slice(1).map((e) => copyEntry(e, 'Testing'))];
     this.delayList = list;
+    let waiting = list.length - 1;
+    this.#testing = waiting > 0;
+    const ended = (): void => {
+      if (this.delayList !== list) return;
+      this.#testing = false;
+      this.redraw();
+    };
+    const answered = (): void => {
+      if (--waiting === 0) ended();
+    };
     try {
       if (this.mounted) {
         this.#servers = list;
@@ -218,10 +247,16 @@ export class _HomePageState extends ScreenState {
       for (const entry of list.slice(1)) {
         store.ondrixV2ray.getServerDelay(entry.config).then(
           (answer) => {
-            this.updateRow(entry, delayText(answer));
-            this.sortAndSelectBest();
+            if (this.delayList === list) {
+              this.updateRow(entry, delayText(answer));
+              this.sortAndSelectBest();
+            }
+            answered();
           },
-          () => this.updateRow(entry, 'Timeout'),
+          () => {
+            if (this.delayList === list) this.updateRow(entry, 'Timeout');
+            answered();
+          },
         );
       }
       if (this.mounted) {
@@ -231,7 +266,73 @@ export class _HomePageState extends ScreenState {
     } catch (e) {
       this.log('Error fetching Pings: ' + describeError(e));
       if (this.mounted) this.snack('Error fetching Pings .');
+      if (waiting > 0) ended();
     }
+  }
+
+  /** "Test again": every delay measured anew, by the first round's rules; never two rounds at once. */
+  testAgain(): void {
+    if (this.#refreshing || this.#testing || !this.#serversLoaded) return;
+    void this.loadDelays();
+  }
+
+  /**
+   * "Refresh": the account fetched again with the login request (whose answer
+   * holds the share links), its list imported by the login's rules, then every
+   * delay measured again. The selection stays on its server while the new list
+   * holds it. Any failure keeps the list as it was and says why; the tunnel
+   * goes on, unless the panel now says the account is not enabled.
+   */
+  async refreshServers(): Promise<void> {
+    if (this.#refreshing || this.#testing || !this.#serversLoaded) return;
+    this.#refreshing = true;
+    this.redraw();
+    const imported = await this.fetchAndImport().finally(() => {
+      this.#refreshing = false;
+      this.redraw();
+    });
+    if (imported && this.mounted) await this.loadDelays();
+  }
+
+  private async fetchAndImport(): Promise<boolean> {
+    const fetched = await fetchAccountAgain();
+    if (!this.mounted) return false;
+    if (fetched.kind === 'failed') {
+      this.snack(HomeTexts.refreshFailed + fetched.reason);
+      return false;
+    }
+    // As the account refresh of every minute does.
+    if (fetched.enable !== 'true' && store.connectionState === 'CONNECTED') void this.disconnect();
+    const list = [headEntry()];
+    try {
+      const downloads = appendServers(subscriptionLines(store.subscriptionText), list);
+      if (downloads) await downloads;
+    } catch (e) {
+      this.log('Server list refresh: the new list could not be read: ' + describeError(e));
+      if (this.mounted) this.snack(HomeTexts.refreshFailed + 'Error: ' + describeError(e));
+      return false;
+    }
+    if (!this.mounted) return false;
+    this.#groupLabel = groupLabelFor(store.loginMessage);
+    this.#servers = list;
+    this.keepSelection(list);
+    this.redraw();
+    if (store.adminMessage !== '') this._checkAndShowNewAdminMessage();
+    return true;
+  }
+
+  /** The chosen server stays chosen (with its new document) while `list` holds its name; else the automatic choice. */
+  private keepSelection(list: readonly ServerEntry[]): void {
+    const remark = this.#selectedRemark;
+    const kept = remark === null || remark === BEST_SERVER ? undefined : list.find((e) => e.remark === remark);
+    if (kept) {
+      this.#selectedName = kept.remark;
+      this.#selectedConfig = kept.config;
+      return;
+    }
+    this.#selectedRemark = BEST_SERVER;
+    this.#selectedName = BEST_SERVER;
+    this.#selectedConfig = list[1]!.config;
   }
 
   /** Writes one delay text into the entry that was measured, wherever sorting has moved it. */
@@ -325,8 +426,15 @@ export class _HomePageState extends ScreenState {
    */
   private onStartFailed(error: unknown): void {
     this.log('Tunnel start failed: ' + describeError(error));
-    if (this.mounted) this.snack('Error: ' + describeError(error));
+    const pointer = this.options.logRoute ? { label: HomeTexts.openLog, run: () => this.openLog() } : undefined;
+    if (this.mounted) this.options.snackBars.show('Error: ' + describeError(error), SNACK_BAR_MS, pointer);
     void this.disconnect();
+  }
+
+  /** The log screen over the home screen (the drawer's "Log", a failed Connect's pointer). */
+  openLog(): void {
+    const route = this.options.logRoute;
+    if (route && this.mounted) this.options.navigator.push(route());
   }
 
   /** Never fails; runs its steps whatever the current state. */

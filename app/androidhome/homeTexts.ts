@@ -38,3 +38,21 @@ export function daysRingFill(progress: number): number {
   if (!(progress > 0)) return 0;
   return Math.min(progress, 1);
 }
+
+/** Texts the home screen adds beside the ones above, in one place for translation. */
+export const HomeTexts = {
+  /** The drawer's entry that opens the log. */
+  log: 'Log',
+  /** Beside a failed Connect's message: opens the log. */
+  openLog: 'Open log',
+  refresh: 'Refresh',
+  refreshing: 'Refreshing…',
+  refreshLabel: 'Refresh the server list from the panel',
+  testAgain: 'Test again',
+  testing: 'Testing…',
+  testAgainLabel: 'Measure every delay again',
+  /** Read out while a round runs, and when it has ended. */
+  testingNotice: 'Measuring the delays…',
+  testedNotice: 'Delays measured',
+  refreshFailed: 'Server list not refreshed: ',
+} as const;

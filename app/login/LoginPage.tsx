@@ -4,6 +4,7 @@
  * the modal loading dialog. It draws `_LoginPageState` and forwards taps.
  */
 import PersonIcon from '@mui/icons-material/Person';
+import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -29,6 +30,7 @@ import { LoginBackground, TEXT_SHADOW } from '../ui/LoginBackground.js';
 import { useScreenState } from '../ui/useScreenState.js';
 import { VISUALLY_HIDDEN } from '../ui/visuallyHidden.js';
 import { _LoginPageState } from './loginState.js';
+import { LoginTexts } from './loginTexts.js';
 import { applyMaskedEdit, insertIntoMasked, maskedText, type TextController } from './maskedText.js';
 
 const MESSAGE_RED = '#F44336';
@@ -180,6 +182,17 @@ export function LoginPage({ state }: { state: _LoginPageState }): ReactNode {
                 </Box>
               )}
             </Box>
+          )}
+          {state.errorMessage !== null && state.errorPointsToLog && (
+            <Button
+              size="small"
+              variant="contained"
+              startIcon={<ReceiptLongRounded />}
+              onClick={() => state.openLog()}
+              sx={{ mt: -1, textTransform: 'none', bgcolor: 'rgba(255,255,255,0.92)', color: '#B71C1C', '&:hover': { bgcolor: '#fff' } }}
+            >
+              {LoginTexts.openLog}
+            </Button>
           )}
           <Button type="submit" fullWidth variant="contained" size="large" sx={{ textTransform: 'none', fontSize: 16 }}>
             Login

@@ -94,6 +94,7 @@ function makeState(options: { defaultPause?: boolean } = {}): _LoginPageState {
       return { name: 'scanner', build: () => null };
     },
     loadingDialogRoute: () => ({ name: 'loading', modal: { dismissible: false }, build: () => null }),
+    logRoute: () => ({ name: 'log', build: () => null }),
     sleep: options.defaultPause
       ? undefined
       : async (ms) => {
@@ -158,6 +159,42 @@ describe('the login link', () => {
     expect(panel.requests).toHaveLength(0);
     expect(plat.secure.values.has(PrefKeys.savedUsername)).toBe(false);
     expect(store.username).toBe('');
+  });
+});
+
+describe('a message about the panel\'s answer points to the log, which says what the answer was', () => {
+  it.each([
+    ['status 503', { status: 503, body: '{}' }, 'Check Your Internet', 'Login: the panel answered with status 503'],
+    ['a refusal', { body: '{"star":"false"}' }, 'Contact Support', 'Login: the panel refused the account ("star" is not "true")'],
+    ['an unknown account state', { body: '{"star":"true","ip":"127.0.0.1","info":{"enable":"paused"}}' }, 'Contact Support', 'Login: the panel gave the account state "paused", which the app does not know'],
+  ])('%s', async (_, reply, message, line) => {
+    panel.respond(LOGIN_PATH, reply);
+    const state = makeState();
+    await tapLogin(state, ANN);
+    expect([state.errorMessage, state.errorPointsToLog]).toEqual([message, true]);
+    expect((await plat.recentLog.lines()).map((l) => l.text)).toContain(line);
+    expect(plat.logLines.join('\n')).not.toContain('secret');
+    state.openLog();
+    expect(names()).toEqual(['login', 'log']);
+  });
+
+  it('a fault in the link does not point to the log, nor does an earlier message stay pointing', async () => {
+    panel.respond(LOGIN_PATH, { status: 503, body: '{}' });
+    const state = makeState();
+    await tapLogin(state, ANN);
+    expect(state.errorPointsToLog).toBe(true);
+    await tapLogin(state, 'server=12&username=ann');
+    expect([state.errorMessage, state.errorPointsToLog]).toEqual(['Please enter a valid login link', false]);
+  });
+
+  it('every failed attempt leaves its reason in the log', async () => {
+    panel.respond(LOGIN_PATH, { body: 'not json' });
+    const state = makeState();
+    await tapLogin(state, ANN);
+    const lines = (await plat.recentLog.lines()).map((l) => l.text);
+    expect(lines.filter((l) => /^Login attempt \d failed: /.test(l))).toHaveLength(MAX_FAILED_ATTEMPTS);
+    expect(lines.at(-1)).toBe(`Login: gave up after ${MAX_FAILED_ATTEMPTS} failed attempts`);
+    expect([state.errorMessage, state.errorPointsToLog]).toEqual(['Check Your Internet', true]);
   });
 });
 

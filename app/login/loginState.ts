@@ -5,6 +5,7 @@
  *
  * The link holds the account's password: it is never written to a log.
  */
+import { describeError } from '../../ondrix_v2ray/errors.js';
 import { platform } from '../../platform/current.js';
 import { Observable } from '../main/observable.js';
 import { PrefKeys, readSavedUsername, store } from '../main/store.js';
@@ -51,6 +52,8 @@ export interface LoginPageCollaborators {
   readonly loadingDialogRoute: (text: Observable<string>) => Route;
   /** The pause between attempts; by default a timer released with the screen. */
   readonly sleep?: (ms: number) => Promise<void>;
+  /** The log screen, pushed over the login screen; without it there is no log to open. */
+  readonly logRoute?: () => Route;
 }
 
 export class _LoginPageState extends ScreenState {
@@ -58,6 +61,8 @@ export class _LoginPageState extends ScreenState {
   errorMessage: string | null = null;
   /** Why the message box shows `errorMessage`, when the app knows more than the message says. */
   errorReason: string | null = null;
+  /** The message came from the exchange with the panel, which the log tells more of. */
+  errorPointsToLog = false;
   readonly loadingText = new Observable('Logging in...');
   /** Settles once the saved link has been read (and, if there was one, put in the field). */
   readonly savedUsernameLoaded: Promise<void>;
@@ -141,6 +146,7 @@ export class _LoginPageState extends ScreenState {
           this.linkController.text = text;
           this.errorMessage = null;
           this.errorReason = null;
+          this.errorPointsToLog = false;
           this.redraw();
           close();
         },
@@ -183,32 +189,51 @@ export class _LoginPageState extends ScreenState {
       this.loadingText.value = 'Loading servers...';
       const response = await sendLoginRequest(server, username, password);
       if (chain !== this.chain) return;
-      const outcome = readLoginAnswer(response.status, response.headers, response.body, { username, password });
-      if (outcome.kind === 'unreachable') return this.endWithMessage('Check Your Internet', LoginReasons.gatewayStatus(outcome.status));
+      const outcome = readLoginAnswer(response.status, response.headers, response.body, { server, username, password });
+      if (outcome.kind === 'unreachable') {
+        return this.endWithPanelMessage('Check Your Internet', LoginReasons.gatewayStatus(outcome.status), `the panel answered with status ${outcome.status}`);
+      }
       if (outcome.kind === 'refused') {
-        return this.endWithMessage('Contact Support', link === this.savedLink ? LoginReasons.savedLinkRefused : LoginReasons.linkRefused);
+        const reason = link === this.savedLink ? LoginReasons.savedLinkRefused : LoginReasons.linkRefused;
+        return this.endWithPanelMessage('Contact Support', reason, 'the panel refused the account ("star" is not "true")');
       }
       // The account's state is none of the four the app knows: nothing it could show
       // would be right, so the user is sent to the panel's support.
-      if (outcome.kind === 'unknownState') return this.endWithMessage('Contact Support', LoginReasons.unknownState(outcome.enable));
+      if (outcome.kind === 'unknownState') {
+        const said = `the panel gave the account state ${JSON.stringify(outcome.enable)}, which the app does not know`;
+        return this.endWithPanelMessage('Contact Support', LoginReasons.unknownState(outcome.enable), said);
+      }
       await this._saveUsername(link);
-    } catch {
+    } catch (e) {
       if (chain !== this.chain) return;
-      return this.failedAttempt(chain);
+      return this.failedAttempt(chain, e);
     }
     if (chain !== this.chain) return;
     this.closeLoadingDialog();
     if (this.mounted) this.deps.navigator.push(this.deps.homeRoute());
   }
 
-  private endWithMessage(message: string, reason: string | null = null): void {
+  private endWithMessage(message: string, reason: string | null = null, pointsToLog = false): void {
     this.closeLoadingDialog();
     this.errorMessage = message;
     this.errorReason = reason;
+    this.errorPointsToLog = pointsToLog;
     this.redraw();
   }
 
-  private async failedAttempt(chain: number): Promise<void> {
+  /** A message about the panel's answer: the log says what the answer was. */
+  private endWithPanelMessage(message: string, reason: string, logLine: string): void {
+    platform().log('Login: ' + logLine);
+    this.endWithMessage(message, reason, true);
+  }
+
+  /** The log screen over the login screen (the pointer under the message). */
+  openLog(): void {
+    const route = this.deps.logRoute;
+    if (route && this.mounted) this.deps.navigator.push(route());
+  }
+
+  private async failedAttempt(chain: number, error: unknown): Promise<void> {
     try {
       // Not waited for: a core that does not answer must not hold up the next attempt.
       store.ondrixV2ray.stopV2Ray().catch(() => undefined);
@@ -217,9 +242,10 @@ export class _LoginPageState extends ScreenState {
     }
     store.connectionState = 'DISCONNECTED';
     this.failuresInARow++;
+    platform().log(`Login attempt ${this.failuresInARow} failed: ${describeError(error)}`);
     if (this.failuresInARow >= MAX_FAILED_ATTEMPTS) {
       // A panel that never answers must not keep the dialog spinning for ever.
-      return this.endWithMessage('Check Your Internet', LoginReasons.noReadableAnswer(MAX_FAILED_ATTEMPTS));
+      return this.endWithPanelMessage('Check Your Internet', LoginReasons.noReadableAnswer(MAX_FAILED_ATTEMPTS), `gave up after ${MAX_FAILED_ATTEMPTS} failed attempts`);
     }
     this.loadingText.value = 'Relogin...';
     await this.pause(RETRY_PAUSES_MS[this.failuresInARow - 1]!);

@@ -15,3 +15,8 @@ export const LoginReasons = {
   gatewayStatus: (status: number): string => `The panel's gateway answered with status ${status}.`,
   noReadableAnswer: (attempts: number): string => `The panel gave no answer the app could read in ${attempts} attempts.`,
 } as const;
+
+export const LoginTexts = {
+  /** Under a message from the panel exchange: opens the log. */
+  openLog: 'Open log',
+} as const;

@@ -5,10 +5,13 @@
  */
 import { AndroidApp, type FirstPage } from '../androidhome/AndroidApp.js';
 import { HomePage, type HomePageProps } from '../androidhome/HomePage.js';
+import { LogPage } from '../log/LogPage.js';
+import { _LogPageState } from '../log/logState.js';
 import { LoadingDialog, LoginPage } from '../login/LoginPage.js';
 import { _LoginPageState } from '../login/loginState.js';
 import { ScannerPage } from '../login/ScannerPage.js';
 import type { ScannerHandlers } from '../login/loginState.js';
+import { writeClipboard } from '../ui/clipboard.js';
 import type { Navigator, Route } from '../ui/navigator.js';
 import type { Observable } from './observable.js';
 import { UpdateScreen } from './UpdateScreen.js';
@@ -36,7 +39,7 @@ export function loginPageRoute(navigator: Navigator): Route {
   return {
     name: 'login',
     build: () => {
-      state ??= new _LoginPageState({ navigator, homeRoute: androidAppRoute, scannerRoute: scannerPageRoute, loadingDialogRoute });
+      state ??= new _LoginPageState({ navigator, homeRoute: androidAppRoute, scannerRoute: scannerPageRoute, loadingDialogRoute, logRoute: logPageRoute });
       return <LoginPage state={state} />;
     },
     onRemoved: () => state?.dispose(),
@@ -52,7 +55,8 @@ export function scannerPageRoute(handlers: ScannerHandlers): Route {
 }
 
 /** The home application's first page: the home screen, which log-out replaces by a login screen. */
-export const homeFirstPage: FirstPage = ({ navigator, snackBars }) => homePageRoute({ navigator, snackBars, loginRoute: () => loginPageRoute(navigator) });
+export const homeFirstPage: FirstPage = ({ navigator, snackBars }) =>
+  homePageRoute({ navigator, snackBars, loginRoute: () => loginPageRoute(navigator), logRoute: logPageRoute });
 
 /** The home application as a page, pushed by the login flow over the login screen. */
 export function androidAppRoute(): Route {
@@ -61,4 +65,20 @@ export function androidAppRoute(): Route {
 
 export function homePageRoute(props: HomePageProps): Route {
   return { name: 'HomePage', build: () => <HomePage {...props} /> };
+}
+
+/** The log screen as a page of whichever frame opens it; it reads the lines when it is first drawn. */
+export function logPageRoute(): Route {
+  let state: _LogPageState | null = null;
+  return {
+    name: 'log',
+    build: () => {
+      if (!state) {
+        state = new _LogPageState({ writeClipboard });
+        void state.load();
+      }
+      return <LogPage state={state} />;
+    },
+    onRemoved: () => state?.dispose(),
+  };
 }

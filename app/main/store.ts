@@ -55,6 +55,8 @@ class SharedStore {
   apkUrl = '';
 
   // Account members.
+  /** The login link's "server", so the account can be fetched again as the login fetched it. */
+  serverId = '';
   username = '';
   password = '';
   loginMessage = '';

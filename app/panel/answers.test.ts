@@ -25,7 +25,7 @@ const f = withDemoPanel({
   ],
 });
 
-const SARA = { username: 'sara', password: 'pw' };
+const SARA = { server: '1', username: 'sara', password: 'pw' };
 
 /** A login answer from the panel, its body replaced when `body` is given. */
 async function login(body?: unknown, contentType?: string | null): Promise<LoginOutcome> {

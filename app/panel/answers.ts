@@ -20,8 +20,59 @@ export type LoginOutcome =
   | { readonly kind: 'accepted' };
 
 export interface LoginCredentials {
+  /** The login link's "server": the gateway's id of the account's panel server. */
+  readonly server: string;
   readonly username: string;
   readonly password: string;
+}
+
+/** The members a login answer fills, in the shared store or in a copy of them. */
+export type AccountMembers = Pick<
+  typeof store,
+  | 'serverId'
+  | 'username'
+  | 'password'
+  | 'loginMessage'
+  | 'apiIp'
+  | 'apiPort'
+  | 'logo'
+  | 'adminMessage'
+  | 'supportId'
+  | 'buyWebsite'
+  | 'accountState'
+  | 'accountStateLabel'
+  | 'onlineCount'
+  | 'multiUser'
+  | 'daysLeft'
+  | 'subscriptionText'
+  | 'totalTraffic'
+  | 'usedTraffic'
+>;
+
+/** A copy of the store's account members, to read an answer into without touching the store. */
+export function accountMembersOf(source: AccountMembers): AccountMembers {
+  const { serverId, username, password, loginMessage, apiIp, apiPort, logo, adminMessage, supportId, buyWebsite } = source;
+  const { accountState, accountStateLabel, onlineCount, multiUser, daysLeft, subscriptionText, totalTraffic, usedTraffic } = source;
+  return {
+    serverId,
+    username,
+    password,
+    loginMessage,
+    apiIp,
+    apiPort,
+    logo,
+    adminMessage,
+    supportId,
+    buyWebsite,
+    accountState,
+    accountStateLabel,
+    onlineCount,
+    multiUser,
+    daysLeft,
+    subscriptionText,
+    totalTraffic,
+    usedTraffic,
+  };
 }
 
 const STATE_LABELS: ReadonlyMap<string, string> = new Map([
@@ -34,7 +85,8 @@ const STATE_LABELS: ReadonlyMap<string, string> = new Map([
 /**
  * Reads the login answer and fills the store in the login flow's order: the
  * link's user name and password first, then the answer's fields.
- * `now` is the moment `daysLeft` counts from.
+ * `now` is the moment `daysLeft` counts from; `into` is where the members
+ * go, the shared store unless a caller wants them apart first.
  */
 export function readLoginAnswer(
   status: number,
@@ -42,11 +94,14 @@ export function readLoginAnswer(
   body: Uint8Array,
   credentials: LoginCredentials,
   now: Date = new Date(),
+  into: AccountMembers = store,
 ): LoginOutcome {
   if (status !== 200) return { kind: 'unreachable', status };
   const answer = readAnswerObject(headers, body);
   if (answer['star'] !== 'true') return { kind: 'refused' };
 
+  const store = into;
+  store.serverId = credentials.server;
   store.username = credentials.username;
   store.password = credentials.password;
   store.loginMessage = readString(answer, 'msg', '"msg"', '');

@@ -56,7 +56,7 @@ describe('login request on the wire', () => {
 
   it('reaches the account it names, blanks and non-ASCII letters included', async () => {
     const res = await sendLoginRequest('12', 'ali reza', 'päss w');
-    expect(readLoginAnswer(res.status, res.headers, res.body, { username: 'ali reza', password: 'päss w' })).toEqual({ kind: 'accepted' });
+    expect(readLoginAnswer(res.status, res.headers, res.body, { server: '12', username: 'ali reza', password: 'päss w' })).toEqual({ kind: 'accepted' });
   });
 });
 
@@ -136,7 +136,7 @@ describe('account API requests on the wire', () => {
       }),
     });
     const res = await sendLoginRequest('12', 'u', 'p');
-    readLoginAnswer(res.status, res.headers, res.body, { username: 'u', password: 'p' });
+    readLoginAnswer(res.status, res.headers, res.body, { server: '12', username: 'u', password: 'p' });
     expect(store.apiPort).toBe('80');
     for (const url of [accountInfoUrl(), trafficReportUrl('1.0'), onlineReportUrl(), offlineReportUrl()]) {
       expect(url).toContain('http://10.0.0.7:80/apiV1/api.php?');

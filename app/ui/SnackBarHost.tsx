@@ -3,6 +3,7 @@
  * after another, each for its own duration: a bar shown while another is up
  * waits its turn, so no message is lost behind a later one.
  */
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { MotionPreference } from './motion.js';
@@ -34,6 +35,21 @@ export function SnackBarHost({ notifier }: { notifier: SnackBarNotifier }): Reac
       key={bar.id}
       open
       message={bar.text}
+      action={
+        bar.action && (
+          <Button
+            size="small"
+            color="inherit"
+            onClick={() => {
+              setQueue((q) => (q[0]?.id === bar.id ? q.slice(1) : q));
+              bar.action!.run();
+            }}
+            sx={{ textTransform: 'none', fontWeight: 700, textDecoration: 'underline' }}
+          >
+            {bar.action.label}
+          </Button>
+        )
+      }
       autoHideDuration={bar.durationMs}
       disableWindowBlurListener
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}

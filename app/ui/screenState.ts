@@ -51,10 +51,17 @@ export class ScreenState {
   }
 }
 
+/** A button beside a bar's text, such as one that opens the log. */
+export interface SnackBarAction {
+  readonly label: string;
+  run(): void;
+}
+
 export interface SnackBar {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly action?: SnackBarAction;
 }
 
 /** One notifier per application frame; the view shows the latest bar for its duration. */
@@ -63,8 +70,8 @@ export class SnackBarNotifier {
   private listeners = new Set<(bar: SnackBar) => void>();
   readonly shown: SnackBar[] = [];
 
-  show(text: string, durationMs = 4000): void {
-    const bar = { id: this.nextId++, text, durationMs };
+  show(text: string, durationMs = 4000, action?: SnackBarAction): void {
+    const bar: SnackBar = action ? { id: this.nextId++, text, durationMs, action } : { id: this.nextId++, text, durationMs };
     this.shown.push(bar);
     if (this.shown.length > 50) this.shown.shift();
     for (const l of [...this.listeners]) l(bar);
