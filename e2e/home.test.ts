@@ -5,16 +5,15 @@
  * demo panel and the real core: log in, connect, watch the status, log out,
  * restart.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { startDemo, type Demo } from '../demo/index.js';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { queryValue } from '../demo/panel/query.js';
 import { fetchThrough } from '../host/core/socksFetch.fixture.js';
-import { browserTestAccount } from './account.fixture.js';
+import { browserTestAccount, demoServing } from './account.fixture.js';
 import { DESKTOP, openHomeFixture, PHONE, type FixtureView, type OpenedFixture } from './fixtures/home/open.js';
 import { homeFixtureForFile } from './fixtures/home/fileFixture.js';
 import { holdTunnelPort, portIsFree, TUNNEL_PORT } from './tunnelPort.fixture.js';
@@ -603,27 +602,14 @@ const ACCOUNT = browserTestAccount({
 const STEP_MS = 20_000;
 
 describe('with the real host, the demo panel and the core', () => {
-  let demo: Demo;
-  let work: string;
-
-  beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'kestovar-home-e2e-'));
-    const accountsPath = join(work, 'accounts.json');
-    writeFileSync(accountsPath, JSON.stringify({ accounts: [ACCOUNT], documents: {} }));
-    demo = await startDemo({ accountsPath });
-  }, 90_000);
-
-  afterAll(async () => {
-    await demo?.close();
-    rmSync(work, { recursive: true, force: true });
-  });
+  const served = demoServing([ACCOUNT], 'home-e2e');
 
   const hostArgs = (): string[] => [
-    '--panel', demo.panelDomain,
-    '--delay-test-url', demo.servers.destination.url,
+    '--panel', served.demo.panelDomain,
+    '--delay-test-url', served.demo.servers.destination.url,
     '--ip-info-url', fixturePage.server.ipInfoUrl,
     '--flag-url', fixturePage.server.flagUrl,
-    '--ca-file', demo.servers.caFile,
+    '--ca-file', served.demo.servers.caFile,
   ];
 
   async function openApp(host: StartedHost): Promise<LaunchedBrowser> {
@@ -636,7 +622,7 @@ describe('with the real host, the demo panel and the core', () => {
   async function logIn(page: Page): Promise<void> {
     const field = page.getByRole('textbox', { name: 'User Login' });
     await field.click();
-    await page.keyboard.insertText(demo.panel.loginLink(ACCOUNT.username));
+    await page.keyboard.insertText(served.demo.panel.loginLink(ACCOUNT.username));
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await connectButton(page).waitFor();
   }
@@ -672,7 +658,7 @@ describe('with the real host, the demo panel and the core', () => {
       const before = await settledDraws(page);
       const time = await duration(page).textContent();
 
-      const { host: siteHost, port: sitePort } = demo.servers.destination;
+      const { host: siteHost, port: sitePort } = served.demo.servers.destination;
       const fetched = await fetchThrough({ host: '127.0.0.1', port: TUNNEL_PORT }, siteHost, sitePort, '/bytes/300000', 15_000);
       expect(fetched).toMatchObject({ status: 200, bodyBytes: 300_000 });
       await expect.poll(() => cardValue(page, 'Download').textContent(), { timeout: STEP_MS }).toMatch(/^\d+\.\d\d (KB|MB)$/);
@@ -680,7 +666,7 @@ describe('with the real host, the demo panel and the core', () => {
       expect(await duration(page).textContent()).not.toBe(time);
       expect(await draws(page)).toBe(before);
 
-      const offlineBefore = demo.panel.requests.filter((r) => r.path === '/brevanonline.php').length;
+      const offlineBefore = served.demo.panel.requests.filter((r) => r.path === '/brevanonline.php').length;
       await openDrawer(page);
       await drawer(page).getByText('LogOut', { exact: true }).click();
       await page.getByRole('dialog', { name: 'Log out?' }).getByRole('button', { name: 'Log out', exact: true }).click();
@@ -690,7 +676,7 @@ describe('with the real host, the demo panel and the core', () => {
       expect(await page.locator('[data-home]').count()).toBe(0);
       await expect.poll(() => portIsFree(TUNNEL_PORT), { timeout: STEP_MS }).toBe(true);
       await expect
-        .poll(() => demo.panel.requests.filter((r) => r.path === '/brevanonline.php' && queryValue(r.query, 'method') === 'appoffline').length, {
+        .poll(() => served.demo.panel.requests.filter((r) => r.path === '/brevanonline.php' && queryValue(r.query, 'method') === 'appoffline').length, {
           timeout: STEP_MS,
         })
         .toBeGreaterThan(offlineBefore);

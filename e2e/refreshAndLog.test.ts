@@ -4,16 +4,12 @@
  * says why; the list is fetched and measured again while the tunnel stays
  * up; the copied log holds no password, login link or server credential.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemo, type Demo } from '../demo/index.js';
+import { describe, expect, it } from 'vitest';
 import { documentOf } from '../host/core/core.fixture.js';
 import { fetchThrough } from '../host/core/socksFetch.fixture.js';
 import { documentSecrets, MIN_SECRET_CHARS } from '../host/log/secretMask.js';
-import { browserTestAccount } from './account.fixture.js';
+import { browserTestAccount, demoServing } from './account.fixture.js';
 import { launchBrowser, startHost } from './browser.fixture.js';
 import { PHONE } from './fixtures/home/open.js';
 import { holdTunnelPort, TUNNEL_PORT } from './tunnelPort.fixture.js';
@@ -21,22 +17,8 @@ import { holdTunnelPort, TUNNEL_PORT } from './tunnelPort.fixture.js';
 const STEP_MS = 20_000;
 const ACCOUNT = browserTestAccount({ server: '4', username: 'logan', password: 'Rf-77-secret', links: ['{demo:vless}', '{demo:socks}'] });
 
-let demo: Demo;
-let work: string;
-
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'kestovar-refresh-e2e-'));
-  const accountsPath = join(work, 'accounts.json');
-  writeFileSync(accountsPath, JSON.stringify({ accounts: [ACCOUNT], documents: {} }));
-  demo = await startDemo({ accountsPath });
-}, 90_000);
-
-afterAll(async () => {
-  await demo?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
-
-const demoLink = (kind: string): { name: string; link: string } => demo.servers.links.find((l) => l.kind === kind)!;
+const served = demoServing([ACCOUNT], 'refresh-e2e');
+const demoLink = (kind: string): { name: string; link: string } => served.demo.servers.links.find((l) => l.kind === kind)!;
 const dropDown = (page: Page) => page.locator('[data-server-dropdown] [role="combobox"]');
 interface Row {
   readonly remark: string;
@@ -67,6 +49,7 @@ async function logLines(page: Page): Promise<string[]> {
 
 describe('Refresh, Test again and the log, with the real host', () => {
   it('a refused login points to the log; the list is refreshed and tested again with the tunnel up; the copied log holds no secret', async () => {
+    const { demo } = served;
     const host = await startHost({
       args: ['--panel', demo.panelDomain, '--delay-test-url', demo.servers.destination.url, '--ca-file', demo.servers.caFile, '--ip-info-url', 'http://127.0.0.1:9/json/'],
     });
