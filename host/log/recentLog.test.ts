@@ -66,6 +66,15 @@ describe('credentials of the documents the cores run', () => {
   });
 });
 
+describe('registered values and shapes together', () => {
+  it('a login link stays masked after a delay batch (whose inbounds say "auth": "password") has been registered', () => {
+    const ring = new RecentLogRing();
+    ring.coreLaunch('delay test').secretsOf!(buildDelayBatch([documentOf(vlessLink('Paris', 8443, ID))], [20001], { user: 'batch-user-K2', password: 'batch-pass-M4' }));
+    ring.secrets.add(['password', 'username']);
+    expect(kept(`Saved ${LOGIN_LINK}`, ring)).not.toMatch(/ann\.lee|s3cr3t/);
+  });
+});
+
 describe('SecretMask', () => {
   it('masks the longest registered value at a place and leaves values shorter than four characters to the patterns', () => {
     const mask = new SecretMask();

@@ -17,8 +17,12 @@ export const MIN_SECRET_CHARS = 4;
 /** Values kept; the oldest go first. An account of 10,000 servers registers about as many. */
 export const MAX_SECRETS = 50_000;
 
-/** Members of a core document whose text values are credentials. */
-const SECRET_MEMBERS = new Set(['id', 'password', 'pass', 'user', 'username', 'psk', 'privateKey', 'seed', 'key', 'auth', 'token']);
+/**
+ * Members of a core document whose text values are credentials. (Not "auth":
+ * a SOCKS inbound's is the word "password", which would then hide every
+ * "password=" the patterns look for.)
+ */
+const SECRET_MEMBERS = new Set(['id', 'password', 'pass', 'user', 'username', 'psk', 'privateKey', 'seed', 'key', 'token']);
 
 /** Every credential text in a core document (inbounds' accounts, outbounds' users, servers and keys). */
 export function documentSecrets(document: JsonValue): string[] {
@@ -94,11 +98,15 @@ export class SecretMask {
     }
   }
 
-  /** The text with every registered value and every secret-shaped piece replaced by MASK. */
+  /**
+   * The text with every secret-shaped piece and every registered value
+   * replaced by MASK. The shapes go first: a registered value that happens to
+   * be a word of a shape ("password" in "password=...") must not break it.
+   */
   mask(text: string): string {
-    let out = this.maskValues(text);
+    let out = text;
     for (const [pattern, replacement] of PATTERNS) out = out.replace(pattern, replacement);
-    return out;
+    return this.maskValues(out);
   }
 
   private maskValues(text: string): string {
