@@ -2,7 +2,9 @@
  * The delay measurement: a real HTTP GET through a SOCKS inbound, timed from
  * the moment the local tunnel stands (the request leaves) to the answer's
  * status line. The core's SOCKS inbound always answers "succeeded", so only an
- * HTTP status line proves that the server carried the request.
+ * HTTP status line proves that the server carried the request. The limit
+ * starts with the request too: a local handshake slowed by a busy machine
+ * takes nothing from the server's time.
  */
 import { performance } from 'node:perf_hooks';
 import { connect as tlsConnect } from 'node:tls';
@@ -57,31 +59,39 @@ function statusLine(stream: Socket, signal: AbortSignal): Promise<boolean> {
   });
 }
 
+/** Resolves with `work`, or rejects once `ms` have passed or `signal` aborts first. */
+function within<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), ms);
+  return work(abort.signal).finally(() => clearTimeout(timer));
+}
+
 /**
  * Delay in whole milliseconds, or -1 when no status line came within
- * `timeoutMs`, counted from this call.
+ * `timeoutMs` of the request leaving. The local SOCKS handshake before it has
+ * a bound of its own, the same length.
  */
 export async function measureDelay(url: URL, proxy: Endpoint, timeoutMs: number, credentials?: SocksCredentials): Promise<number> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
   let socket: Socket | undefined;
   try {
-    socket = await socksConnect(proxy, hostOf(url), portOf(url), abort.signal, credentials);
-    const started = performance.now();
-    let stream: Socket = socket;
-    if (url.protocol === 'https:') {
-      const host = hostOf(url);
-      stream = tlsConnect({ socket, servername: isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'] });
-      stream.on('error', () => undefined);
-    }
-    stream.write(requestText(url));
-    const answered = await statusLine(stream, abort.signal);
-    if (stream !== socket) stream.destroy();
-    return answered ? Math.round(performance.now() - started) : failedDelay;
+    socket = await within(timeoutMs, (signal) => socksConnect(proxy, hostOf(url), portOf(url), signal, credentials));
+    const tunnel = socket;
+    return await within(timeoutMs, async (signal) => {
+      const started = performance.now();
+      let stream: Socket = tunnel;
+      if (url.protocol === 'https:') {
+        const host = hostOf(url);
+        stream = tlsConnect({ socket: tunnel, servername: isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'] });
+        stream.on('error', () => undefined);
+      }
+      stream.write(requestText(url));
+      const answered = await statusLine(stream, signal);
+      if (stream !== tunnel) stream.destroy();
+      return answered ? Math.round(performance.now() - started) : failedDelay;
+    });
   } catch {
     return failedDelay;
   } finally {
-    clearTimeout(timer);
     socket?.destroy();
   }
 }
