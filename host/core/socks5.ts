@@ -53,16 +53,21 @@ function credentialsRequest({ user, password }: SocksCredentials): Buffer {
 /**
  * Opens a tunnel to host:port through the SOCKS5 proxy. Host names travel as
  * names, so the far end resolves them. With `credentials` only the user and
- * password method is offered. Rejects on any failure; `signal` aborts.
+ * password method is offered. The greeting, the login and the CONNECT request
+ * go in one write, and the replies are read in turn: one round trip instead
+ * of three, which counts when hundreds of tunnels open at once. Rejects on
+ * any failure; `signal` aborts.
  */
 export function socksConnect(proxy: Endpoint, host: string, port: number, signal?: AbortSignal, credentials?: SocksCredentials): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const login = credentials ? credentialsRequest(credentials) : null;
     const method = login ? USER_PASSWORD : NO_AUTH;
+    const portBytes = Buffer.alloc(2);
+    portBytes.writeUInt16BE(port);
+    const request = Buffer.concat([Buffer.from([5, 1, method]), login ?? Buffer.alloc(0), Buffer.from([5, 1, 0]), addressBytes(host), portBytes]);
     const socket = connect({ host: proxy.host, port: proxy.port });
     let stage: 'greeting' | 'login' | 'reply' = 'greeting';
     let buf = Buffer.alloc(0);
-    let requested = false;
     const fail = (err: Error): void => {
       cleanup();
       socket.destroy();
@@ -84,22 +89,13 @@ export function socksConnect(proxy: Endpoint, host: string, port: number, signal
           if (buf.length < 2) return;
           if (buf[0] !== 5 || buf[1] !== method) return fail(new SocksError('the SOCKS proxy refused the greeting'));
           buf = buf.subarray(2);
-          if (login) {
-            stage = 'login';
-            socket.write(login);
-          } else stage = 'reply';
+          stage = login ? 'login' : 'reply';
         }
         if (stage === 'login') {
           if (buf.length < 2) return;
           if (buf[1] !== 0) return fail(new SocksError('the SOCKS proxy refused the user and password'));
           buf = buf.subarray(2);
           stage = 'reply';
-        }
-        if (stage === 'reply' && !requested) {
-          requested = true;
-          const portBytes = Buffer.alloc(2);
-          portBytes.writeUInt16BE(port);
-          socket.write(Buffer.concat([Buffer.from([5, 1, 0]), addressBytes(host), portBytes]));
         }
         const length = replyLength(buf);
         if (length === null || buf.length < length) return;
@@ -117,6 +113,6 @@ export function socksConnect(proxy: Endpoint, host: string, port: number, signal
     socket.on('data', onData);
     socket.on('error', onError);
     socket.on('close', onClose);
-    socket.once('connect', () => socket.write(Buffer.from([5, 1, method])));
+    socket.once('connect', () => socket.write(request));
   });
 }
