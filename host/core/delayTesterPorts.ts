@@ -13,7 +13,7 @@ import { freeLoopbackPorts } from './ports.js';
 const LOWEST = 20_000;
 
 /** Where the system's outgoing ports begin; null when it does not say (not Linux). */
-async function ephemeralStart(): Promise<number | null> {
+async function readEphemeralStart(): Promise<number | null> {
   try {
     const first = Number((await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')).trim().split(/\s+/)[0]);
     return Number.isInteger(first) && first > LOWEST + 1000 ? first : null;
@@ -21,6 +21,9 @@ async function ephemeralStart(): Promise<number | null> {
     return null;
   }
 }
+
+// Read once: while a round starts, the file read waits its turn behind the host's other work.
+let ephemeralStart: Promise<number | null> | undefined;
 
 function listen(port: number): Promise<Server | null> {
   return new Promise((resolve) => {
@@ -32,18 +35,25 @@ function listen(port: number): Promise<Server | null> {
 
 /** `count` distinct loopback ports that were free a moment ago (held open together, then released). */
 export async function freeBatchPorts(count: number): Promise<number[]> {
-  const top = await ephemeralStart();
+  const top = await (ephemeralStart ??= readEphemeralStart());
   if (top === null || count > (top - LOWEST) / 4) return freeLoopbackPorts(count);
   const held: Server[] = [];
   const ports = new Set<number>();
   try {
-    for (let tries = 0; ports.size < count && tries < count * 8; tries++) {
-      const port = LOWEST + Math.floor(Math.random() * (top - LOWEST));
-      if (ports.has(port)) continue;
-      const server = await listen(port);
-      if (!server) continue;
-      held.push(server);
-      ports.add(port);
+    // Every candidate of a round at once: one after the other, a busy host pays a turn of its loop for each.
+    for (let round = 0; ports.size < count && round < 8; round++) {
+      const candidates = new Set<number>();
+      while (candidates.size < count - ports.size) {
+        const port = LOWEST + Math.floor(Math.random() * (top - LOWEST));
+        if (!ports.has(port)) candidates.add(port);
+      }
+      const tried = [...candidates];
+      const servers = await Promise.all(tried.map(listen));
+      servers.forEach((server, i) => {
+        if (!server) return;
+        held.push(server);
+        ports.add(tried[i]!);
+      });
     }
   } finally {
     await Promise.all(held.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
