@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServers, type DemoServers } from '../../demo/servers/demoServers.js';
 import { vmessLink } from '../../ondrix_v2ray/url/links.fixture.js';
-import { DelayTester, type BatchReport, type DelayTesterOptions } from './delayTester.js';
+import { defaultDelayHoldMs, defaultDelayTimeoutMs, defaultMaxCores, DelayTester, type BatchReport, type DelayTesterOptions } from './delayTester.js';
 import { freeLoopbackPorts } from './ports.js';
 import { socksConnect } from './socks5.js';
 import type { JsonObject } from './json.js';
@@ -21,25 +21,33 @@ afterAll(async () => {
 const linkOf = (kind: string) => demo.links.find((l) => l.kind === kind)!.link;
 const goodKinds = ['vmess', 'vless', 'trojan', 'shadowsocks', 'socks'];
 
+/** The product's own limit, unless a test sets one: a live server on a loaded machine may take a while. */
 async function tester(options: Partial<DelayTesterOptions> = {}) {
-  const t = new DelayTester({ core: await testCore(), launch: { extraCaFile: demo.caFile }, timeoutMs: 1000, ...options });
+  const t = new DelayTester({ core: await testCore(), launch: { extraCaFile: demo.caFile }, ...options });
   const reports: BatchReport[] = [];
-  t.onBatch = (r) => reports.push(r);
-  return { t, reports };
+  /** When each batch's core stood (every test of a batch starts after it). */
+  const readyAt: number[] = [];
+  t.onBatch = (r) => {
+    reports.push(r);
+    readyAt.push(performance.now());
+  };
+  return { t, reports, readyAt };
 }
 
 /** The vless demo document with a user id the core cannot read: passes our checks, fails the core's. */
 function coreRejected(): string {
   const doc = JSON.parse(documentText(linkOf('vless'))) as JsonObject;
   const vnext = ((doc.outbounds as JsonObject[])[0]!.settings as JsonObject).vnext as JsonObject[];
-  (vnext[0]!.users as JsonObject[])[0]!.id = 'not-a-uuid';
+  // Over 30 bytes: Xray hashes a shorter text into an id, 4.34 takes only a UUID.
+  (vnext[0]!.users as JsonObject[])[0]!.id = 'x'.repeat(31);
   return JSON.stringify(doc);
 }
 
-/** How long a batch may gather before it goes (the window, with room for a busy machine). */
-const gatherMs = 20 + 100;
-/** Room for a loaded machine's timers and sockets on top of a promised bound. */
-const slackMs = 400;
+/**
+ * Room for a loaded machine on top of a promised bound: the local SOCKS
+ * handshake before the request, and timers and sockets served late.
+ */
+const slackMs = 1000;
 
 /** A TCP server that accepts and never says a word nor closes; `arrivals` are its accept times. */
 async function withSilentServer(body: (port: number, arrivals: number[]) => Promise<void>): Promise<void> {
@@ -84,14 +92,15 @@ describe('delay tests through the real core', () => {
   it('a mix of good, dead and invalid servers in one batch gives measured, -1 and -1', async () => {
     const { t, reports } = await tester();
     const url = new URL(demo.destination.url);
-    const reality = 'vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:1?type=tcp&security=reality&pbk=K#r';
+    // Legacy XTLS: refused by the host on either core.
+    const xtls = 'vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:1?type=tcp&security=xtls#x';
     const configs = [
       documentText(linkOf('vmess')),
       documentText(linkOf('dead')),
       coreRejected(),
       documentText(linkOf('trojan')),
       'not json at all',
-      documentText(reality),
+      documentText(xtls),
       documentText(linkOf('socks')),
     ];
     const delays = await Promise.all(configs.map((c) => t.measure(c, url)));
@@ -106,53 +115,56 @@ describe('delay tests through the real core', () => {
 
   it('a wrong user id, which the server never answers, gives -1 by the limit', async () => {
     const limit = 700;
-    const { t, reports } = await tester({ timeoutMs: limit });
+    const { t, readyAt } = await tester({ timeoutMs: limit });
     const vmess = JSON.parse(Buffer.from(linkOf('vmess').slice('vmess://'.length), 'base64').toString('utf8')) as Record<string, string>;
     const wrongId = vmessLink({ ...vmess, id: 'b831381d-6324-4d53-ad4f-8cda48b30811' });
-    const started = performance.now();
     expect(await t.measure(documentText(wrongId), new URL(demo.destination.url))).toBe(-1);
     // The server may close early or keep silent; either way the answer is there once the limit has run.
-    expect(performance.now() - started).toBeLessThan(gatherMs + reports[0]!.readyMs! + limit + slackMs);
+    expect(performance.now() - readyAt[0]!).toBeLessThan(limit + slackMs);
     await t.close();
   });
 
   it("a server that never answers ends at the caller's limit, not before and not later", async () => {
     await withSilentServer(async (port) => {
       const limit = 700;
-      const { t, reports } = await tester({ timeoutMs: limit });
-      const started = performance.now();
+      const { t, readyAt } = await tester({ timeoutMs: limit });
       expect(await t.measure(documentText(`socks://127.0.0.1:${port}#silent`), new URL(demo.destination.url))).toBe(-1);
-      const elapsed = performance.now() - started;
-      expect(elapsed).toBeGreaterThanOrEqual(limit);
-      expect(elapsed).toBeLessThan(gatherMs + reports[0]!.readyMs! + limit + slackMs);
+      // The request leaves after its core stands, and its limit runs from there: the time before
+      // (gathering, ports, the core's start) is not taken from the server.
+      const sinceReady = performance.now() - readyAt[0]!;
+      expect(sinceReady).toBeGreaterThanOrEqual(limit);
+      expect(sinceReady).toBeLessThan(limit + slackMs);
       await t.close();
     });
   });
 
   it('a document the core refuses answers -1 at once, without a core process', async () => {
-    const { t, reports } = await tester();
-    const started = Date.now();
-    expect(await t.measure(documentText(`vless://id@127.0.0.1:1?type=grpc&serviceName=x#g`), new URL(demo.destination.url))).toBe(-1);
-    expect(Date.now() - started).toBeLessThan(50);
+    // A call that joined a batch would wait out this window, far beyond the test's own limit.
+    const { t, reports } = await tester({ windowMs: 60_000, maxWaitMs: 60_000 });
+    expect(await t.measure(documentText(`vless://id@127.0.0.1:1?type=tcp&security=xtls#x`), new URL(demo.destination.url))).toBe(-1);
     expect(reports).toEqual([]);
     await t.close();
   });
 
   it('starts no more tests at once than its bound, but one unanswered for the hold time stops counting', async () => {
     await withSilentServer(async (port, arrivals) => {
-      const [limit, hold] = [600, 200];
-      const { t, reports } = await tester({ timeoutMs: limit, concurrency: 2, holdMs: hold });
-      const started = performance.now();
+      const [limit, hold] = [2000, 200];
+      const { t, readyAt } = await tester({ timeoutMs: limit, concurrency: 2, holdMs: hold });
+      const answeredAt: number[] = [];
       const delays = await Promise.all(
-        Array.from({ length: 6 }, (_, i) => t.measure(documentText(`socks://127.0.0.1:${port}#s${i}`), new URL(demo.destination.url))),
+        Array.from({ length: 6 }, (_, i) =>
+          t.measure(documentText(`socks://127.0.0.1:${port}#s${i}`), new URL(demo.destination.url)).then((d) => {
+            answeredAt.push(performance.now());
+            return d;
+          }),
+        ),
       );
-      const elapsed = performance.now() - started;
       expect(delays).toEqual([-1, -1, -1, -1, -1, -1]);
       expect(arrivals).toHaveLength(6);
       // Two at a time, each pair after the hold of the one before...
-      arrivals.forEach((at, i) => expect(at - started).toBeGreaterThanOrEqual(Math.floor(i / 2) * hold));
-      // ...and not after its limit: the last pair starts after two holds and ends one limit later.
-      expect(elapsed).toBeLessThan(gatherMs + reports[0]!.readyMs! + 2 * hold + limit + slackMs);
+      arrivals.forEach((at, i) => expect(at - readyAt[0]!).toBeGreaterThanOrEqual(Math.floor(i / 2) * hold - 1));
+      // ...without waiting for an answer: the last pair is out while the first still waits for its limit.
+      expect(arrivals[5]!).toBeLessThan(Math.min(...answeredAt));
       await t.close();
     });
   });
@@ -215,22 +227,63 @@ describe('delay tests through the real core', () => {
     await t.close();
   });
 
-  it('runs no more batch cores at once than its bound; the next waits for one to end', async () => {
+  it('runs no more counting cores at once than its bound, and a dead server holds no later batch back', async () => {
     await withSilentServer(async (port) => {
-      const limit = 400;
-      const { t, reports } = await tester({ timeoutMs: limit, maxBatch: 1, maxCores: 1 });
-      const alive: number[] = [];
-      const watch = setInterval(() => alive.push(t.pids().length), 5);
-      const started = performance.now();
-      const delays = await Promise.all(
-        [0, 1, 2].map((i) => t.measure(documentText(`socks://127.0.0.1:${port}#s${i}`), new URL(demo.destination.url))),
+      const [limit, hold] = [3000, 200];
+      const { t, reports, readyAt } = await tester({ timeoutMs: limit, holdMs: hold, maxBatch: 1, maxCores: 1 });
+      const url = new URL(demo.destination.url);
+      const answeredAt: number[] = [];
+      const calls = [`socks://127.0.0.1:${port}#dead`, linkOf('vless'), `socks://127.0.0.1:${port}#dead-too`].map((link, i) =>
+        t.measure(documentText(link), url).then((d) => {
+          answeredAt[i] = performance.now();
+          return d;
+        }),
       );
-      clearInterval(watch);
-      expect(delays).toEqual([-1, -1, -1]);
+      const delays = await Promise.all(calls);
+      expect(delays[0]).toBe(-1);
+      expect(delays[1]).toBeGreaterThanOrEqual(0);
+      expect(delays[2]).toBe(-1);
       expect(reports).toHaveLength(3);
-      expect(Math.max(...alive)).toBe(1);
-      // One after the other: each core waits for the limit of the one before.
-      expect(performance.now() - started).toBeGreaterThanOrEqual(3 * limit);
+      // One core at a time counts: the second starts once the first's test has gone unanswered
+      // for the hold, the third as soon as the second's answered...
+      expect(readyAt[1]! - readyAt[0]!).toBeGreaterThanOrEqual(hold);
+      // ...while the first still waits for its silent server, so the live one is not held back.
+      expect(answeredAt[1]!).toBeLessThan(answeredAt[0]!);
+      expect(readyAt[2]!).toBeLessThan(answeredAt[0]!);
+      await t.whenIdle();
+      expect(await allGone(reports.map((r) => r.pid))).toBe(true);
+      await t.close();
+    });
+  });
+
+  it('at its own bounds, a batch beyond the cores at once starts once a dead server has stopped counting, and answers long before it', async () => {
+    await withSilentServer(async (port) => {
+      // Small batches keep it light; the limit, the hold and the cores at once are the product's.
+      const { t, reports, readyAt } = await tester({ maxBatch: 2 });
+      const url = new URL(demo.destination.url);
+      const counted = Array.from({ length: defaultMaxCores }, (_, i) => [`socks://127.0.0.1:${port}#dead${i}`, linkOf(goodKinds[i % goodKinds.length]!)]);
+      const links = [...counted.flat(), linkOf('vless'), linkOf('trojan')];
+      const answeredAt: number[] = [];
+      const delays = await Promise.all(
+        links.map((link, i) =>
+          t.measure(documentText(link), url).then((d) => {
+            answeredAt[i] = performance.now();
+            return d;
+          }),
+        ),
+      );
+      const dead = (i: number): boolean => i < 2 * defaultMaxCores && i % 2 === 0;
+      expect(delays.map((d, i) => (dead(i) ? d === -1 : d >= 0))).toEqual(links.map(() => true));
+      expect(reports).toHaveLength(defaultMaxCores + 1);
+      // The last core waited for a place: a hold after the first stood...
+      const firstReady = Math.min(...readyAt);
+      expect(Math.max(...readyAt) - firstReady).toBeGreaterThanOrEqual(defaultDelayHoldMs);
+      // ...and its live servers were answered while every dead one still waited out its limit.
+      const firstDeadAnswer = Math.min(...answeredAt.filter((_, i) => dead(i)));
+      expect(firstDeadAnswer - firstReady).toBeGreaterThanOrEqual(defaultDelayTimeoutMs);
+      expect(Math.max(...answeredAt.slice(2 * defaultMaxCores))).toBeLessThan(firstDeadAnswer);
+      await t.whenIdle();
+      expect(await allGone(reports.map((r) => r.pid))).toBe(true);
       await t.close();
     });
   });

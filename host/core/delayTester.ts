@@ -4,10 +4,12 @@
  * server, when the calls pause, when its first call has waited long enough or
  * when it is full; a batch the core rejects is split in halves until the bad
  * document stands alone. Every test starts as soon as its core stands, and
- * its limit runs from then; a cap on tests waiting for their first answer
- * spares a weak uplink, but a test that has not answered for a while stops
- * counting, so dead servers never hold back live ones. Every core started for
- * a batch is gone when the batch ends.
+ * its limit runs from its own request. A test that has not answered for a
+ * while stops counting, toward the cap on tests at once and toward its
+ * core's place among the cores at once, so dead servers never hold back live
+ * ones: a core whose tests all answered or stopped counting runs on until its
+ * last test ends, while the next batch takes its place. Every core started
+ * for a batch is gone when the batch ends.
  */
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -29,7 +31,7 @@ export interface DelayTesterOptions {
   readonly timeoutMs?: number;
   /** Tests at once that have not answered yet and are younger than `holdMs`. */
   readonly concurrency?: number;
-  /** After this long without an answer a test no longer counts toward `concurrency`. */
+  /** After this long without an answer a test no longer counts toward `concurrency` or `maxCores`. */
   readonly holdMs?: number;
   /** A gathering batch goes to its core once no call has come for this long... */
   readonly windowMs?: number;
@@ -37,7 +39,13 @@ export interface DelayTesterOptions {
   readonly maxWaitMs?: number;
   /** Servers per core process. */
   readonly maxBatch?: number;
-  /** Batch cores running at once; a batch beyond waits for one to end. */
+  /**
+   * Batch cores at once with a test that still counts; a batch beyond waits
+   * until every test of one has answered or stopped counting. Since a core
+   * ends one limit after its tests start, at most about
+   * `maxCores * (1 + timeoutMs / holdMs)` cores run at once, whatever the
+   * list's size.
+   */
   readonly maxCores?: number;
   readonly readyTimeoutMs?: number;
   /** Where batch ports come from: loopback ports free now, below the system's outgoing ones. */
@@ -52,15 +60,19 @@ export interface BatchMarking {
 }
 
 export const defaultDelayTimeoutMs = 5000;
-/** A whole batch at once; fewer for a weak uplink. */
-export const defaultDelayConcurrency = 256;
 /** Far above a live server's answer (a few round trips), far below the limit. */
 export const defaultDelayHoldMs = 1000;
 export const defaultBatchWindowMs = 20;
 export const defaultBatchMaxWaitMs = 250;
-export const defaultMaxBatch = 256;
-/** Two cores of 256 servers under test take about 75 MB together. */
+/**
+ * A 1,000-server account at once, in two cores: together about 140 MB while
+ * every test runs (Xray 26), where four cores of half the size take half as
+ * much again, their program's own pages counted in each.
+ */
+export const defaultMaxBatch = 512;
 export const defaultMaxCores = 2;
+/** Every test of the cores at once; fewer for a weak uplink. */
+export const defaultDelayConcurrency = defaultMaxBatch * defaultMaxCores;
 
 interface Pending {
   readonly doc: JsonObject;
@@ -81,6 +93,23 @@ export interface BatchReport {
 /** A fresh user and password for one batch core's inbounds. */
 function freshLogin(): InboundLogin {
   return { user: randomBytes(9).toString('base64url'), password: randomBytes(18).toString('base64url') };
+}
+
+function once(fn: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+}
+
+/** A function that calls `fn` at its `count`th call. */
+function countdown(count: number, fn: () => void): () => void {
+  let left = count;
+  return () => {
+    if (--left === 0) fn();
+  };
 }
 
 export class DelayTester {
@@ -198,24 +227,29 @@ export class DelayTester {
       const timeoutMs = this.options.timeoutMs ?? defaultDelayTimeoutMs;
       const holdMs = this.options.holdMs ?? defaultDelayHoldMs;
       const credentials = { user: login.user, password: login.password };
+      const stillCounting = countdown(items.length, releaseCore);
       await Promise.all(
         items.map(async (item, i) => {
           const release = await this.inFlight.acquire();
-          const letGo = setTimeout(release, holdMs);
+          const stopCounting = once(() => {
+            release();
+            stillCounting();
+          });
+          const letGo = setTimeout(stopCounting, holdMs);
           try {
             const proxy = { host: '127.0.0.1', port: ports[i]! };
             item.resolve(running.running ? await measureDelay(item.url, proxy, timeoutMs, credentials) : failedDelay);
           } finally {
             clearTimeout(letGo);
-            release();
+            stopCounting();
           }
         }),
       );
     } catch {
       // Whatever went wrong, no caller is left waiting.
     } finally {
-      if (proc) await this.retire(proc);
       releaseCore();
+      if (proc) await this.retire(proc);
       for (const port of ports) this.reservedPorts.delete(port);
       for (const item of items) item.resolve(failedDelay);
     }
