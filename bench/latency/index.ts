@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { sweepStaleNamespaces, type TestHost } from '../../e2e/netns/testNetwork.js';
-import { defaultDelayTimeoutMs } from '../../host/core/delayTester.js';
+import { defaultDelayTimeoutMs, defaultMaxBatch } from '../../host/core/delayTester.js';
 import { PROJECT_ROOT } from '../../host/main.js';
 import type { Print } from '../print.js';
 import { createDelayedNetwork, delayedNetworkUnavailable, type DelayedNetwork, type LinkSpec } from './network.js';
@@ -147,8 +147,50 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
+interface Answered {
+  readonly s: BenchServer;
+  readonly delay: number;
+  readonly at: number;
+}
+
+/** Each server of a round with its answer and when it came. */
+function answersOf(servers: readonly BenchServer[], answer: RoundAnswer): Answered[] {
+  return servers.map((s, i) => ({ s, delay: answer.delays[i]!, at: answer.atMs[i]! }));
+}
+
+/**
+ * When a round's answers came, each against its bound: the last live answer
+ * against that server's own test time (its delay) and one call's cost alone
+ * (`coreStart`); the last answer of all against the limit and that cost. A
+ * live server that timed out is a false timeout, not a live answer.
+ */
+function roundTimes(rows: readonly Answered[], coreStart: number) {
+  const live = rows.filter((r) => r.s.dead === null);
+  const measured = live.filter((r) => r.delay >= 0);
+  const lastLive = measured.reduce((a, b) => (b.at > a.at ? b : a));
+  return {
+    lastLive,
+    lastLiveMs: lastLive.at,
+    liveBound: lastLive.delay + coreStart,
+    lastResultMs: Math.max(...rows.map((r) => r.at)),
+    resultBound: defaultDelayTimeoutMs + coreStart,
+    falseTimeouts: live.filter((r) => r.delay < 0),
+  };
+}
+
 const round1 = (n: number): number => Math.round(n * 10) / 10;
 const ratio = (n: number, bound: number): number => Math.round((n / bound) * 100) / 100;
+
+/** A round's time figures, each beside its bound; `size` tells the rounds apart ('' for the 200-server one). */
+function printTimes(print: Print, times: ReturnType<typeof roundTimes>, size: string): void {
+  print(`latency_last_live${size}_ms`, round1(times.lastLiveMs));
+  print(`latency_live_bound${size}_ms`, round1(times.liveBound));
+  print(`latency_live_ratio${size}`, ratio(times.lastLiveMs, times.liveBound));
+  print(`latency_last_result${size}_ms`, round1(times.lastResultMs));
+  print(`latency_result_bound${size}_ms`, round1(times.resultBound));
+  print(`latency_result_ratio${size}`, ratio(times.lastResultMs, times.resultBound));
+  print(`latency_false_timeouts${size}`, times.falseTimeouts.length);
+}
 const explain = (line: string): void => void process.stderr.write(`latency: ${line}\n`);
 
 async function stopChild(child: ChildProcess | undefined): Promise<void> {
@@ -217,10 +259,8 @@ async function runRounds(print: Print): Promise<void> {
     const servers = withDead(interleave(perLink, 190), dead);
     explain(`round of ${servers.length} servers (${dead.length} dead: 4 silent, 3 refusing, 3 unreachable), delay limit ${defaultDelayTimeoutMs} ms`);
     const answer = await page.round(servers);
-    const live = servers.map((s, i) => ({ s, delay: answer.delays[i]!, at: answer.atMs[i]! })).filter((r) => r.s.dead === null);
-    const lastLive = Math.max(...live.map((r) => r.at));
-    const lastResult = Math.max(...answer.atMs);
-    const falseTimeouts = live.filter((r) => r.delay < 0);
+    const rows = answersOf(servers, answer);
+    const live = rows.filter((r) => r.s.dead === null);
 
     // What one call alone costs besides its test: gathering the batch and starting its core.
     const overheads: number[] = [];
@@ -237,10 +277,7 @@ async function runRounds(print: Print): Promise<void> {
       overheads.push(solo.atMs[0]! - solo.delays[0]!);
     }
     const coreStart = percentile(overheads, 50);
-    const resultBound = defaultDelayTimeoutMs + coreStart;
-    // The last live answer against that server's own test time (its delay) and one core start.
-    const lastLiveServer = live.reduce((a, b) => (b.at > a.at ? b : a));
-    const liveBound = Math.max(0, lastLiveServer.delay) + coreStart;
+    const small = roundTimes(rows, coreStart);
     // The same error with nothing else running: two servers of every lossless link, one at a time.
     const errorOf = (s: BenchServer, delay: number): number => Math.abs(delay - tripsOf.get(s.kind)! * s.rttMs);
     const aloneErrors: number[] = [];
@@ -255,8 +292,12 @@ async function runRounds(print: Print): Promise<void> {
     const errors = live
       .filter((r) => r.delay >= 0 && LOSSY[r.s.linkIndex] === undefined)
       .map((r) => errorOf(r.s, r.delay));
-    explain(`one call alone: ${round1(coreStart)} ms besides its test; the last live answer came at ${round1(lastLive)} ms from link ${lastLiveServer.s.linkIndex} (${lastLiveServer.s.kind}, ${lastLiveServer.s.rttMs} ms round trip), measured ${lastLiveServer.delay} ms`);
-    explain(`round trips a test takes, by kind: ${[...tripsOf].map(([k, n]) => `${k} ${n}`).join(', ')}; false timeouts: ${falseTimeouts.map((r) => `link ${r.s.linkIndex} (${r.s.kind})`).join(', ') || 'none'}`);
+    const lastLiveText = ({ lastLive }: ReturnType<typeof roundTimes>): string =>
+      `the last live answer came at ${round1(lastLive.at)} ms from link ${lastLive.s.linkIndex} (${lastLive.s.kind}, ${lastLive.s.rttMs} ms round trip), measured ${lastLive.delay} ms`;
+    const falseText = ({ falseTimeouts }: ReturnType<typeof roundTimes>): string =>
+      `false timeouts: ${falseTimeouts.map((r) => `link ${r.s.linkIndex} (${r.s.kind})`).join(', ') || 'none'}`;
+    explain(`one call alone: ${round1(coreStart)} ms besides its test; ${lastLiveText(small)}`);
+    explain(`round trips a test takes, by kind: ${[...tripsOf].map(([k, n]) => `${k} ${n}`).join(', ')}; ${falseText(small)}`);
 
     // ---- 1,000 servers: cores started and memory.
     const big = withDead(interleave(perLink, 990), dead);
@@ -265,30 +306,23 @@ async function runRounds(print: Print): Promise<void> {
     const watch = watchHost(hostPid);
     const bigAnswer = await page.round(big);
     const seen = watch.stop();
-    const bigFalse = big.filter((s, i) => s.dead === null && bigAnswer.delays[i]! < 0);
-    explain(`round of ${big.length}: false timeouts on links ${bigFalse.map((s) => s.linkIndex).join(', ') || 'none'}${bigAnswer.failures.length > 0 ? `; failed calls: ${bigAnswer.failures.join(' | ')}` : ''}`);
+    const large = roundTimes(answersOf(big, bigAnswer), coreStart);
+    explain(`round of ${big.length}: ${lastLiveText(large)}; ${falseText(large)}${bigAnswer.failures.length > 0 ? `; failed calls: ${bigAnswer.failures.join(' | ')}` : ''}`);
 
-    print('latency_last_live_ms', round1(lastLive));
-    print('latency_live_bound_ms', round1(liveBound));
-    print('latency_live_ratio', ratio(lastLive, liveBound));
-    print('latency_last_result_ms', round1(lastResult));
-    print('latency_result_bound_ms', round1(resultBound));
-    print('latency_result_ratio', ratio(lastResult, resultBound));
-    print('latency_false_timeouts', falseTimeouts.length);
-    print('latency_false_timeouts_lossy', falseTimeouts.filter((r) => LOSSY[r.s.linkIndex] !== undefined).length);
+    printTimes(print, small, '');
+    print('latency_false_timeouts_lossy', small.falseTimeouts.filter((r) => LOSSY[r.s.linkIndex] !== undefined).length);
     print('latency_delay_error_p50_ms', round1(percentile(errors, 50)));
     print('latency_delay_error_p90_ms', round1(percentile(errors, 90)));
     print('latency_delay_error_alone_p50_ms', round1(percentile(aloneErrors, 50)));
     print('latency_delay_error_alone_p90_ms', round1(percentile(aloneErrors, 90)));
     if (seen.otherChildren.length > 0) explain(`round of 1000: the host also ran ${seen.otherChildren.join(', ')}, not counted as cores`);
     print('latency_cores_started_1000', seen.cores);
-    print('latency_cores_bound_1000', Math.ceil(big.length / 256));
+    print('latency_cores_bound_1000', Math.ceil(big.length / defaultMaxBatch));
     print('latency_peak_mb_1000', round1(seen.peakMb));
     print('latency_peak_over_idle_host_mb_1000', round1(seen.peakMb - idleMb));
     print('latency_cores_peak_mb_1000', round1(seen.coresPeakMb));
     print('latency_host_idle_mb', round1(idleMb));
-    print('latency_last_result_1000_ms', round1(Math.max(...bigAnswer.atMs)));
-    print('latency_false_timeouts_1000', bigFalse.length);
+    printTimes(print, large, '_1000');
     print('delay_call_wire_bytes', Math.max(...answer.callBytes));
   } finally {
     process.off('SIGINT', onSignal).off('SIGTERM', onSignal);
