@@ -65,6 +65,8 @@ interface Case {
   readonly before?: 'installed';
   /** The error the command ends with; absent: it installs. */
   readonly error?: RegExp;
+  /** Ctrl-C (SIGINT) once the command's output shows this. */
+  readonly interruptAt?: RegExp;
 }
 
 const releaseOf = (core: Buffer, more: readonly ZipEntry[] = []): Buffer =>
@@ -97,6 +99,12 @@ const CASES: readonly Case[] = [
     name: 'stops at a download that stalls',
     release: (core) => ({ archive: releaseOf(core), serve: () => ({ file: 'archive', stallAt: 1_000_000 }) }),
     error: /no data for 30 s/,
+  },
+  {
+    name: 'stops at Ctrl-C during the download',
+    release: (core) => ({ archive: releaseOf(core), serve: () => ({ file: 'archive', stallAt: 1_000_000 }) }),
+    interruptAt: /\(\d+%\)\n/,
+    error: /^Stopped; nothing was changed$/m,
   },
   {
     name: 'refuses a cut-short archive that the release published as it is',
@@ -148,6 +156,35 @@ function snapshot(dir: string): Record<string, string> {
   };
   walk(dir, '');
   return out;
+}
+
+interface Run {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** `kestovar core install ARGS` in the client host; SIGINT once its stderr matches `interruptAt`. */
+async function runInClient(client: TestHost, args: readonly string[], env: NodeJS.ProcessEnv, interruptAt?: RegExp): Promise<Run> {
+  const child = client.spawn(process.execPath, ['--import', 'tsx', CLI, 'core', 'install', ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => {
+    stderr += d.toString();
+    // `ip netns exec` execs the command, so the signal reaches node itself.
+    if (interruptAt?.test(stderr) && child.signalCode === null && child.exitCode === null) {
+      interruptAt = undefined;
+      child.kill('SIGINT');
+    }
+  });
+  const limit = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
+  try {
+    const [code] = (await once(child, 'close')) as [number | null];
+    return { code, stdout, stderr };
+  } finally {
+    clearTimeout(limit);
+  }
 }
 
 describe.skipIf(skipReason !== null)('kestovar core install', () => {
@@ -208,19 +245,15 @@ describe.skipIf(skipReason !== null)('kestovar core install', () => {
     }
     const before = existsSync(dataDir) ? snapshot(dataDir) : {};
 
-    const result = await client.exec(
-      process.execPath,
-      ['--import', 'tsx', CLI, 'core', 'install', '--data-dir', dataDir, '--core-release-url', `${base}/${index}`],
-      // No cache of tsx's, so every file in TMPDIR afterwards is one the command left.
-      { env: { ...process.env, TMPDIR: tmp, TSX_DISABLE_CACHE: '1' }, timeoutMs: RUN_LIMIT_MS },
-    );
+    // No cache of tsx's, so every file in TMPDIR afterwards is one the command left.
+    const result = await runInClient(client, ['--data-dir', dataDir, '--core-release-url', `${base}/${index}`], { ...process.env, TMPDIR: tmp, TSX_DISABLE_CACHE: '1' }, c.interruptAt);
 
     expect(readdirSync(tmp)).toEqual([]);
     expect(existsSync(join(work, `ran-${index}`)), 'the stand-in core ran').toBe(false);
     if (c.error) {
       expect(result.stderr).toMatch(c.error);
       expect(result.stderr.trimEnd()).toMatch(/; nothing was changed$/);
-      expect(result.code).toBe(1);
+      expect(result.code).toBe(c.interruptAt ? 130 : 1);
       expect(snapshot(dataDir)).toEqual(before);
       return;
     }
