@@ -58,6 +58,12 @@ export interface HttpRequestOptions {
    * arrives) fails with `BodyTooLargeError` and is read no further.
    */
   readonly maxBodyBytes?: number;
+  /**
+   * The statuses whose body the caller reads. An answer of any other status
+   * comes back with an empty body, unread, whatever its size. Absent: every
+   * body is read.
+   */
+  readonly bodyStatuses?: readonly number[];
 }
 
 /** The answer's body passed the caller's `maxBodyBytes`. */

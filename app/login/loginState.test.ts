@@ -4,7 +4,7 @@ import type { AccountRecord } from '../../demo/panel/accounts.js';
 import { installPlatform } from '../../platform/current.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/platform.js';
 import { defaultSettings } from '../../platform/channels/settings.js';
-import { LOGIN_TIMEOUT_MS } from '../panel/requests.js';
+import { LOGIN_TIMEOUT_MS, PANEL_ANSWER_LIMIT_BYTES } from '../panel/requests.js';
 import { PrefKeys, resetStore, store } from '../main/store.js';
 import { Navigator, type Route } from '../ui/navigator.js';
 import { LoginReasons } from './loginTexts.js';
@@ -199,11 +199,15 @@ describe('a message about the panel\'s answer points to the log, which says what
 });
 
 describe('the gateway answer', () => {
-  it('status 503: "Check Your Internet", nothing stored or saved, no new attempt', async () => {
-    panel.respond(LOGIN_PATH, { status: 503, body: '{"star":"true"}' });
+  it.each([
+    ['a readable body', new TextEncoder().encode('{"star":"true"}')],
+    // The status is read first: the size of the body does not make this the retry path.
+    ['a body over the size limit', new Uint8Array(PANEL_ANSWER_LIMIT_BYTES + 1).fill(0x20)],
+  ])('status 503 with %s: "Check Your Internet", nothing stored or saved, no new attempt', async (_, body) => {
+    panel.respond(LOGIN_PATH, { status: 503, body });
     const state = makeState();
     await tapLogin(state, ANN);
-    expect(state.errorMessage).toBe('Check Your Internet');
+    expect([state.errorMessage, state.errorReason]).toEqual(['Check Your Internet', LoginReasons.gatewayStatus(503)]);
     expect(names()).toEqual(['login']);
     expect(loginRequests()).toHaveLength(1);
     expect(store.username).toBe('');

@@ -57,7 +57,7 @@ export async function checkVersion(): Promise<VersionAnswer> {
   let latestVersion = '';
   let hasUpdate = false;
   try {
-    const res = await platform().http.get(store.versionUrl, { timeoutMs: VERSION_CHECK_TIMEOUT_MS, maxBodyBytes: PANEL_ANSWER_LIMIT_BYTES });
+    const res = await platform().http.get(store.versionUrl, { timeoutMs: VERSION_CHECK_TIMEOUT_MS, maxBodyBytes: PANEL_ANSWER_LIMIT_BYTES, bodyStatuses: [200] });
     if (res.status === 200) {
       latestVersion = decodeBody(res.body, res.headers).trim();
       hasUpdate = isVersionHigher(latestVersion);

@@ -198,4 +198,26 @@ describe('the size of a panel answer', () => {
     f.panel.respond({ path: '/apiV1/api.php', method: 'androiduserinfo' }, { body: answerOf(PANEL_ANSWER_LIMIT_BYTES + 1) });
     await expect(sendAccountInfoRequest()).rejects.toBeInstanceOf(BodyTooLargeError);
   });
+
+  // Read by its status alone, so the caller takes its status path, not the failure of a broken answer.
+  it.each([
+    ['a login answer', () => f.panel.respond('/brevanapp.php', { status: 503, body: answerOf(PANEL_ANSWER_LIMIT_BYTES + 1) }), () => sendLoginRequest('12', 'ali reza', 'päss w')],
+    [
+      'an account-info answer',
+      () => f.panel.respond({ path: '/apiV1/api.php', method: 'androiduserinfo' }, { status: 502, body: answerOf(PANEL_ANSWER_LIMIT_BYTES + 1) }),
+      () => sendAccountInfoRequest(),
+    ],
+  ])('%s of another status than 200 over the limit comes back with its status', async (_what, arrange, send) => {
+    pointStoreAtPanel(f.panel);
+    arrange();
+    const res = await send();
+    expect(res.status).not.toBe(200);
+    expect(res.body.length).toBe(0);
+  });
+
+  it('a report, whose answer is not read, is sent even when its answer is over the limit', async () => {
+    pointStoreAtPanel(f.panel);
+    f.panel.respond({ path: '/apiV1/api.php', method: 'apponline' }, { body: answerOf(PANEL_ANSWER_LIMIT_BYTES + 1) });
+    await expect(sendOnlineReport()).resolves.toBeUndefined();
+  });
 });

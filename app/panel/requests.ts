@@ -67,28 +67,32 @@ export function offlineReportUrl(): string {
   );
 }
 
-function send(url: string, timeoutMs: number): Promise<HttpResponse> {
-  return platform().http.get(wireUrl(url), { timeoutMs, maxBodyBytes: PANEL_ANSWER_LIMIT_BYTES });
+/** The only status whose answer the app reads; any other is read by its status alone, whatever its body. */
+export const READ_STATUS = 200;
+
+/** `readBody`: a report's answer is not read, so its body is never taken in. */
+function send(url: string, timeoutMs: number, readBody: boolean): Promise<HttpResponse> {
+  return platform().http.get(wireUrl(url), { timeoutMs, maxBodyBytes: PANEL_ANSWER_LIMIT_BYTES, bodyStatuses: readBody ? [READ_STATUS] : [] });
 }
 
 /** Rejects on a network failure or after 10 seconds; the answer is for `readLoginAnswer`. */
 export function sendLoginRequest(server: string, username: string, password: string): Promise<HttpResponse> {
-  return send(loginUrl(server, username, password), LOGIN_TIMEOUT_MS);
+  return send(loginUrl(server, username, password), LOGIN_TIMEOUT_MS, true);
 }
 
 /** Rejects on a network failure or after 5 seconds; the answer is for `readAccountInfoAnswer`. */
 export function sendAccountInfoRequest(): Promise<HttpResponse> {
-  return send(accountInfoUrl(), ACCOUNT_INFO_TIMEOUT_MS);
+  return send(accountInfoUrl(), ACCOUNT_INFO_TIMEOUT_MS, true);
 }
 
 export async function sendTrafficReport(trafficText: string): Promise<void> {
-  await send(trafficReportUrl(trafficText), TRAFFIC_REPORT_TIMEOUT_MS);
+  await send(trafficReportUrl(trafficText), TRAFFIC_REPORT_TIMEOUT_MS, false);
 }
 
 export async function sendOnlineReport(): Promise<void> {
-  await send(onlineReportUrl(), ONLINE_REPORT_TIMEOUT_MS);
+  await send(onlineReportUrl(), ONLINE_REPORT_TIMEOUT_MS, false);
 }
 
 export async function sendOfflineReport(): Promise<void> {
-  await send(offlineReportUrl(), OFFLINE_REPORT_TIMEOUT_MS);
+  await send(offlineReportUrl(), OFFLINE_REPORT_TIMEOUT_MS, false);
 }

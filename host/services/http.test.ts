@@ -139,6 +139,23 @@ describe('GET through the host', () => {
     await expect(client.get(`${webBase}/bytes`, { maxBodyBytes: binary.length - 1 })).rejects.toMatchObject({ code: 'too-large' });
   });
 
+  it('reads the body only of the statuses the caller names: another status comes with an empty body, whatever its size', async () => {
+    const missing = await client.get(`${webBase}/missing`, { bodyStatuses: [200] });
+    expect([missing.status, missing.body.length, missing.headers['content-type']]).toEqual([404, 0, 'text/plain']);
+    expect((await client.get(`${webBase}/bytes`, { bodyStatuses: [200] })).body).toEqual(binary);
+
+    // 64 MiB under a bound of 1000: not refused, not read.
+    const seen = bigClosed.length;
+    const big = await client.get(`${webBase}/big-declared`, { bodyStatuses: [], maxBodyBytes: 1000 });
+    expect([big.status, big.body.length]).toEqual([200, 0]);
+    await expect.poll(() => bigClosed.length, { timeout: 5000 }).toBe(seen + 1);
+    expect(bigClosed.at(-1)!).toBeLessThan(16 * MiB);
+  });
+
+  it.each([200, [1000], ['200'], Array.from({ length: 17 }, () => 200)])('refuses the statuses %j', async (bodyStatuses) => {
+    await expect(link.call('kestovar/http', 'get', { url: `${webBase}/bytes`, bodyStatuses })).rejects.toMatchObject({ code: 'bad-args' });
+  });
+
   it.each([-1, 1.5, '100'])('refuses the body bound %j', async (maxBodyBytes) => {
     await expect(link.call('kestovar/http', 'get', { url: `${webBase}/bytes`, maxBodyBytes })).rejects.toMatchObject({ code: 'bad-args' });
   });

@@ -3,7 +3,7 @@
  * cross-origin rules. Only http and https addresses are fetched.
  */
 import { Channels } from '../../platform/channels/names.js';
-import { HttpMethods, RELAY_MAX_BODY_BYTES, type HttpGetAnswer, type HttpStreamEvent } from '../../platform/channels/http.js';
+import { HttpMethods, isStatus, RELAY_MAX_BODY_BYTES, type HttpGetAnswer, type HttpStreamEvent } from '../../platform/channels/http.js';
 import { BodyTooLargeError, type HttpClient, type HttpStreamResponse } from '../../platform/types.js';
 import type { HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
@@ -14,6 +14,18 @@ import { argOptionalByteCount, argOptionalMs, argWebUrl, argsRecord, errorMessag
 
 function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+/** More statuses than any caller names; a longer list is no list of statuses. */
+const MAX_BODY_STATUSES = 16;
+
+function argOptionalStatuses(args: Record<string, unknown>, key: string, what: string): number[] | undefined {
+  const v = args[key];
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v) || v.length > MAX_BODY_STATUSES || !v.every(isStatus)) {
+    throw new PlatformError('bad-args', `${what}: "${key}" must be a list of at most ${MAX_BODY_STATUSES} HTTP statuses`);
+  }
+  return v;
 }
 
 export interface HttpServiceOptions {
@@ -39,8 +51,13 @@ export function createHttpService(options: HttpServiceOptions = {}): HostService
           const url = argWebUrl(a, 'url', 'get');
           const timeoutMs = argOptionalMs(a, 'timeoutMs', 'get');
           const maxBodyBytes = Math.min(argOptionalByteCount(a, 'maxBodyBytes', 'get') ?? RELAY_MAX_BODY_BYTES, RELAY_MAX_BODY_BYTES);
+          const bodyStatuses = argOptionalStatuses(a, 'bodyStatuses', 'get');
           try {
-            const res = await client.get(url.href, timeoutMs === undefined ? { maxBodyBytes } : { timeoutMs, maxBodyBytes });
+            const res = await client.get(url.href, {
+              maxBodyBytes,
+              ...(timeoutMs === undefined ? {} : { timeoutMs }),
+              ...(bodyStatuses === undefined ? {} : { bodyStatuses }),
+            });
             return { status: res.status, headers: { ...res.headers }, body: toBase64(res.body) };
           } catch (e) {
             throw new PlatformError(e instanceof BodyTooLargeError ? 'too-large' : 'http-error', errorMessage(e));

@@ -3,7 +3,7 @@ import { startDemoPanel, type DemoPanel } from '../../demo/panel/server.js';
 import { installPlatform } from '../../platform/current.js';
 import { createNodePlatform } from '../../platform/node/platform.js';
 import { toPlain } from '../json/index.js';
-import { KestovarURL, PANEL_LOAD_TIMEOUT_MS } from './kestovar.js';
+import { KestovarURL, PANEL_DOCUMENT_LIMIT_BYTES, PANEL_LOAD_TIMEOUT_MS } from './kestovar.js';
 
 const OUTBOUND = {
   protocol: 'socks',
@@ -39,6 +39,8 @@ describe('loadConfig', () => {
 
   it.each([
     ['a 404 answer', { status: 404, body: 'gone' }, failed('Exception: Failed to fetch config: 404')],
+    // Its status is read before its size.
+    ['a 404 answer over the size limit', { status: 404, body: new Uint8Array(PANEL_DOCUMENT_LIMIT_BYTES + 1) }, failed('Exception: Failed to fetch config: 404')],
     ['a JSON array', { body: `[${JSON.stringify(OUTBOUND)}]` }, failed('Exception: Response is not a JSON object')],
     ['a JSON text that is not an object', { body: '"outbounds"' }, failed('Exception: Response is not a JSON object')],
     ['no "outbounds"', { body: '{"inbounds":[]}' }, failed('The document has no "outbounds" array')],

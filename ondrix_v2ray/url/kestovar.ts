@@ -19,7 +19,7 @@ export const PANEL_DOCUMENT_LIMIT_BYTES = 4 * 1024 * 1024;
 
 /** The first outbound of the panel's document: an object, or null when the panel put null there. */
 async function fetchFirstOutbound(uri: string, timeoutMs: number): Promise<JsonObject | null> {
-  const response = await platform().http.get(uri, { timeoutMs, maxBodyBytes: PANEL_DOCUMENT_LIMIT_BYTES });
+  const response = await platform().http.get(uri, { timeoutMs, maxBodyBytes: PANEL_DOCUMENT_LIMIT_BYTES, bodyStatuses: [200] });
   if (response.status !== 200) throw new AppException(`Failed to fetch config: ${response.status}`);
   const document = parseJson(decodeBody(response.body, response.headers).trim());
   if (!isJsonObject(document)) throw new AppException('Response is not a JSON object');

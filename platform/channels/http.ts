@@ -15,6 +15,8 @@ export interface HttpGetArgs {
   timeoutMs?: number;
   /** The caller's own bound on the body, at most `RELAY_MAX_BODY_BYTES`. */
   maxBodyBytes?: number;
+  /** Only answers of these statuses carry their body; absent: all do. */
+  bodyStatuses?: number[];
 }
 export interface HttpGetAnswer {
   status: number;
@@ -30,7 +32,7 @@ export type HttpStreamEvent =
   | { kind: 'head'; status: number; headers: Record<string, string>; contentLength: number | null }
   | { kind: 'chunk'; data: string };
 
-function isStatus(v: unknown): v is number {
+export function isStatus(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 999;
 }
 

@@ -67,6 +67,12 @@ export class NodeHttpClient implements HttpClient {
     const maxBytes = options.maxBodyBytes ?? Infinity;
     const work = (async () => {
       const res = await open(url, controller.signal, this.agentFor);
+      const status = res.statusCode ?? 0;
+      if (options.bodyStatuses !== undefined && !options.bodyStatuses.includes(status)) {
+        // The caller reads only the status of this answer: its body, of any size, is never taken in.
+        res.destroy();
+        return { status, headers: flatHeaders(res.headers), body: new Uint8Array(0) };
+      }
       const tooLarge = (): never => {
         // Ends the connection without an error event that no one would hear.
         res.destroy();
@@ -82,7 +88,7 @@ export class NodeHttpClient implements HttpClient {
         chunks.push(chunk as Buffer);
       }
       const body = Buffer.concat(chunks);
-      return { status: res.statusCode ?? 0, headers: flatHeaders(res.headers), body: new Uint8Array(body.buffer, body.byteOffset, body.length) };
+      return { status, headers: flatHeaders(res.headers), body: new Uint8Array(body.buffer, body.byteOffset, body.length) };
     })();
     try {
       return await Promise.race([work, timeout]);

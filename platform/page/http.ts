@@ -64,6 +64,7 @@ export class PageHttpClient implements HttpClient {
     const args: HttpGetArgs = { url };
     if (options.timeoutMs !== undefined) args.timeoutMs = options.timeoutMs;
     if (options.maxBodyBytes !== undefined) args.maxBodyBytes = options.maxBodyBytes;
+    if (options.bodyStatuses !== undefined) args.bodyStatuses = [...options.bodyStatuses];
     const answer = readHttpGetAnswer(await this.link.call(Channels.http, HttpMethods.get, args));
     return { status: answer.status, headers: answer.headers, body: base64ToBytes(answer.body) };
   }

@@ -16,7 +16,7 @@ const COUNTRY_CODE = /^[a-z]{2}$/;
  * answer names none or none usable. Rejects on a failure or a late answer.
  */
 export async function lookUpCountryCode(): Promise<string | null> {
-  const res = await withinTime(platform().http.get(store.ipInfoUrl, { timeoutMs: IP_LOOKUP_LIMIT_MS, maxBodyBytes: PANEL_ANSWER_LIMIT_BYTES }), IP_LOOKUP_LIMIT_MS, 'IP lookup');
+  const res = await withinTime(platform().http.get(store.ipInfoUrl, { timeoutMs: IP_LOOKUP_LIMIT_MS, maxBodyBytes: PANEL_ANSWER_LIMIT_BYTES, bodyStatuses: [200] }), IP_LOOKUP_LIMIT_MS, 'IP lookup');
   if (res.status !== 200) throw new AppException('Failed to fetch IP info');
   const answer: unknown = JSON.parse(decodeBody(res.body, res.headers));
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new AppException('IP info is not a JSON object');
