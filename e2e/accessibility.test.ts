@@ -283,6 +283,35 @@ describe('keyboard', () => {
     }
   });
 
+  it('the highlight follows its server when an answer re-sorts the open menu, and Enter picks that server', async () => {
+    // Amsterdam answers last and fastest, while the menu is open.
+    const { page, context } = await open({ delays: { '1001': 400, '1002': 200, '1003': 40 }, holdDelayPorts: ['1003'] });
+    try {
+      const combo = page.getByRole('combobox', { name: 'Server' });
+      await page.waitForFunction(() => window.homeFixture!.delayAnswers >= 2);
+      await combo.focus();
+      await page.keyboard.press('Enter');
+      const list = page.getByRole('listbox');
+      await list.waitFor();
+      const highlighted = async () => page.locator(`[id="${await list.getAttribute('aria-activedescendant')}"] [data-remark]`).textContent();
+      // Best Server, Paris, Frankfurt, Amsterdam (Testing).
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      expect(await highlighted()).toBe('Frankfurt');
+
+      await page.evaluate(() => window.homeFixture!.releaseDocuments());
+      // Best Server, Amsterdam, Paris, Frankfurt: Frankfurt's row moved down one, and the highlight with it.
+      await expect.poll(() => page.locator('[data-index="1"] [data-remark]').textContent()).toBe('Amsterdam');
+      expect(await highlighted()).toBe('Frankfurt');
+      expect(await page.locator('[data-active] [data-remark]').allTextContents()).toEqual(['Frankfurt']);
+      await page.keyboard.press('Enter');
+      await list.waitFor({ state: 'detached' });
+      await expect.poll(() => combo.locator('[data-remark]').textContent()).toBe('Frankfurt');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('Enter in "User Login" presses "Login"; each new screen starts at its heading; the login screen\'s stops show rings', async () => {
     const { page, context } = await open({});
     try {
@@ -324,6 +353,19 @@ describe('what a screen reader is told', () => {
       expect(find('group', 'Upload')).toBeDefined();
       expect(find('group', 'Download')).toBeDefined();
       expect(find('button', 'Connect')).toMatchObject({ description: '29 Days' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a server option reads its name before its delay', async () => {
+    const { page, context } = await open({ delays: { '1001': 400, '1002': 200, '1003': 800 } });
+    try {
+      await page.waitForFunction(() => window.homeFixture!.delayAnswers >= 3);
+      await page.getByRole('combobox', { name: 'Server' }).click();
+      await page.getByRole('listbox').waitFor();
+      const options = (await accessibilityTree(page)).filter((n) => n.role === 'option').map((n) => n.name);
+      expect(options).toEqual(['Best Server (Auto-select)', 'Paris (50ms)', 'Frankfurt (100ms)', 'Amsterdam (200ms)']);
     } finally {
       await context.close();
     }

@@ -45,18 +45,23 @@ export interface ServerDropDownProps {
   readonly busy?: boolean;
 }
 
+/**
+ * The row runs right to left, the delay first at the right edge; in the
+ * document the name comes first, so a screen reader reads the name before
+ * the delay.
+ */
 function ItemRow({ remark, delay }: { remark: string; delay: string }): ReactNode {
   return (
     <span dir="rtl" style={{ display: 'flex', width: '100%', justifyContent: 'space-between', alignItems: 'center', gap: 12, minWidth: 0 }}>
-      <span dir="ltr" data-delay="" style={{ flexShrink: 0, opacity: 0.75, fontSize: '0.9em', fontVariantNumeric: 'tabular-nums' }}>
-        {'(' + delay + ')'}
-      </span>
       <span
         dir="auto"
         data-remark=""
-        style={{ fontWeight: remark === BEST_SERVER ? 700 : 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        style={{ order: 2, fontWeight: remark === BEST_SERVER ? 700 : 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
       >
         {remark}
+      </span>
+      <span dir="ltr" data-delay="" style={{ order: 1, flexShrink: 0, opacity: 0.75, fontSize: '0.9em', fontVariantNumeric: 'tabular-nums' }}>
+        {'(' + delay + ')'}
       </span>
     </span>
   );
@@ -70,7 +75,7 @@ interface OptionProps {
   readonly delay: string;
   readonly selected: boolean;
   readonly active: boolean;
-  readonly onPick: (index: number) => void;
+  readonly onPick: (remark: string) => void;
   readonly onHover: (index: number) => void;
 }
 
@@ -89,7 +94,7 @@ const Option = memo(function Option({ id, index, count, remark, delay, selected,
       aria-setsize={count}
       data-index={index}
       data-active={active || undefined}
-      onClick={() => onPick(index)}
+      onClick={() => onPick(remark)}
       onMouseMove={() => onHover(index)}
       className="kv-server-option"
       style={{
@@ -114,7 +119,8 @@ interface MenuListProps {
   readonly listId: string;
   readonly servers: readonly Readonly<ServerEntry>[];
   readonly selectedIndex: number;
-  readonly onPick: (index: number) => void;
+  /** Gets the remark of the server picked. */
+  readonly onPick: (remark: string) => void;
   readonly onClose: () => void;
 }
 
@@ -137,7 +143,20 @@ function MenuList({ listId, servers, selectedIndex, onPick, onClose }: MenuListP
   // Opened with the chosen row in the middle, as far as the list allows.
   const startTop = clamp(MENU_PADDING + startIndex * ROW_HEIGHT - (viewHeight - ROW_HEIGHT) / 2, 0, Math.max(0, count * ROW_HEIGHT + 2 * MENU_PADDING - viewHeight));
   const [scrollTop, setScrollTop] = useState(startTop);
-  const [active, setActive] = useState(startIndex);
+  // The highlight is a server, not a row: an answer that re-sorts the open
+  // list moves the highlight with its server, so Enter picks what the user
+  // highlighted. Its last row is kept for when the server leaves the list.
+  const [highlight, setHighlight] = useState(() => ({ remark: servers[startIndex]?.remark ?? null, row: startIndex }));
+  const found = highlight.remark === null ? -1 : servers.findIndex((e) => e.remark === highlight.remark);
+  const active = found >= 0 ? found : clamp(highlight.row, 0, count - 1);
+  const current = useRef(servers);
+  current.current = servers;
+  const highlightRow = useCallback((row: number) => {
+    const remark = current.current[row]?.remark ?? null;
+    setHighlight((h) => (h.remark === remark && h.row === row ? h : { remark, row }));
+  }, []);
+  // Where the keyboard last moved the highlight stays in view, also when the list moves it.
+  const byKeyboard = useRef(false);
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -159,8 +178,25 @@ function MenuList({ listId, servers, selectedIndex, onPick, onClose }: MenuListP
 
   const move = (index: number): void => {
     const next = clamp(index, 0, count - 1);
-    setActive(next);
+    byKeyboard.current = true;
+    highlightRow(next);
     reveal(next);
+  };
+  useLayoutEffect(() => {
+    // Only when the highlighted row moves.
+    if (byKeyboard.current) reveal(active);
+  }, [active]);
+  const onHover = useCallback(
+    (index: number) => {
+      byKeyboard.current = false;
+      highlightRow(index);
+    },
+    [highlightRow],
+  );
+
+  const pickActive = (): void => {
+    const entry = servers[active];
+    if (entry) onPick(entry.remark);
   };
 
   const page = Math.max(1, Math.floor(viewHeight / ROW_HEIGHT) - 1);
@@ -172,8 +208,8 @@ function MenuList({ listId, servers, selectedIndex, onPick, onClose }: MenuListP
       PageUp: () => move(active - page),
       Home: () => move(0),
       End: () => move(count - 1),
-      Enter: () => onPick(active),
-      ' ': () => onPick(active),
+      Enter: () => pickActive(),
+      ' ': () => pickActive(),
       Tab: () => onClose(),
     };
     const action = keys[e.key];
@@ -200,7 +236,7 @@ function MenuList({ listId, servers, selectedIndex, onPick, onClose }: MenuListP
         selected={i === selectedIndex}
         active={i === active}
         onPick={onPick}
-        onHover={setActive}
+        onHover={onHover}
       />,
     );
   }
@@ -234,15 +270,12 @@ export function ServerDropDown({ servers, selectedRemark, onChoose, isDarkMode, 
   const selectedIndex = selectedRemark === null ? -1 : servers.findIndex((e) => e.remark === selectedRemark);
   const selected = selectedIndex >= 0 ? servers[selectedIndex] : undefined;
 
-  // The list changes while the menu is open; a pick reads the row it was made on.
-  const current = useRef(servers);
-  current.current = servers;
   const choose = useRef(onChoose);
   choose.current = onChoose;
-  const onPick = useCallback((index: number) => {
-    const entry = current.current[index];
+  // A pick names its server: the list may have changed since the row was drawn.
+  const onPick = useCallback((remark: string) => {
     setOpen(false);
-    if (entry) choose.current(entry.remark);
+    choose.current(remark);
   }, []);
   const onClose = useCallback(() => setOpen(false), []);
 
