@@ -14,5 +14,6 @@ export const BENCHES: Record<string, Bench> = {
   startup: async (print) => (await import('./startup.js')).runStartupBench(print),
   latency: async (print) => (await import('./latency/index.js')).runLatencyBench(print),
   page: async (print) => (await import('./page.js')).runPageBench(print),
+  message: async (print) => (await import('./message.js')).runMessageBench(print),
   tunnel: async (print) => (await import('./tunnel.js')).runTunnelBench(print),
 };

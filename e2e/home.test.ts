@@ -18,6 +18,7 @@ import { DESKTOP, openHomeFixture, PHONE, type FixtureView, type OpenedFixture }
 import { homeFixtureForFile } from './fixtures/home/fileFixture.js';
 import { holdTunnelPort, portIsFree, TUNNEL_PORT } from './tunnelPort.fixture.js';
 import type { HomeScenario } from './fixtures/home/scenario.js';
+import { MESSAGE_DRAWN_CHARS, RUN_PIECE_CHARS } from '../app/ui/messageText.js';
 import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
 
 const ARTIFACTS = fileURLToPath(new URL('artifacts/', import.meta.url));
@@ -418,8 +419,10 @@ describe('home screen drawn from a prepared account', () => {
       const dialog = page.getByRole('dialog', { name: 'Message' });
       await dialog.waitFor();
       const box = dialog.locator('[dir="rtl"]');
-      expect(await box.evaluate((el) => el.textContent!.length)).toBe(4001);
+      expect(await box.evaluate((el) => el.textContent!.length)).toBe(MESSAGE_DRAWN_CHARS + 1);
       expect(await box.evaluate((el) => el.textContent!.endsWith('…'))).toBe(true);
+      // The word may break every few letters: laid out without those break points, Chromium took seconds over it.
+      expect(await box.evaluate((el) => el.querySelectorAll('wbr').length)).toBe(Math.ceil((MESSAGE_DRAWN_CHARS + 1) / RUN_PIECE_CHARS) - 1); // the ellipsis ends the run
       // The page still answers: before the text was bounded, this click waited minutes for the layout.
       await dialog.getByRole('button', { name: 'Ok' }).click({ timeout: 10_000 });
       await dialog.waitFor({ state: 'detached', timeout: 2000 });
@@ -434,6 +437,33 @@ describe('home screen drawn from a prepared account', () => {
       expect(drawn.lines).toBeLessThanOrEqual(2.05);
       await drawer(page).getByText('Admin Message', { exact: true }).click({ timeout: 10_000 });
       await dialog.waitFor({ timeout: 10_000 });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a message of 20,000 characters is drawn whole in a box that scrolls; a long run breaks at the edge; the text reads back as it came', async () => {
+    const paragraphs = ['سرور فرانکفورت امشب از ساعت ۲۳ تا ۱ به‌روز می‌شود؛ لطفاً از سرور پاریس استفاده کنید.', 'Maintenance tonight: please use the Paris server until 01:00.'];
+    let message = '';
+    for (let i = 0; message.length < 20_000; i++) message += paragraphs[i % 2] + '\n';
+    message += 'https://panel.example/' + 'پ'.repeat(200);
+    const { page, context } = await openFixture({ account: { adminMessage: message } });
+    try {
+      const dialog = page.getByRole('dialog', { name: 'Message' });
+      await dialog.waitFor();
+      const box = dialog.locator('[dir="rtl"]');
+      const drawn = await box.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        getSelection()!.removeAllRanges();
+        getSelection()!.addRange(range);
+        const selected = getSelection()!.toString();
+        el.scrollTop = el.scrollHeight;
+        return { text: el.textContent, selected, scrolls: el.scrollHeight > el.clientHeight, atEnd: el.scrollTop > 0, sideways: el.scrollWidth > el.clientWidth };
+      });
+      expect(drawn).toEqual({ text: message, selected: message, scrolls: true, atEnd: true, sideways: false });
+      await dialog.getByRole('button', { name: 'Ok' }).click({ timeout: 10_000 });
+      await dialog.waitFor({ state: 'detached' });
     } finally {
       await context.close();
     }

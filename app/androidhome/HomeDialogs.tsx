@@ -10,15 +10,9 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
-import { boundedText } from '../ui/boundedText.js';
+import { BreakableText } from '../ui/BreakableText.js';
+import { drawnMessage } from '../ui/messageText.js';
 import type { AdminMessageDialog, LogoutDialog } from './homeState.js';
-
-/**
- * How much of the administrator message the dialog draws. The panel's answer
- * travels in the clear and may hold anything; laying out more than this (a
- * long word, right to left) can hold the page for minutes.
- */
-export const MESSAGE_DRAWN_CHARS = 4000;
 
 const DIALOG_SX = {
   borderRadius: '28px',
@@ -58,7 +52,7 @@ export function AdminMessageDialogView({ dialog }: { dialog: AdminMessageDialog 
           overflowY: 'auto',
         }}
       >
-        {boundedText(dialog.message, MESSAGE_DRAWN_CHARS)}
+        <BreakableText text={drawnMessage(dialog.message)} />
       </Typography>
       <Button variant="contained" fullWidth onClick={() => dialog.ok()} sx={{ mt: 3 }}>
         Ok
