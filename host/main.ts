@@ -65,7 +65,7 @@ export interface RunningHost {
 }
 
 function coreService(options: HostOptions, log: Log, tunnelMode: TunnelMode, recentLog: RecentLogRing): OndrixV2rayService {
-  // The core service finds the core itself (xray or v2ray on PATH) when no path is set,
+  // The core service finds the core itself (discovery.ts: xray first, then v2ray) when no path is set,
   // and answers every core call with how to install one when there is none.
   return createOndrixV2rayService({
     log,
@@ -171,6 +171,8 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
     services.push(opener);
     services.push(createPermissionsService());
     services.push(core);
+    // The log names the core picked (path, product, version) at start, or why there is none.
+    core.core().catch((e: unknown) => log(e instanceof Error ? e.message : String(e)));
     const notifications = startTunnelNotifications({ presence: core, log });
     // Closed after the services, so the tunnel's stop at the end still takes its notification away.
     services.unshift({ close: () => notifications.close() });

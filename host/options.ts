@@ -66,7 +66,7 @@ interface OptionRow {
 const OPTIONS: readonly OptionRow[] = [
   { key: 'port', flag: '--port', env: 'KESTOVAR_PORT', kind: 'port', defaultText: String(DEFAULT_PORT), help: 'loopback port of the page and its channels (0: any free port)' },
   { key: 'dataDir', flag: '--data-dir', env: 'KESTOVAR_DATA_DIR', kind: 'path', defaultText: '$XDG_CONFIG_HOME/kestovar, else ~/.config/kestovar', help: "preferences, install id, fallback credential file, downloads, the demo accounts' passwords" },
-  { key: 'corePath', flag: '--core', env: 'KESTOVAR_CORE', kind: 'path', defaultText: 'first of xray, v2ray on PATH', help: 'the proxy core program' },
+  { key: 'corePath', flag: '--core', env: 'KESTOVAR_CORE', kind: 'path', defaultText: 'xray on PATH, else the xray tools/ensure-tools.sh built, else v2ray on PATH', help: 'the proxy core program' },
   { key: 'panel', flag: '--panel', env: 'KESTOVAR_PANEL', kind: 'panel', defaultText: 'the demo panel', help: "the panel's gateway (panelDomain), HOST or HOST:PORT" },
   { key: 'flagUrl', flag: '--flag-url', env: 'KESTOVAR_FLAG_URL', kind: 'prefix-url', defaultText: defaultHostSettings.flagUrl, help: 'prefix of the flag pictures' },
   { key: 'ipInfoUrl', flag: '--ip-info-url', env: 'KESTOVAR_IP_INFO_URL', kind: 'url', defaultText: defaultHostSettings.ipInfoUrl, help: 'IP geolocation service' },

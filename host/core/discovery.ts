@@ -1,10 +1,11 @@
 /**
- * Finds the proxy core: the `--core PATH` setting, else the first of `xray`,
- * `v2ray` on PATH; reads its version and what it can do.
+ * Finds the proxy core: the `--core PATH` setting, else the first of the
+ * places in `coreCandidates`; reads its version and what it can do.
  */
 import { execFile } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { builtXrayPath, type CacheEnv } from './builtXray.js';
 import { capabilitiesFor, type CoreCapabilities, type CoreProduct } from './capabilities.js';
 
 export interface CoreInfo {
@@ -15,7 +16,13 @@ export interface CoreInfo {
   readonly caps: CoreCapabilities;
 }
 
-export const installHint = 'install one with "sudo apt-get install v2ray" (or put xray on PATH), or name it with --core PATH';
+/** The core the host picked, and how it was found ("xray on PATH"), for the log. */
+export interface FoundCore extends CoreInfo {
+  readonly foundAs: string;
+}
+
+export const installHint =
+  'put xray on PATH, or build it with "bash tools/ensure-tools.sh start" (needs Go), or install Debian\'s v2ray ("sudo apt-get install v2ray"), or name one with --core PATH';
 
 export class CoreMissingError extends Error {
   override readonly name = 'CoreMissingError';
@@ -64,9 +71,44 @@ export async function readCoreInfo(path: string): Promise<CoreInfo> {
   return { path, product: found.product, version: found.version, caps: capabilitiesFor(found.product, found.version) };
 }
 
-/** The configured core, else the first on PATH; fails with the install hint when there is none. */
-export async function discoverCore(corePath?: string, pathVar?: string): Promise<CoreInfo> {
-  const path = corePath ?? findOnPath(['xray', 'v2ray'], pathVar);
-  if (!path) throw new CoreMissingError(`No V2Ray-family proxy core found on PATH: ${installHint}`);
-  return readCoreInfo(path);
+export interface DiscoveryEnv extends CacheEnv {
+  readonly PATH?: string | undefined;
+}
+
+/** One place a core may be; `locate` gives its path when one is there. */
+export interface CoreCandidate {
+  /** How the log names the place: "xray on PATH". */
+  readonly foundAs: string;
+  locate(): string | null;
+}
+
+const isThere = (path: string): string | null => (isExecutableFile(path) ? path : null);
+
+/**
+ * Where the host looks for a core, in order: a user's own xray first, then
+ * the one our tools build, then Debian's v2ray, which runs none of the
+ * modern layers and so comes last.
+ */
+export function coreCandidates(env: DiscoveryEnv = process.env): CoreCandidate[] {
+  const built = builtXrayPath(env);
+  return [
+    { foundAs: 'xray on PATH', locate: () => findOnPath(['xray'], env.PATH ?? '') },
+    { foundAs: 'the xray built by tools/ensure-tools.sh', locate: () => isThere(built) },
+    { foundAs: 'v2ray on PATH', locate: () => findOnPath(['v2ray'], env.PATH ?? '') },
+  ];
+}
+
+/** The configured core, else the first candidate there; fails with the install hint when there is none. */
+export async function discoverCore(corePath?: string, env: DiscoveryEnv = process.env): Promise<FoundCore> {
+  if (corePath !== undefined) return { ...(await readCoreInfo(corePath)), foundAs: 'the --core setting' };
+  for (const candidate of coreCandidates(env)) {
+    const path = candidate.locate();
+    if (path !== null) return { ...(await readCoreInfo(path)), foundAs: candidate.foundAs };
+  }
+  throw new CoreMissingError(`No V2Ray-family proxy core found: ${installHint}`);
+}
+
+/** "Xray 26.3.27 at /path (the xray built by tools/ensure-tools.sh)" */
+export function describeCore(core: FoundCore): string {
+  return `${core.caps.label} at ${core.path} (${core.foundAs})`;
 }

@@ -9,7 +9,7 @@ import { type EventSink, type HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
 import { CoreRefusal, CoreStartFailure } from '../core/coreErrors.js';
 import type { CoreLaunch } from '../core/coreProcess.js';
-import { CoreMissingError, discoverCore, installHint, type CoreInfo } from '../core/discovery.js';
+import { CoreMissingError, describeCore, discoverCore, installHint, type CoreInfo } from '../core/discovery.js';
 import { defaultDelayConcurrency, defaultDelayTimeoutMs, DelayTester } from '../core/delayTester.js';
 import { parseDocument, type JsonObject } from '../core/json.js';
 import { disconnectedEvent, TunnelRunner, type StatusEvent, type TrafficCapture } from '../core/tunnel.js';
@@ -19,7 +19,7 @@ import { createTunnelMode, type TunnelMode } from '../tunnel/modes.js';
 import { argText, argWebUrl, argsRecord, errorMessage } from './args.js';
 
 export interface OndrixV2rayServiceOptions {
-  /** The `--core PATH` setting; else the first of xray, v2ray on PATH. */
+  /** The `--core PATH` setting; else the first core of `coreCandidates`. */
   readonly corePath?: string;
   readonly delayTimeoutMs?: number;
   readonly delayConcurrency?: number;
@@ -127,7 +127,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
   const core = (): Promise<CoreInfo> => {
     found ??= discoverCore(options.corePath).then(
       (info) => {
-        log(`Proxy core: ${info.caps.label} at ${info.path}`);
+        log(`Proxy core: ${describeCore(info)}`);
         return info;
       },
       (e: unknown) => {

@@ -1,0 +1,71 @@
+import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDirs } from '../tempDirs.fixture.js';
+import { builtXrayPath, PINNED_XRAY_MODULE } from './builtXray.js';
+import { CoreMissingError, describeCore, discoverCore, findOnPath } from './discovery.js';
+
+const realXray = findOnPath(['xray']) ?? (existsSync(builtXrayPath()) ? builtXrayPath() : null);
+const realV2ray = findOnPath(['v2ray']);
+const haveBoth = realXray !== null && realV2ray !== null;
+if (!haveBoth) console.log('skipped: core discovery: needs both xray and Debian\'s v2ray');
+
+const scratch = tempDirs('kestovar-discovery-');
+
+type Place = 'pathXray' | 'builtXray' | 'pathV2ray';
+
+/** A PATH folder and a cache home holding links to the real cores at the places asked for. */
+function machineWith(places: readonly Place[]) {
+  const root = scratch();
+  const bin = join(root, 'bin');
+  const cache = join(root, 'cache');
+  mkdirSync(bin);
+  const paths: Record<Place, string> = {
+    pathXray: join(bin, 'xray'),
+    builtXray: builtXrayPath({ XDG_CACHE_HOME: cache }),
+    pathV2ray: join(bin, 'v2ray'),
+  };
+  for (const place of places) {
+    if (place === 'builtXray') mkdirSync(join(paths.builtXray, '..'), { recursive: true });
+    symlinkSync(place === 'pathV2ray' ? realV2ray! : realXray!, paths[place]);
+  }
+  return { env: { PATH: bin, XDG_CACHE_HOME: cache, HOME: root }, paths };
+}
+
+describe.skipIf(!haveBoth)('which core the host picks', () => {
+  it.each<[readonly Place[], Place, 'xray' | 'v2ray', string]>([
+    [['pathXray', 'builtXray', 'pathV2ray'], 'pathXray', 'xray', 'xray on PATH'],
+    [['builtXray', 'pathV2ray'], 'builtXray', 'xray', 'the xray built by tools/ensure-tools.sh'],
+    [['pathV2ray'], 'pathV2ray', 'v2ray', 'v2ray on PATH'],
+    [['pathXray', 'pathV2ray'], 'pathXray', 'xray', 'xray on PATH'],
+  ])('with %j it takes %s', async (present, picked, product, foundAs) => {
+    const { env, paths } = machineWith(present);
+    const core = await discoverCore(undefined, env);
+    expect(core).toMatchObject({ path: paths[picked], product, foundAs });
+    expect(describeCore(core)).toBe(`${core.caps.label} at ${paths[picked]} (${foundAs})`);
+    expect(core.caps.label).toMatch(product === 'xray' ? /^Xray 26\.\d+\.\d+$/ : /^V2Ray 4\.34\.0$/);
+  });
+
+  it('--core wins over every place, and names a core that is not there with the hint', async () => {
+    const { env } = machineWith(['pathXray', 'builtXray']);
+    await expect(discoverCore(realV2ray!, env)).resolves.toMatchObject({ path: realV2ray, product: 'v2ray', foundAs: 'the --core setting' });
+    await expect(discoverCore('/nonexistent/xray', env)).rejects.toThrow(/No proxy core at \/nonexistent\/xray: put xray on PATH/);
+  });
+
+  it('finds none, and says how to get one', async () => {
+    const { env } = machineWith([]);
+    const missing = discoverCore(undefined, env);
+    await expect(missing).rejects.toBeInstanceOf(CoreMissingError);
+    await expect(missing).rejects.toThrow(/tools\/ensure-tools\.sh start.*apt-get install v2ray.*--core PATH/);
+  });
+});
+
+describe('where the built xray lives', () => {
+  it.each([
+    [{ XDG_CACHE_HOME: '/c', HOME: '/h' }, `/c/kestovar/xray-${PINNED_XRAY_MODULE}/xray`],
+    [{ HOME: '/h' }, `/h/.cache/kestovar/xray-${PINNED_XRAY_MODULE}/xray`],
+    [{ XDG_CACHE_HOME: '', HOME: '/h' }, `/h/.cache/kestovar/xray-${PINNED_XRAY_MODULE}/xray`],
+    // A relative XDG value is invalid and ignored, as the script ignores it.
+    [{ XDG_CACHE_HOME: 'rel', HOME: '/h' }, `/h/.cache/kestovar/xray-${PINNED_XRAY_MODULE}/xray`],
+  ])('%j: %s', (env, path) => expect(builtXrayPath(env)).toBe(path));
+});
