@@ -13,6 +13,16 @@ describe("the core's failure line", () => {
     expect(shortReason(coreFailureLine(output))).toBe('unknown cipher method: foo');
   });
 
+  it('keeps the innermost causes of a long chain and drops the outer ones', () => {
+    const outer = 'Failed to start: main: failed to load config files: [stdin:] > infra/conf: failed to build outbound config with tag proxy';
+    const inner = 'infra/conf: failed to build stream settings for outbound detour > common/errors: The feature QUIC transport (without web service, etc.) has been removed.';
+    const line = coreFailureLine(`2026/12/21 02:00:00.5 ${outer} > ${inner}`);
+    expect(line).toMatch(/^… > infra\/conf: /);
+    expect(line.endsWith(` > ${inner}`)).toBe(true);
+    expect([...line].length).toBeLessThanOrEqual(failureLineLimit);
+    expect(shortReason(line)).toBe('The feature QUIC transport (without web service, etc.) has been removed.');
+  });
+
   it.each([
     ['controls and undecodable bytes become one "?" per run', 'bad \u0000\u0001\u001b[31m\uFFFD\uFFFD config\u0007', 'bad ?[31m? config?'],
     ['tabs and carriage returns are blanks', 'a\tb\rc', 'a b c'],

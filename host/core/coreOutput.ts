@@ -53,14 +53,18 @@ export function printableLine(text: string, limit = failureLineLimit): string {
 /**
  * The core's own failure line: the last line that is not its banner or a log
  * line below the error level, without the time stamp it may carry, printable
- * and short.
+ * and short. A long error chain ("a > b > c", as Xray writes them) loses its
+ * outer links first, so the innermost cause, the one that says why, stays.
  */
 export function coreFailureLine(output: string): string {
   const lines = output
     .split(/\r?\n/)
     .map((l) => l.replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)? /, '').trim())
     .filter((l) => l !== '' && !banner.test(l));
-  return printableLine(lines.at(-1) ?? '');
+  const whole = printableLine(lines.at(-1) ?? '', Infinity);
+  const links = whole.split(' > ');
+  while (links.length > 1 && [...`… > ${links.join(' > ')}`].length > failureLineLimit) links.shift();
+  return printableLine(links.join(' > ') === whole ? whole : `… > ${links.join(' > ')}`);
 }
 
 /**
