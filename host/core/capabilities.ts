@@ -2,16 +2,23 @@
  * What a V2Ray-family core can do, by product and version. A document asking
  * for something outside these sets is refused before it reaches the core,
  * because some cores accept such documents and silently drop the layer.
+ * host/core/capabilities.test.ts holds every row against the real cores.
  */
 export interface CoreCapabilities {
   /** "V2Ray 4.34.0": names the core in refusal reasons. */
   readonly label: string;
   /** Transport names as the core spells them, lower case. */
   readonly transports: ReadonlySet<string>;
+  /** Transports the links build that this core no longer has, with why, for the refusal. */
+  readonly droppedTransports: ReadonlyMap<string, string>;
   /** Security layers besides none ("" and "none"), lower case. */
   readonly securities: ReadonlySet<string>;
-  /** Flow values the core really implements (XTLS); empty when it has none. */
-  readonly flows: ReadonlySet<string>;
+  /** The transports REALITY runs over; empty without REALITY. */
+  readonly realityTransports: ReadonlySet<string>;
+  /** Whether the core takes a layer it does not know and runs without it (4.34), rather than refusing the document. */
+  readonly dropsUnknownLayers: boolean;
+  /** Flow values the core really implements (XTLS), by outbound protocol; a protocol missing here has none. */
+  readonly flows: ReadonlyMap<string, ReadonlySet<string>>;
   readonly shadowsocksCiphers: ReadonlySet<string>;
   /** Arguments that run a document read from standard input. */
   readonly runArgs: readonly string[];
@@ -19,13 +26,40 @@ export interface CoreCapabilities {
   readonly testArgs: readonly string[];
   /** Full gRPC method path of the counter query. */
   readonly queryStatsPath: string;
+  /** The protocol name of the transparent inbound (Xray renamed dokodemo-door). */
+  readonly transparentProtocol: 'tunnel' | 'dokodemo-door';
+  /**
+   * Whether the core's outbound counters miss bytes: Xray 26 leaves out each
+   * connection's first buffered write (the request header and the first
+   * payload, up to 8 KiB), so a short request counts as nothing uplink. The
+   * tunnel then counts at an inner hop instead (see adapt.ts).
+   */
+  readonly outboundCountersMissWrites: boolean;
+  /**
+   * Whether the core keeps an idle UDP session as long as an idle TCP one
+   * (Xray 26; 4.34 ends it within seconds), so the tunnel gives UDP a short
+   * idle limit of its own (see udpTwins.ts).
+   */
+  readonly keepsIdleUdp: boolean;
+  /**
+   * TLS fingerprints the core cannot be trusted with, and what runs in their
+   * place. Xray 26 seeds "randomized" once per process, and about half the
+   * seeds offer a key-exchange group without its key share; a server that
+   * prefers that group (any Go 1.24+ server) asks again for it, which the
+   * client then cannot do, so every TLS connection of that core fails.
+   * "random" also varies per start, among real browsers' hellos.
+   */
+  readonly fingerprintStandIns: ReadonlyMap<string, string>;
 }
 
 export type CoreProduct = 'v2ray' | 'xray';
 
 const v4Transports = ['tcp', 'kcp', 'mkcp', 'ws', 'websocket', 'h2', 'http', 'quic', 'ds', 'domainsocket'];
 const aeadCiphers = ['aes-128-gcm', 'aes-256-gcm', 'chacha20-poly1305', 'chacha20-ietf-poly1305', 'none', 'plain'];
+const xchachaCiphers = ['xchacha20-poly1305', 'xchacha20-ietf-poly1305'];
 const ss2022Ciphers = ['2022-blake3-aes-128-gcm', '2022-blake3-aes-256-gcm', '2022-blake3-chacha20-poly1305'];
+const vision = ['xtls-rprx-vision', 'xtls-rprx-vision-udp443'];
+const legacyXtls = ['xtls-rprx-direct', 'xtls-rprx-splice', 'xtls-rprx-origin'];
 
 /** Parses "4.34.0" into numbers; missing parts count as 0. */
 export function versionParts(version: string): [number, number, number] {
@@ -41,39 +75,81 @@ function atLeast(version: string, major: number, minor = 0, patch = 0): boolean 
   return c >= patch;
 }
 
+const removedByXray26 = (what: string): string => `Xray 26 removed ${what}`;
+/** Xray 26.3.27 refuses these at its check; kcp because it dropped mKCP headers, which every kcp link carries. */
+const xray26Dropped = new Map<string, string>([
+  ['h2', removedByXray26('the HTTP/2 transport')],
+  ['http', removedByXray26('the HTTP/2 transport')],
+  ['quic', removedByXray26('the QUIC transport')],
+  ['kcp', removedByXray26('mKCP headers and seeds, which every kcp link carries')],
+  ['mkcp', removedByXray26('mKCP headers and seeds, which every kcp link carries')],
+  ['ds', removedByXray26('the domain-socket transport')],
+  ['domainsocket', removedByXray26('the domain-socket transport')],
+]);
+
 /**
- * Debian's V2Ray 4.34 is what we measure against; the newer rows follow the
- * cores' release notes (REALITY and Vision from Xray 1.8, httpupgrade from
- * 1.8.9, xhttp from 24.9) and are kept deliberately narrow.
+ * Debian's V2Ray 4.34 and Xray 26.3.27 are what we measure against; the rows
+ * for other versions follow the cores' release notes (REALITY and Vision from
+ * Xray 1.8, httpupgrade from 1.8.9, xhttp from 24.9) and are unchecked.
  */
 export function capabilitiesFor(product: CoreProduct, version: string): CoreCapabilities {
   const stdinRun = ['-config', 'stdin:'];
   if (product === 'xray') {
     const modern = atLeast(version, 1, 8);
-    const transports = [...v4Transports, 'grpc', 'gun'];
-    if (atLeast(version, 1, 8, 9)) transports.push('httpupgrade');
-    if (atLeast(version, 24, 9)) transports.push('xhttp', 'splithttp');
+    const xray26 = atLeast(version, 26);
+    const transports = new Set([...v4Transports, 'grpc', 'gun', 'raw']);
+    if (atLeast(version, 1, 8, 9)) transports.add('httpupgrade');
+    if (atLeast(version, 24, 9)) transports.add('xhttp').add('splithttp');
+    if (xray26) {
+      transports.delete('gun');
+      for (const dropped of xray26Dropped.keys()) transports.delete(dropped);
+    }
     return {
       label: `Xray ${version}`,
-      transports: new Set(transports),
+      transports,
+      droppedTransports: xray26 ? xray26Dropped : new Map(),
       securities: new Set(modern ? ['tls', 'reality'] : ['tls', 'xtls']),
-      flows: new Set(modern ? ['xtls-rprx-vision'] : ['xtls-rprx-direct', 'xtls-rprx-splice', 'xtls-rprx-origin']),
-      shadowsocksCiphers: new Set(modern ? [...aeadCiphers, ...ss2022Ciphers] : aeadCiphers),
+      realityTransports: new Set(modern ? ['tcp', 'raw', 'grpc', ...(xray26 ? ['xhttp', 'splithttp'] : ['h2', 'http'])] : []),
+      dropsUnknownLayers: false,
+      flows: new Map(
+        modern
+          ? [['vless', new Set(vision)], ...(xray26 ? [] : [['trojan', new Set(vision)] as const])]
+          : [['vless', new Set(legacyXtls)], ['trojan', new Set(legacyXtls)]],
+      ),
+      shadowsocksCiphers: new Set(modern ? [...aeadCiphers, ...xchachaCiphers, ...ss2022Ciphers] : aeadCiphers),
       runArgs: ['run', ...stdinRun],
       testArgs: ['run', '-test', ...stdinRun],
       queryStatsPath: '/xray.app.stats.command.StatsService/QueryStats',
+      transparentProtocol: xray26 ? 'tunnel' : 'dokodemo-door',
+      outboundCountersMissWrites: xray26,
+      keepsIdleUdp: xray26,
+      fingerprintStandIns: new Map(
+        xray26
+          ? [
+              ['randomized', 'random'],
+              ['randomizednoalpn', 'random'],
+            ]
+          : [],
+      ),
     };
   }
   const v5 = atLeast(version, 5);
   return {
     label: `V2Ray ${version}`,
     transports: new Set(v5 ? [...v4Transports, 'grpc', 'gun'] : v4Transports),
+    droppedTransports: new Map(),
     securities: new Set(['tls']),
-    flows: new Set(),
+    realityTransports: new Set(),
+    dropsUnknownLayers: true,
+    flows: new Map(),
     shadowsocksCiphers: new Set(aeadCiphers),
     // V2Ray 5 moved to sub-commands and needs the v4 document format named.
     runArgs: v5 ? ['run', ...stdinRun, '-format', 'json'] : stdinRun,
     testArgs: v5 ? ['test', ...stdinRun, '-format', 'json'] : ['-test', ...stdinRun],
     queryStatsPath: '/v2ray.core.app.stats.command.StatsService/QueryStats',
+    transparentProtocol: 'dokodemo-door',
+    outboundCountersMissWrites: false,
+    keepsIdleUdp: false,
+    fingerprintStandIns: new Map(),
   };
 }

@@ -5,7 +5,7 @@
  * without them), so we check before the core ever sees the document.
  */
 import type { CoreCapabilities } from './capabilities.js';
-import { isJsonObject, objectsIn, type JsonObject, type JsonValue } from './json.js';
+import { isJsonObject, objectsIn, textOf, type JsonObject, type JsonValue } from './json.js';
 
 function flowsOf(settings: JsonObject): JsonValue[] {
   const flows: JsonValue[] = [];
@@ -22,15 +22,24 @@ function flowsOf(settings: JsonObject): JsonValue[] {
 function streamRefusal(stream: JsonObject, caps: CoreCapabilities): string | null {
   const network = stream.network ?? 'tcp';
   if (typeof network !== 'string') return 'the transport name is not a text';
-  if (!caps.transports.has(network.toLowerCase())) return `the transport "${network}" is not supported by ${caps.label}`;
+  const transport = network.toLowerCase();
+  if (!caps.transports.has(transport)) {
+    const why = caps.droppedTransports.get(transport);
+    return `the transport "${network}" is not supported by ${caps.label}${why ? ` (${why})` : ''}`;
+  }
 
   const security = stream.security ?? '';
   if (typeof security !== 'string') return 'the security layer is not a text';
   const layer = security.toLowerCase();
-  if (layer === '' || layer === 'none' || caps.securities.has(layer)) return null;
-  if (layer === 'reality') return `REALITY is not supported by ${caps.label}, which would connect without it`;
-  if (layer === 'xtls') return `XTLS is not supported by ${caps.label}, which would connect without it`;
-  return `the security layer "${security}" is not supported by ${caps.label}, which would connect without it`;
+  const weakened = caps.dropsUnknownLayers ? ', which would connect without it' : '';
+  if (layer === '' || layer === 'none') return null;
+  if (caps.securities.has(layer)) {
+    if (layer === 'reality' && !caps.realityTransports.has(transport)) return `REALITY over the transport "${network}" is not supported by ${caps.label}`;
+    return null;
+  }
+  if (layer === 'reality') return `REALITY is not supported by ${caps.label}${weakened}`;
+  if (layer === 'xtls') return `XTLS is not supported by ${caps.label}${weakened}`;
+  return `the security layer "${security}" is not supported by ${caps.label}${weakened}`;
 }
 
 function outboundRefusal(outbound: JsonObject, caps: CoreCapabilities): string | null {
@@ -39,9 +48,12 @@ function outboundRefusal(outbound: JsonObject, caps: CoreCapabilities): string |
     if (refusal) return refusal;
   }
   const settings = isJsonObject(outbound.settings) ? outbound.settings : {};
+  const protocol = textOf(outbound.protocol) ?? '';
+  const flows = caps.flows.get(protocol);
   for (const flow of flowsOf(settings)) {
-    if (typeof flow === 'string' && flow !== '' && !caps.flows.has(flow)) {
-      return `the XTLS flow "${flow}" is not supported by ${caps.label}, which would connect without it`;
+    if (typeof flow === 'string' && flow !== '' && !flows?.has(flow)) {
+      const where = flows === undefined && caps.flows.size > 0 ? ` on ${protocol}` : '';
+      return `the XTLS flow "${flow}"${where} is not supported by ${caps.label}${caps.dropsUnknownLayers ? ', which would connect without it' : ''}`;
     }
   }
   if (outbound.protocol === 'shadowsocks') {
