@@ -13,7 +13,6 @@ import { builtXrayPath, PINNED_XRAY_MODULE } from '../host/core/builtXray.js';
 import { tempDirs } from '../host/tempDirs.fixture.js';
 
 const SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'build-xray.sh');
-const SYSTEM_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 const scratch = tempDirs('kestovar-build-xray-');
 
 /**

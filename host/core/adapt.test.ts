@@ -4,88 +4,62 @@ import { adaptForTunnel, buildDelayBatch, fieldRules } from './adapt.js';
 import { testWithCore } from './coreProcess.js';
 import type { JsonObject } from './json.js';
 import { findUnsupported } from './refusal.js';
-import { documentOf, testCore } from './core.fixture.js';
+import { coreOf, documentOf, everyCore } from './core.fixture.js';
 
 const id = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 
-const supported: [string, string][] = [
-  ['vmess ws tls with fingerprint and alpn', vmessLink({ ps: 'a', add: 'vm.example', port: 443, id, aid: '0', net: 'ws', host: 'cdn.example', path: '/ws', tls: 'tls', alpn: 'h2,http/1.1', fp: 'chrome' })],
-  ['vmess tcp with http header', vmessLink({ ps: 'b', add: '1.2.3.4', port: '8080', id, net: 'tcp', type: 'http', host: 'a.com,b.com', path: '/x' })],
-  ['vmess h2', vmessLink({ ps: 'c', add: 'h2.example', port: 443, id, net: 'h2', host: 'h2.example', path: '/h', tls: 'tls' })],
-  ['vmess quic', vmessLink({ ps: 'd', add: 'q.example', port: 443, id, net: 'quic', type: 'none', host: 'none' })],
-  ['vless tcp none', `vless://${id}@vl.example:443?type=tcp&security=none#plain`],
-  ['vless ws tls', `vless://${id}@vl.example:443?type=ws&host=cdn.example&path=%2Fws&security=tls#ws`],
-  ['vless kcp with seed', `vless://${id}@kcp.example:1000?type=kcp&seed=sd&headerType=wechat-video#kcp`],
-  ['trojan without query', 'trojan://secret@tr.example'],
-  ['trojan ws tls', 'trojan://secret@tr.example:443?type=ws&host=ws.example&path=%2Ftr&security=tls&alpn=h2#Trojan+WS'],
-  ['shadowsocks chacha20-ietf-poly1305', `ss://${b64('chacha20-ietf-poly1305:pass:word')}@ss.example:8388#SS`],
-  ['shadowsocks aes-256-gcm over quic tls', `ss://${b64url('aes-256-gcm:p').replace(/=+$/, '')}@ss.example:8388?type=quic&security=tls&sni=q.example#SSq`],
-  ['socks with user', `socks://${b64('user:pass')}@127.0.0.1:1080#socks`],
-  ['socks without user', 'socks://127.0.0.1:1081'],
+/** Links of every kind; each core's delay batch takes those it runs (capabilities.test.ts holds the layers one by one). */
+const links: string[] = [
+  vmessLink({ ps: 'a', add: 'vm.example', port: 443, id, aid: '0', net: 'ws', host: 'cdn.example', path: '/ws', tls: 'tls', alpn: 'h2,http/1.1', fp: 'chrome' }),
+  vmessLink({ ps: 'b', add: '1.2.3.4', port: '8080', id, net: 'tcp', type: 'http', host: 'a.com,b.com', path: '/x' }),
+  vmessLink({ ps: 'c', add: 'h2.example', port: 443, id, net: 'h2', host: 'h2.example', path: '/h', tls: 'tls' }),
+  vmessLink({ ps: 'd', add: 'q.example', port: 443, id, net: 'quic', type: 'none', host: 'none' }),
+  `vless://${id}@vl.example:443?type=tcp&security=none#plain`,
+  `vless://${id}@vl.example:443?type=ws&host=cdn.example&path=%2Fws&security=tls#ws`,
+  `vless://${id}@kcp.example:1000?type=kcp&seed=sd&headerType=wechat-video#kcp`,
+  `vless://${id}@vl.example:443?type=grpc&serviceName=svc&security=tls#g`,
+  `vless://${id}@vl.example:443?type=xhttp&host=x.example&path=%2Fx&security=reality&sni=www.example&fp=chrome&pbk=${Buffer.alloc(32, 7).toString('base64url')}&flow=xtls-rprx-vision#x`,
+  'trojan://secret@tr.example',
+  'trojan://secret@tr.example:443?type=ws&host=ws.example&path=%2Ftr&security=tls&alpn=h2#Trojan+WS',
+  `ss://${b64('chacha20-ietf-poly1305:pass:word')}@ss.example:8388#SS`,
+  `ss://${b64url('aes-256-gcm:p').replace(/=+$/, '')}@ss.example:8388?type=quic&security=tls&sni=q.example#SSq`,
+  `ss://${b64(`2022-blake3-aes-128-gcm:${Buffer.alloc(16, 1).toString('base64')}`)}@ss.example:8388#s`,
+  `socks://${b64('user:pass')}@127.0.0.1:1080#socks`,
+  'socks://127.0.0.1:1081',
 ];
 
-const unsupported: [string, string, string][] = [
-  ['vless REALITY', `vless://${id}@vl.example:443?type=tcp&security=reality&sni=www.example&pbk=KEY&sid=ab#r`, 'REALITY is not supported by V2Ray 4.34.0'],
-  ['vless Vision flow', `vless://${id}@vl.example:443?type=tcp&security=tls&flow=xtls-rprx-vision#v`, 'the XTLS flow "xtls-rprx-vision" is not supported'],
-  ['trojan XTLS flow', 'trojan://secret@tr.example:443?type=tcp&security=tls&flow=xtls-rprx-direct#t', 'the XTLS flow "xtls-rprx-direct" is not supported'],
-  ['vless grpc', `vless://${id}@vl.example:443?type=grpc&serviceName=svc&security=tls#g`, 'the transport "grpc" is not supported by V2Ray 4.34.0'],
-  ['vless xhttp', `vless://${id}@vl.example:443?type=xhttp&host=x.example&path=%2Fx&security=tls#x`, 'the transport "xhttp" is not supported'],
-  ['vless httpupgrade', `vless://${id}@vl.example:443?type=httpupgrade&host=x.example&security=tls#h`, 'the transport "httpupgrade" is not supported'],
-  ['shadowsocks 2022 cipher', `ss://${b64('2022-blake3-aes-128-gcm:a2V5a2V5a2V5a2V5a2V5aw==')}@ss.example:8388#s`, 'the Shadowsocks cipher "2022-blake3-aes-128-gcm" is not supported'],
-  ['vmess xtls security', vmessLink({ ps: 'x', add: 'vm.example', port: 443, id, net: 'tcp', tls: 'xtls' }), 'XTLS is not supported'],
-  ['a security layer with a stray blank', vmessLink({ ps: 'y', add: 'vm.example', port: 443, id, net: 'tcp', tls: ' tls' }), 'the security layer " tls" is not supported'],
-];
+const cores = await everyCore();
 
-describe('documents this core supports', () => {
-  it.each(supported)('%s passes the core test after adaptation', async (_name, link) => {
-    const core = await testCore();
-    const doc = documentOf(link);
-    expect(findUnsupported(doc, core.caps)).toBeNull();
-    expect(await testWithCore(core, adaptForTunnel(doc, 10_085).document)).toEqual({ ok: true });
-  });
-
-  it('the client document as it stands fails on 4.34 (its rules have no type), which is why the host adapts it', async () => {
-    const core = await testCore();
-    const verdict = await testWithCore(core, documentOf(supported[4]![1]));
-    expect(verdict).toMatchObject({ ok: false, reason: 'unknown router rule type:' });
-  });
-
-  it('one delay batch of every supported kind passes the core test', async () => {
-    const core = await testCore();
-    const docs = supported.map(([, link]) => documentOf(link));
+describe.each(cores.map((core) => [core.caps.label, core] as const))('on %s', (_label, core) => {
+  it('one delay batch of every kind this core runs passes the core test', async () => {
+    const docs = links.map(documentOf).filter((doc) => findUnsupported(doc, core.caps) === null);
+    expect(docs.length).toBeGreaterThanOrEqual(8);
     const batch = buildDelayBatch(
       docs,
       docs.map((_, i) => 20_000 + i),
     );
     expect(await testWithCore(core, batch)).toEqual({ ok: true });
   });
-});
 
-describe('documents this core would weaken or cannot run', () => {
-  it.each(unsupported)('%s is refused with its reason', async (_name, link, reason) => {
-    const core = await testCore();
-    expect(findUnsupported(documentOf(link), core.caps)).toContain(reason);
-  });
-
-  it.each(unsupported.filter(([name]) => /REALITY|flow|xtls|blank/.test(name)))(
-    '%s: the core itself would accept it and run without the layer',
-    async (_name, link) => {
-      const core = await testCore();
-      expect(await testWithCore(core, adaptForTunnel(documentOf(link), 10_086).document)).toEqual({ ok: true });
-    },
-  );
-
-  it('a panel outbound that did not load is refused naming the failure', async () => {
-    const core = await testCore();
+  it('a panel outbound that did not load is refused naming the failure', () => {
     const doc = documentOf('socks://127.0.0.1:1081');
     (doc.outbounds as JsonObject[])[0] = { error: 'config_not_loaded' };
     expect(findUnsupported(doc, core.caps)).toBe('the proxy outbound did not load (config_not_loaded)');
   });
 });
 
+describe.skipIf(!cores.some((c) => c.product === 'v2ray'))("Debian's V2Ray 4.34", () => {
+  it('fails the client document as it stands (its rules have no type), which is why the host adapts it', async () => {
+    const v2ray = (await coreOf('v2ray'))!;
+    const doc = documentOf(`vless://${id}@vl.example:443?type=tcp&security=none#plain`);
+    expect(await testWithCore(v2ray, doc)).toMatchObject({ ok: false, reason: 'unknown router rule type:' });
+    expect(await testWithCore(v2ray, adaptForTunnel(doc, 10_085).document)).toEqual({ ok: true });
+  });
+});
+
 describe('the tunnel copy', () => {
   it('leaves the client document untouched and adds counters, api inbound and api rule first', () => {
-    const doc = documentOf(supported[4]![1]);
+    const doc = documentOf(`vless://${id}@vl.example:443?type=tcp&security=none#plain`);
     const before = structuredClone(doc);
     const plan = adaptForTunnel(doc, 23_456);
     expect(doc).toEqual(before);

@@ -3,8 +3,12 @@
  * document is never changed: every function here works on a deep copy.
  */
 import { BlockList, isIP } from 'node:net';
+import type { CoreCapabilities } from './capabilities.js';
+import { addCountingHop } from './countingHop.js';
 import { steadyFingerprints } from './fingerprint.js';
 import { cloneJson, isJsonObject, objectsIn, textOf, type JsonObject, type JsonValue } from './json.js';
+import { levelsOf, setPolicy, unusedLevel } from './sessionPolicy.js';
+import { twinUdpRoutes } from './udpTwins.js';
 
 export interface Endpoint {
   readonly host: string;
@@ -13,8 +17,10 @@ export interface Endpoint {
 
 export interface TunnelDocument {
   readonly document: JsonObject;
-  /** Tag of the outbound whose counters are the tunnel's totals (the default route). */
+  /** Tag of the proxy outbound (the default route). */
   readonly proxyTag: string;
+  /** The counter names' common start ("outbound>>>proxy>>>traffic>>>"); the proxy outbound's by default. */
+  readonly trafficCounter?: string;
   /** Where the document's SOCKS inbound accepts connections. */
   readonly socks: Endpoint;
   readonly api: Endpoint;
@@ -24,6 +30,8 @@ export interface TunnelDocument {
   readonly transparent?: readonly Endpoint[];
   /** The mark on every socket the core opens, with the capture. */
   readonly mark?: number;
+  /** The counting hop's loopback listener, when the copy has one. */
+  readonly countingHop?: Endpoint;
 }
 
 /** What the host adds to its copy beyond the counters, by tunnel mode. */
@@ -39,18 +47,24 @@ export interface HostAdditions {
   readonly socksAccount?: { readonly user: string; readonly pass: string };
   /** A local HTTP proxy inbound on 127.0.0.1 (for the desktop's proxy settings). */
   readonly httpPort?: number;
+  /** A loopback port for the counting hop, on a core whose outbound counters miss writes. */
+  readonly countingHopPort?: number;
 }
+
+/** What of the core shapes the copy: the transparent inbound's protocol name. */
+export type TunnelCore = Pick<CoreCapabilities, 'transparentProtocol' | 'keepsIdleUdp'>;
+const v4Core: TunnelCore = { transparentProtocol: 'dokodemo-door', keepsIdleUdp: false };
 
 export const transparentInboundTags = ['transparent_redirect', 'transparent_tproxy4', 'transparent_tproxy6'] as const;
 export const httpInboundTag = 'in_http';
 
-function transparentInbounds(port: number, ipv6: boolean): JsonObject[] {
+function transparentInbounds(port: number, ipv6: boolean, protocol: TunnelCore['transparentProtocol']): JsonObject[] {
   const [redirect, tproxy4, tproxy6] = transparentInboundTags;
   const inbound = (tag: string, listen: string, network: string, tproxy: string): JsonObject => ({
     tag,
     listen,
     port,
-    protocol: 'dokodemo-door',
+    protocol,
     settings: { network, followRedirect: true },
     streamSettings: { sockopt: { tproxy } },
   });
@@ -167,13 +181,6 @@ function confineToHost(copy: JsonObject): void {
   }
 }
 
-const statsPolicy = {
-  statsInboundUplink: true,
-  statsInboundDownlink: true,
-  statsOutboundUplink: true,
-  statsOutboundDownlink: true,
-};
-
 export class AdaptError extends Error {
   override readonly name = 'AdaptError';
 }
@@ -189,12 +196,13 @@ export class AdaptError extends Error {
  * unresolved; the server resolves it. (A name whose address lies in a direct
  * range therefore goes through the proxy too: more is tunnelled, not less.)
  */
-export function adaptForTunnel(doc: JsonObject, apiPort: number, additions: HostAdditions = {}): TunnelDocument {
+export function adaptForTunnel(doc: JsonObject, apiPort: number, additions: HostAdditions = {}, core: TunnelCore = v4Core): TunnelDocument {
   const copy = cloneJson(doc);
   confineToHost(copy);
   const socks = socksInboundOf(copy);
   if (!socks) throw new AdaptError('the document has no SOCKS inbound with a port');
   const used = tagsOf(copy);
+  const tagFor = (wanted: string): string => unusedTag(wanted, used);
 
   steadyFingerprints(copy.outbounds);
   const outbounds = objectsIn(copy.outbounds);
@@ -202,43 +210,53 @@ export function adaptForTunnel(doc: JsonObject, apiPort: number, additions: Host
   if (!proxy) throw new AdaptError('the document has no outbound');
   let proxyTag = textOf(proxy.tag);
   if (proxyTag === undefined) {
-    proxyTag = unusedTag('proxy', used);
+    proxyTag = tagFor('proxy');
     proxy.tag = proxyTag;
   }
-  const apiTag = unusedTag('api', used);
+  const apiTag = tagFor('api');
 
   const routing = isJsonObject(copy.routing) ? copy.routing : {};
-  routing.rules = [{ type: 'field', inboundTag: [apiTag], outboundTag: apiTag }, ...fieldRules(routing.rules)];
+  const documentRules = fieldRules(routing.rules);
+  const hostRules: JsonValue[] = [{ type: 'field', inboundTag: [apiTag], outboundTag: apiTag }];
   copy.routing = routing;
-
   copy.stats = {};
   copy.api = { tag: apiTag, services: ['StatsService'] };
-  const policy = isJsonObject(copy.policy) ? copy.policy : {};
-  policy.system = { ...(isJsonObject(policy.system) ? policy.system : {}), ...statsPolicy };
-  copy.policy = policy;
 
   const inbounds = Array.isArray(copy.inbounds) ? copy.inbounds : [];
-  inbounds.push({ tag: apiTag, listen: '127.0.0.1', port: apiPort, protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } });
+  inbounds.push({ tag: apiTag, listen: '127.0.0.1', port: apiPort, protocol: core.transparentProtocol, settings: { address: '127.0.0.1' } });
   copy.inbounds = inbounds;
+  copy.outbounds = Array.isArray(copy.outbounds) ? copy.outbounds : [];
 
-  const extra: { http?: Endpoint; transparent?: Endpoint[]; mark?: number } = {};
+  const extra: { http?: Endpoint; transparent?: Endpoint[]; mark?: number; countingHop?: Endpoint; trafficCounter?: string } = {};
+  if (additions.countingHopPort !== undefined) {
+    const hop = addCountingHop(copy, proxy, proxyTag, additions.countingHopPort, tagFor);
+    hostRules.push(hop.rule);
+    extra.trafficCounter = hop.counter;
+    extra.countingHop = { host: '127.0.0.1', port: additions.countingHopPort };
+  }
+  // Twins only after the hop, so UDP to the proxy takes the hop too and is counted.
+  const udpLevel = core.keepsIdleUdp ? unusedLevel(levelsOf(copy)) : undefined;
+  const routedRules = udpLevel === undefined ? documentRules : twinUdpRoutes(copy, documentRules, proxyTag, udpLevel, tagFor);
+  setPolicy(copy, { countLevelZero: additions.countingHopPort !== undefined, ...(udpLevel === undefined ? {} : { udpLevel }) });
+
   if (additions.socksAccount) requireAccount(copy, additions.socksAccount);
   if (additions.httpPort !== undefined) {
-    inbounds.push({ tag: unusedTag(httpInboundTag, used), listen: '127.0.0.1', port: additions.httpPort, protocol: 'http', settings: {} });
+    inbounds.push({ tag: tagFor(httpInboundTag), listen: '127.0.0.1', port: additions.httpPort, protocol: 'http', settings: {} });
     extra.http = { host: '127.0.0.1', port: additions.httpPort };
   }
   if (additions.transparent) {
     const { port, mark, ipv6 = true } = additions.transparent;
-    inbounds.push(...transparentInbounds(port, ipv6));
+    inbounds.push(...transparentInbounds(port, ipv6, core.transparentProtocol));
     // Captured traffic never has a loopback destination (loopback is not captured), so what has one came
     // straight to the inbound from a local program; sent on, it would reach the inbound again, without end.
-    const refused = unusedTag('transparent_loopback', used);
+    const refused = tagFor('transparent_loopback');
     (copy.outbounds as JsonObject[]).push({ tag: refused, protocol: 'blackhole', settings: {} });
-    routing.rules.splice(1, 0, { type: 'field', inboundTag: [...transparentInboundTags], ip: ['127.0.0.0/8', '::1/128'], outboundTag: refused });
+    hostRules.push({ type: 'field', inboundTag: [...transparentInboundTags], ip: ['127.0.0.0/8', '::1/128'], outboundTag: refused });
     markOutbounds(copy.outbounds, mark);
     extra.transparent = ipv6 ? [{ host: '127.0.0.1', port }, { host: '::1', port }] : [{ host: '127.0.0.1', port }];
     extra.mark = mark;
   }
+  routing.rules = [...hostRules, ...routedRules];
 
   return { document: copy, proxyTag, socks, api: { host: '127.0.0.1', port: apiPort }, ...extra };
 }

@@ -41,15 +41,6 @@ export interface CoreCapabilities {
    * idle limit of its own (see udpTwins.ts).
    */
   readonly keepsIdleUdp: boolean;
-  /**
-   * TLS fingerprints the core cannot be trusted with, and what runs in their
-   * place. Xray 26 seeds "randomized" once per process, and about half the
-   * seeds offer a key-exchange group without its key share; a server that
-   * prefers that group (any Go 1.24+ server) asks again for it, which the
-   * client then cannot do, so every TLS connection of that core fails.
-   * "random" also varies per start, among real browsers' hellos.
-   */
-  readonly fingerprintStandIns: ReadonlyMap<string, string>;
 }
 
 export type CoreProduct = 'v2ray' | 'xray';
@@ -123,14 +114,6 @@ export function capabilitiesFor(product: CoreProduct, version: string): CoreCapa
       transparentProtocol: xray26 ? 'tunnel' : 'dokodemo-door',
       outboundCountersMissWrites: xray26,
       keepsIdleUdp: xray26,
-      fingerprintStandIns: new Map(
-        xray26
-          ? [
-              ['randomized', 'random'],
-              ['randomizednoalpn', 'random'],
-            ]
-          : [],
-      ),
     };
   }
   const v5 = atLeast(version, 5);
@@ -150,6 +133,5 @@ export function capabilitiesFor(product: CoreProduct, version: string): CoreCapa
     transparentProtocol: 'dokodemo-door',
     outboundCountersMissWrites: false,
     keepsIdleUdp: false,
-    fingerprintStandIns: new Map(),
   };
 }

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
-import { discoverCore, type CoreInfo } from './discovery.js';
+import { coreCandidates, discoverCore, readCoreInfo, type CoreInfo } from './discovery.js';
 import { parseDocument, type JsonObject } from './json.js';
 
 let core: Promise<CoreInfo> | undefined;
@@ -11,6 +11,31 @@ let core: Promise<CoreInfo> | undefined;
 export function testCore(): Promise<CoreInfo> {
   core ??= discoverCore(process.env.KESTOVAR_CORE);
   return core;
+}
+
+let every: Promise<CoreInfo[]> | undefined;
+
+/**
+ * One core of each product found here (xray, v2ray), the one the tests run
+ * first: tests of what differs between the cores run on each.
+ */
+export function everyCore(): Promise<CoreInfo[]> {
+  every ??= (async () => {
+    const found = [await testCore()];
+    for (const candidate of coreCandidates()) {
+      const path = candidate.locate();
+      if (path === null) continue;
+      const info = await readCoreInfo(path);
+      if (!found.some((c) => c.product === info.product)) found.push(info);
+    }
+    return found;
+  })();
+  return every;
+}
+
+/** The named product's core among `everyCore`, or undefined when there is none here. */
+export async function coreOf(product: CoreInfo['product']): Promise<CoreInfo | undefined> {
+  return (await everyCore()).find((c) => c.product === product);
 }
 
 export function documentText(link: string): string {

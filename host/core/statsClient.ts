@@ -65,9 +65,8 @@ export class StatsClient {
     });
   }
 
-  /** Bytes through one outbound since the core started. */
-  async outboundTraffic(tag: string): Promise<Traffic> {
-    const prefix = `outbound>>>${tag}>>>traffic>>>`;
+  /** The uplink and downlink counters named `prefix` + "uplink"/"downlink" ("outbound>>>proxy>>>traffic>>>"). */
+  async traffic(prefix: string): Promise<Traffic> {
     const counters = await this.query(prefix);
     return { uplink: counters.get(`${prefix}uplink`) ?? 0, downlink: counters.get(`${prefix}downlink`) ?? 0 };
   }

@@ -9,8 +9,9 @@ import { livePids } from './childGuard.js';
 import { CoreRefusal, CoreStartFailure } from './coreErrors.js';
 import { readCoreInfo, type CoreInfo } from './discovery.js';
 import type { JsonObject } from './json.js';
+import { sessionTimeouts } from './sessionPolicy.js';
 import { freeLoopbackPort, waitUntilAccepting } from './ports.js';
-import { documentOf, isAlive, onPort, testCore } from './core.fixture.js';
+import { documentOf, everyCore, isAlive, onPort, testCore } from './core.fixture.js';
 import { formatDuration, TunnelRunner, type StatusEvent, type TrafficCapture } from './tunnel.js';
 import { CORE_MARK } from '../tunnel/ruleset.js';
 import { ipv6LoopbackUsable } from '../tunnel/ipv6Loopback.js';
@@ -18,6 +19,7 @@ import { fetchThrough, nextEvent } from './socksFetch.fixture.js';
 
 let demo: DemoServers;
 let core: CoreInfo;
+const cores = await everyCore();
 
 beforeAll(async () => {
   core = await testCore();
@@ -28,11 +30,11 @@ afterAll(async () => {
 });
 
 /** A runner whose events can be awaited. */
-function observedRunner(extra: Partial<ConstructorParameters<typeof TunnelRunner>[0]> = {}) {
+function observedRunner(extra: Partial<ConstructorParameters<typeof TunnelRunner>[0]> = {}, on: CoreInfo = core) {
   const events: StatusEvent[] = [];
   const listeners = new Set<(e: StatusEvent) => void>();
   const runner = new TunnelRunner({
-    core,
+    core: on,
     launch: { extraCaFile: demo.caFile },
     readyTimeoutMs: 5000,
     onStatus: (e) => {
@@ -57,9 +59,10 @@ async function startOn(runner: TunnelRunner, link: string): Promise<number> {
 
 const servingKinds = ['vmess', 'vless', 'trojan', 'shadowsocks', 'socks'] as const;
 
-describe('a tunnel through each demo server', () => {
+// The cores count differently (Xray through the counting hop), so each is held to the same totals.
+describe.each(cores.map((c) => [c.caps.label, c] as const))('a tunnel on %s through each demo server', (_label, on) => {
   it.each(servingKinds)('%s carries an HTTP request and the totals grow by at least its size', async (kind) => {
-    const { runner, events, waitFor } = observedRunner();
+    const { runner, events, waitFor } = observedRunner({}, on);
     try {
       const link = demo.links.find((l) => l.kind === kind)!.link;
       const port = await startOn(runner, link);
@@ -82,7 +85,7 @@ describe('a tunnel through each demo server', () => {
   });
 
   it('keeps the document\'s routing: a loopback address goes direct, a host name through the proxy', async () => {
-    const { runner, waitFor } = observedRunner();
+    const { runner, waitFor } = observedRunner({}, on);
     try {
       const port = await startOn(runner, demo.links.find((l) => l.kind === 'vless')!.link);
       const proxy = { host: '127.0.0.1', port };
@@ -96,13 +99,54 @@ describe('a tunnel through each demo server', () => {
     }
   });
 
+  it('a TLS link with the "randomized" fingerprint carries a request at every start', async () => {
+    // Xray 26 seeds that fingerprint once per process and about every second seed cannot reach a Go server.
+    const { runner } = observedRunner({}, on);
+    const trojan = demo.links.find((l) => l.kind === 'trojan')!.link;
+    expect(JSON.stringify(documentOf(trojan))).toContain('"fingerprint":"randomized"');
+    try {
+      for (let start = 0; start < 6; start++) {
+        const port = await startOn(runner, trojan);
+        await expect(fetchThrough({ host: '127.0.0.1', port }, demo.destination.host, demo.destination.port, '/bytes/10'), `start ${start}`).resolves.toMatchObject({ status: 200 });
+      }
+    } finally {
+      await runner.stop();
+    }
+  });
+
+  it('ends a SOCKS handshake that stalls at the handshake limit', async () => {
+    const { runner } = observedRunner({}, on);
+    try {
+      const port = await startOn(runner, demo.links.find((l) => l.kind === 'vless')!.link);
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      const started = Date.now();
+      // One byte of a greeting, then nothing: Xray's own default would wait 60 s.
+      socket.write(Buffer.from([5]));
+      const bound = sessionTimeouts.handshake * 1000 + 5000;
+      await new Promise((resolve) => {
+        const timer = setTimeout(resolve, bound);
+        socket.once('close', () => resolve(clearTimeout(timer)));
+      });
+      socket.destroy();
+      const waited = Date.now() - started;
+      expect(waited).toBeGreaterThanOrEqual(sessionTimeouts.handshake * 1000 - 500);
+      expect(waited).toBeLessThan(bound);
+    } finally {
+      await runner.stop();
+    }
+  });
+
   it('without the demo certificate in its CA bundle the core does not trust the TLS server', async () => {
-    const { runner } = observedRunner({ launch: {} });
+    const { runner } = observedRunner({ launch: {} }, on);
     try {
       const port = await startOn(runner, demo.links.find((l) => l.kind === 'trojan')!.link);
-      await expect(fetchThrough({ host: '127.0.0.1', port }, demo.destination.host, demo.destination.port, '/', 2000)).resolves.toMatchObject({
-        status: 0,
-      });
+      // 4.34 closes the SOCKS connection, Xray resets it: either way no answer comes.
+      const status = await fetchThrough({ host: '127.0.0.1', port }, demo.destination.host, demo.destination.port, '/', 2000).then(
+        (r) => r.status,
+        () => 0,
+      );
+      expect(status).toBe(0);
     } finally {
       await runner.stop();
     }
@@ -154,7 +198,8 @@ describe('the tunnel process', () => {
     const { runner, events } = observedRunner();
     const doc = onPort(documentOf(vless()), await freeLoopbackPort());
     const user = (((doc.outbounds as JsonObject[])[0]!.settings as JsonObject).vnext as JsonObject[])[0]!.users as JsonObject[];
-    user[0]!.id = 'not-a-uuid';
+    // Xray takes any id of up to 30 bytes (it hashes it into one), 4.34 only a UUID.
+    user[0]!.id = 'x'.repeat(31);
     const failure = runner.start(doc);
     await expect(failure).rejects.toBeInstanceOf(CoreStartFailure);
     await expect(failure).rejects.toThrow(/invalid UUID/);
@@ -184,8 +229,10 @@ describe('the tunnel process', () => {
 
   it('a refused document never reaches the core', async () => {
     const { runner, events } = observedRunner();
-    const reality = 'vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:1?type=tcp&security=reality&pbk=K#r';
-    await expect(runner.start(documentOf(reality))).rejects.toEqual(new CoreRefusal('REALITY is not supported by V2Ray 4.34.0, which would connect without it'));
+    const xtls = 'vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:1?type=tcp&security=xtls#x';
+    const refused = runner.start(documentOf(xtls));
+    await expect(refused).rejects.toBeInstanceOf(CoreRefusal);
+    await expect(refused).rejects.toThrow(`XTLS is not supported by ${core.caps.label}`);
     expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
   });
 

@@ -5,6 +5,7 @@
 import { adaptForTunnel, AdaptError, type Endpoint, type HostAdditions, type TunnelDocument } from './adapt.js';
 import { CoreRefusal, CoreStartFailure } from './coreErrors.js';
 import { CoreProcess, type CoreLaunch } from './coreProcess.js';
+import type { CoreCapabilities } from './capabilities.js';
 import type { CoreInfo } from './discovery.js';
 import type { JsonObject } from './json.js';
 import { freeLoopbackPort, isPortFree, waitUntilServing } from './ports.js';
@@ -23,6 +24,12 @@ export function formatDuration(ms: number): string {
 }
 
 const portTaken = (endpoint: Endpoint): string => `port ${endpoint.port} is used by another program`;
+
+/** The copy of `doc` this core runs as the tunnel, on fresh loopback ports (the counting hop's too, where the core needs one). */
+export async function planTunnel(doc: JsonObject, caps: CoreCapabilities, additions: HostAdditions = {}): Promise<TunnelDocument> {
+  const countingHop = caps.outboundCountersMissWrites ? { countingHopPort: await freeLoopbackPort() } : {};
+  return adaptForTunnel(doc, await freeLoopbackPort(), { ...additions, ...countingHop }, caps);
+}
 
 /**
  * How a tunnel mode reaches past the local inbound (the system-wide capture,
@@ -131,14 +138,14 @@ export class TunnelRunner {
     if (refusal) throw new CoreRefusal(refusal);
     let plan: TunnelDocument;
     try {
-      plan = adaptForTunnel(doc, await freeLoopbackPort(), (await this.options.capture?.additions()) ?? {});
+      plan = await planTunnel(doc, core.caps, (await this.options.capture?.additions()) ?? {});
     } catch (err) {
       if (err instanceof AdaptError) throw new CoreRefusal(err.message);
       throw err;
     }
 
     // Another program on the port would get the user's traffic and answer our readiness check.
-    const listeners = [plan.socks, plan.api, ...(plan.http ? [plan.http] : []), ...(plan.transparent ?? [])];
+    const listeners = [plan.socks, plan.api, ...(plan.http ? [plan.http] : []), ...(plan.countingHop ? [plan.countingHop] : []), ...(plan.transparent ?? [])];
     for (const endpoint of listeners) {
       if (!(await isPortFree(endpoint))) throw new CoreStartFailure(portTaken(endpoint));
     }
@@ -204,7 +211,7 @@ export class TunnelRunner {
     try {
       let traffic = { uplink: running.last.uplink, downlink: running.last.downlink };
       try {
-        traffic = await running.stats.outboundTraffic(running.plan.proxyTag);
+        traffic = await running.stats.traffic(running.plan.trafficCounter ?? `outbound>>>${running.plan.proxyTag}>>>traffic>>>`);
       } catch {
         // Counters unreadable for a moment: keep the last totals.
       }
