@@ -4,12 +4,11 @@
  * own checks and adaptation, the core's test mode decides.
  */
 import { once } from 'node:events';
-import { adaptForTunnel } from '../../host/core/adapt.js';
 import { testWithCore, type CoreLaunch } from '../../host/core/coreProcess.js';
 import { discoverCore, type CoreInfo } from '../../host/core/discovery.js';
 import { parseDocument, type JsonObject } from '../../host/core/json.js';
-import { freeLoopbackPort } from '../../host/core/ports.js';
 import { findUnsupported } from '../../host/core/refusal.js';
+import { planTunnel } from '../../host/core/tunnel.js';
 import { describeError } from '../../ondrix_v2ray/errors.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import type { CommandIo } from './config.js';
@@ -73,7 +72,7 @@ async function verdict(core: CoreInfo, launch: CoreLaunch, link: string): Promis
   if (refusal) return `refused: ${refusal}`;
   let adapted: JsonObject;
   try {
-    adapted = adaptForTunnel(doc, await freeLoopbackPort()).document;
+    adapted = (await planTunnel(doc, core.caps)).document;
   } catch (error) {
     return `refused: ${describeError(error)}`;
   }
