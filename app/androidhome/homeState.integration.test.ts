@@ -25,8 +25,8 @@ import { Navigator } from '../ui/navigator.js';
 import { SnackBarNotifier } from '../ui/screenState.js';
 import { _HomePageState, type AdminMessageDialog } from './homeState.js';
 
-/** A layer Debian's core would silently drop: the host refuses to run it. */
-const REALITY_LINK = 'vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:9?security=reality&sni=a.example&fp=chrome&pbk=PUBKEY&sid=ab12#Reality';
+/** Legacy XTLS: 4.34 would silently drop it and Xray 26 removed it; the host refuses it on both. */
+const XTLS_LINK = 'vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:9?security=xtls&sni=a.example#XTLS';
 
 /** Waits for `done`, checking every 50 ms, at most `limitMs`. */
 async function until(what: string, done: () => boolean, limitMs = 20_000): Promise<void> {
@@ -85,7 +85,7 @@ describe('home screen against the demo panel and the real core', () => {
           username: 'mina',
           password: 'open sesame',
           adminmsg: 'Maintenance tonight at 02:00',
-          links: ['{demo:vless}', '{demo:dead}', '{demo:socks}', '{panel}/p/kestovar/office.json#Office', REALITY_LINK],
+          links: ['{demo:vless}', '{demo:dead}', '{demo:socks}', '{panel}/p/kestovar/office.json#Office', XTLS_LINK],
         }),
       ],
       documents: { 'office.json': { outbounds: [{ protocol: 'blackhole', tag: 'proxy', settings: {} }] } },
@@ -131,7 +131,7 @@ describe('home screen against the demo panel and the real core', () => {
     state.start();
     await until('the import', () => state.serversLoaded);
     expect(snackBars.shown.map((b) => b.text)).toContain('Logged In Successfully');
-    expect(state.servers.map((e) => e.remark).sort()).toEqual(['Best Server', 'Demo SOCKS', 'Demo VLESS (tcp)', 'Demo dead end', 'Office', 'Reality'].sort());
+    expect(state.servers.map((e) => e.remark).sort()).toEqual(['Best Server', 'Demo SOCKS', 'Demo VLESS (tcp)', 'Demo dead end', 'Office', 'XTLS'].sort());
 
     await until('every delay answer', () => state.servers.every((e) => e.delay !== 'Testing'));
     const byName = new Map(state.servers.map((e) => [e.remark, e.delay]));
@@ -180,7 +180,7 @@ describe('home screen against the demo panel and the real core', () => {
     });
     state.start();
     await until('every delay answer', () => state.serversLoaded && state.servers.every((e) => e.delay !== 'Testing'));
-    state.chooseServer('Reality');
+    state.chooseServer('XTLS');
     const onlineReports = (): number => panel.requests.filter((r) => r.query.some(([k, v]) => k === 'method' && v === 'apponline')).length;
     const reportsBefore = onlineReports();
     await state.connect();

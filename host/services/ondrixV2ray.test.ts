@@ -4,7 +4,7 @@ import { startDemoServers, type DemoServers } from '../../demo/servers/demoServe
 import { type EventSink, type MethodHandler } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
 import { freeLoopbackPort } from '../core/ports.js';
-import { documentOf, documentText, isAlive, onPort } from '../core/core.fixture.js';
+import { documentOf, documentText, isAlive, onPort, testCore } from '../core/core.fixture.js';
 import { fetchThrough } from '../core/socksFetch.fixture.js';
 import { writtenDelayDocument } from '../../ondrix_v2ray/url/writtenDocuments.js';
 import { createOndrixV2rayService, type OndrixV2rayService } from './ondrixV2ray.js';
@@ -40,7 +40,7 @@ beforeAll(async () => {
   demo = await startDemoServers();
   // socks mode: this test runs in the machine's own network namespace. Delay tests keep the product's
   // limit: on a loaded machine a live server's first answer can take more than a second.
-  service = createOndrixV2rayService({ log: (l) => logged.push(l), extraCaFile: demo.caFile, tunnelMode: createTunnelMode('socks', { dataDir: '', log: () => undefined }) });
+  service = createOndrixV2rayService({ corePath: (await testCore()).path, log: (l) => logged.push(l), extraCaFile: demo.caFile, tunnelMode: createTunnelMode('socks', { dataDir: '', log: () => undefined }) });
 });
 afterAll(async () => {
   await service?.close();
@@ -52,7 +52,7 @@ const link = (kind: string) => demo.links.find((l) => l.kind === kind)!.link;
 describe('the "ondrix_v2ray" methods', () => {
   it('answers initializeV2Ray, getCoreVersion and requestPermission', async () => {
     expect(await method(service, 'initializeV2Ray')({ notificationIconResourceType: 'mipmap', notificationIconResourceName: 'ic_launcher' }, ctx)).toBeNull();
-    expect(await method(service, 'getCoreVersion')(null, ctx)).toBe('V2Ray 4.34.0');
+    expect(await method(service, 'getCoreVersion')(null, ctx)).toBe((await testCore()).caps.label);
     expect(await method(service, 'requestPermission')(null, ctx)).toBe(true);
   });
 
@@ -93,10 +93,11 @@ describe('the "ondrix_v2ray" methods', () => {
   it('refuses a document the core would weaken, with the reason, and says "DISCONNECTED"', async () => {
     const a = sink();
     const cancel = await service.events!['ondrix_v2ray/status']!(null, a.s, ctx);
-    const reality = documentText('vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:1?type=tcp&security=reality&pbk=K#r');
-    await expect(method(service, 'startV2Ray')(startArgs(reality), ctx)).rejects.toEqual(
-      new PlatformError('core-refused', 'Refused: REALITY is not supported by V2Ray 4.34.0, which would connect without it'),
-    );
+    const xtls = documentText('vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:1?type=tcp&security=xtls#x');
+    await expect(method(service, 'startV2Ray')(startArgs(xtls), ctx)).rejects.toMatchObject({
+      code: 'core-refused',
+      message: expect.stringMatching(new RegExp(`^Refused: XTLS is not supported by ${(await testCore()).caps.label}`)),
+    });
     expect(a.events.at(-1)).toEqual(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
     cancel();
   });
