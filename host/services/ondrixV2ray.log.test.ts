@@ -40,7 +40,8 @@ const link = (kind: string) => demo.links.find((l) => l.kind === kind)!.link;
 
 describe('the cores feed the recent log', () => {
   it('a tunnel core that refuses its user id says why in the log, and the id it names is masked', async () => {
-    const id = 'not-a-uuid-Kq7';
+    // Over 30 bytes, so no core takes it (Xray hashes a shorter text into an id).
+    const id = 'not-a-uuid-Kq7-of-more-than-thirty-bytes';
     const doc = onPort(documentOf(link('vless')), await freeLoopbackPort());
     const vnext = ((doc.outbounds as JsonObject[])[0]!.settings as JsonObject).vnext as JsonObject[];
     (vnext[0]!.users as JsonObject[])[0]!.id = id;
