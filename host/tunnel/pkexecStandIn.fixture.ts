@@ -22,7 +22,19 @@ export interface PkexecStandIn {
   close(): Promise<void>;
 }
 
-export async function startPkexecStandIn(options: { namespace: string; uid: number; helperEnv: Record<string, string> }): Promise<PkexecStandIn> {
+export interface PkexecStandInOptions {
+  readonly namespace: string;
+  readonly uid: number;
+  readonly helperEnv: Record<string, string>;
+  /**
+   * A folder the helper sees as /usr/local/bin (a bind mount in a mount
+   * namespace of its own), so a test can give it a system core the machine
+   * does not have.
+   */
+  readonly systemBin?: string;
+}
+
+export async function startPkexecStandIn(options: PkexecStandInOptions): Promise<PkexecStandIn> {
   const dir = mkdtempSync(join(tmpdir(), 'kestovar-pkexec-'));
   chmodSync(dir, 0o755);
   const socketPath = join(dir, 'pkexec.sock');
@@ -48,7 +60,8 @@ export async function startPkexecStandIn(options: { namespace: string; uid: numb
         return;
       }
       const env = ['env', '-i', 'PATH=/usr/sbin:/usr/bin:/sbin:/bin', `PKEXEC_UID=${options.uid}`, ...Object.entries(options.helperEnv).map(([k, v]) => `${k}=${v}`)];
-      const helper = spawn('ip', ['netns', 'exec', options.namespace, ...env, ...argv], { stdio: ['pipe', 'pipe', 'inherit'] });
+      const bound = options.systemBin === undefined ? [] : ['unshare', '--mount', '--', 'sh', '-c', 'mount --bind "$0" /usr/local/bin || exit 1; exec "$@"', options.systemBin];
+      const helper = spawn('ip', ['netns', 'exec', options.namespace, ...bound, ...env, ...argv], { stdio: ['pipe', 'pipe', 'inherit'] });
       helpers.add(helper);
       helper.stdin!.on('error', () => undefined);
       helper.stdin!.write(head.subarray(end + 1));

@@ -9,14 +9,15 @@
  */
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
-import { chownSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { chownSync, chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from '../../e2e/netns/testNetwork.js';
 import { askSite, clearClient, tsx } from '../../e2e/netns/tunnelHosts.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
-import { findOnPath } from '../core/discovery.js';
+import { findOnPath, readCoreInfo } from '../core/discovery.js';
+import { coreOf } from '../core/core.fixture.js';
 import { countConnections } from './connectionCount.fixture.js';
 import { DrivenHost } from './drivenHost.fixture.js';
 import { CORE_DIR_VARIABLE, findSystemCore } from './coreCopy.js';
@@ -31,6 +32,13 @@ if (!ready) console.log(`skipped: vpn mode for a user who is not root: ${network
 
 const VLESS_ID = '0c7d2a41-6b3e-4f8a-9d15-7e2b4c8a1f60';
 
+const xray = await coreOf('xray');
+/** The system core the helper copies: the machine's own (Debian's v2ray here), and an xray shown to the helper in /usr/local/bin. */
+const systemCores: { name: string; slug: string; source?: string }[] = [
+  { name: "the machine's own core", slug: 'own' },
+  ...(xray ? [{ name: 'Xray in /usr/local/bin', slug: 'xray', source: xray.path }] : []),
+];
+
 
 const startArgs = (config: string) => ({ remark: 'Test VLESS', config, blocked_apps: null, bypass_subnets: [], proxy_only: false, notificationDisconnectButtonName: 'DISCONNECT' });
 
@@ -44,8 +52,8 @@ describe.skipIf(!ready)('vpn mode for a user who is not root', { timeout: 120_00
   const hosts: DrivenHost[] = [];
   const standIns: PkexecStandIn[] = [];
 
-  const startUserHost = async (copyDir: string, extra: string[] = []): Promise<{ host: DrivenHost; pkexec: PkexecStandIn }> => {
-    const pkexec = await startPkexecStandIn({ namespace: client.namespace, uid: NOBODY, helperEnv: { [CORE_DIR_VARIABLE]: copyDir } });
+  const startUserHost = async (copyDir: string, extra: string[] = [], systemBin?: string): Promise<{ host: DrivenHost; pkexec: PkexecStandIn }> => {
+    const pkexec = await startPkexecStandIn({ namespace: client.namespace, uid: NOBODY, helperEnv: { [CORE_DIR_VARIABLE]: copyDir }, ...(systemBin ? { systemBin } : {}) });
     standIns.push(pkexec);
     const dataDir = mkdtempSync(join(scratch, 'data-'));
     chownSync(dataDir, NOBODY, NOBODY);
@@ -96,55 +104,71 @@ describe.skipIf(!ready)('vpn mode for a user who is not root', { timeout: 120_00
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 
-  it('Connect asks once, runs the tunnel from a copy of the core that holds the capability, and carries TCP and UDP of the client', async () => {
-    const copyDir = join(scratch, 'lib');
-    const systemCore = await findSystemCore();
-    const copy = join(copyDir, String(NOBODY), systemCore.split('/').pop()!);
-    expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
-    const { host, pkexec } = await startUserHost(copyDir);
-    expect(await host.core('requestPermission')).toEqual({ result: true });
-    expect(await host.core('startV2Ray', startArgs(config))).toEqual({ result: null });
-    expect(host.state).toBe('CONNECTED');
-    // One dialog for the whole session: the rules and the copy came from the same helper.
-    expect(pkexec.asked).toEqual([helperCommand('pkexec').args]);
-    expect(host.logLines).toContain(`Proxy core of the system-wide tunnel: V2Ray 4.34.0 at ${copy}, a copy of ${systemCore} that may mark its own traffic`);
+  // The copy is of whichever core the system has: Debian's v2ray, or an xray put in /usr/local/bin (here for the helper alone).
+  describe.each(systemCores)('with $name as the system core', (system) => {
+    /** The folder the helper sees as /usr/local/bin, holding a root-owned copy of the xray build. */
+    const systemBin = (): string | undefined => {
+      if (system.source === undefined) return undefined;
+      const bin = join(scratch, 'system-bin');
+      if (!existsSync(bin)) {
+        mkdirSync(bin, { mode: 0o755 });
+        copyFileSync(system.source, join(bin, 'xray'));
+        chmodSync(join(bin, 'xray'), 0o755);
+      }
+      return bin;
+    };
 
-    expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
-    expect(await seen(`http://[${site.ipv6}]/`)).toBe(proxy.ipv6);
-    expect(await probe('udp', site.ipv4)).toBe(proxy.ipv4);
-    expect(await probe('dns', site.ipv4)).toBe(proxy.ipv4);
+    it('Connect asks once, runs the tunnel from a copy of the core that holds the capability, and carries TCP and UDP of the client', async () => {
+      const copyDir = join(scratch, `lib-${system.slug}`);
+      const systemCore = system.source === undefined ? await findSystemCore() : '/usr/local/bin/xray';
+      const label = (await readCoreInfo(system.source ?? systemCore)).caps.label;
+      const copy = join(copyDir, String(NOBODY), systemCore.split('/').pop()!);
+      expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
+      const { host, pkexec } = await startUserHost(copyDir, [], systemBin());
+      expect(await host.core('requestPermission')).toEqual({ result: true });
+      expect(await host.core('startV2Ray', startArgs(config))).toEqual({ result: null });
+      expect(host.state).toBe('CONNECTED');
+      // One dialog for the whole session: the rules and the copy came from the same helper.
+      expect(pkexec.asked).toEqual([helperCommand('pkexec').args]);
+      expect(host.logLines).toContain(`Proxy core of the system-wide tunnel: ${label} at ${copy}, a copy of ${systemCore} that may mark its own traffic`);
 
-    // The tunnel's core is the copy, run by the user, holding CAP_NET_ADMIN from the copy's file alone.
-    const [corePid] = await running(copy);
-    expect(corePid).toBeDefined();
-    const status = readFileSync(`/proc/${corePid}/status`, 'utf8');
-    expect(status).toMatch(new RegExp(`^Uid:\\s+${NOBODY}\\s`, 'm'));
-    expect(hasNetworkPrivilege(() => status, false)).toBe(true);
-    const stats = statSync(copy);
-    expect({ uid: stats.uid, gid: stats.gid, mode: (stats.mode & 0o7777).toString(8) }).toEqual({ uid: 0, gid: NOBODY, mode: '750' });
-    const caps = execFileSync('getcap', [copy], { encoding: 'utf8' }).slice(copy.length);
-    expect(fileCapabilityGiven(caps, 'cap_net_admin') && fileCapabilityGiven(caps, 'cap_net_bind_service')).toBe(true);
+      expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
+      expect(await seen(`http://[${site.ipv6}]/`)).toBe(proxy.ipv6);
+      expect(await probe('udp', site.ipv4)).toBe(proxy.ipv4);
+      expect(await probe('dns', site.ipv4)).toBe(proxy.ipv4);
 
-    expect(await host.core('stopV2Ray')).toEqual({ result: null });
-    expect(host.state).toBe('DISCONNECTED');
-    expect(await rulesUp()).toBe(false);
-    expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
-    await host.end();
-  });
+      // The tunnel's core is the copy, run by the user, holding CAP_NET_ADMIN from the copy's file alone.
+      const [corePid] = await running(copy);
+      expect(corePid).toBeDefined();
+      const status = readFileSync(`/proc/${corePid}/status`, 'utf8');
+      expect(status).toMatch(new RegExp(`^Uid:\\s+${NOBODY}\\s`, 'm'));
+      expect(hasNetworkPrivilege(() => status, false)).toBe(true);
+      const stats = statSync(copy);
+      expect({ uid: stats.uid, gid: stats.gid, mode: (stats.mode & 0o7777).toString(8) }).toEqual({ uid: 0, gid: NOBODY, mode: '750' });
+      const caps = execFileSync('getcap', [copy], { encoding: 'utf8' }).slice(copy.length);
+      expect(fileCapabilityGiven(caps, 'cap_net_admin') && fileCapabilityGiven(caps, 'cap_net_bind_service')).toBe(true);
 
-  it('while connected, delay tests run on the same copy of the core and go to their servers directly, not through the tunnel', async () => {
-    const delayServer = await countConnections(proxy, 2001, client.ipv4);
-    const { host } = await startUserHost(join(scratch, 'lib'));
-    expect(await host.core('startV2Ray', startArgs(config))).toEqual({ result: null });
-    expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
-    const delayConfig = parseFromURL(`vless://${VLESS_ID}@${proxy.ipv4}:2001?type=tcp&security=none#delay`).getFullConfiguration();
-    expect((await host.core('getServerDelay', { config: delayConfig, url: `http://${site.ipv4}/` })).result).toBeGreaterThanOrEqual(0);
-    // Only a core that may mark its sockets gets past the capture: from the client's own address, not the proxy's exit.
-    const { from, other } = await delayServer.read();
-    expect(other).toBe(0);
-    expect(from).toBeGreaterThanOrEqual(1);
-    expect(await host.core('stopV2Ray')).toEqual({ result: null });
-    await host.end();
+      expect(await host.core('stopV2Ray')).toEqual({ result: null });
+      expect(host.state).toBe('DISCONNECTED');
+      expect(await rulesUp()).toBe(false);
+      expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
+      await host.end();
+    });
+
+    it('while connected, delay tests run on the same copy of the core and go to their servers directly, not through the tunnel', async () => {
+      const delayServer = await countConnections(proxy, 2001, client.ipv4);
+      const { host } = await startUserHost(join(scratch, `lib-${system.slug}`), [], systemBin());
+      expect(await host.core('startV2Ray', startArgs(config))).toEqual({ result: null });
+      expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
+      const delayConfig = parseFromURL(`vless://${VLESS_ID}@${proxy.ipv4}:2001?type=tcp&security=none#delay`).getFullConfiguration();
+      expect((await host.core('getServerDelay', { config: delayConfig, url: `http://${site.ipv4}/` })).result).toBeGreaterThanOrEqual(0);
+      // Only a core that may mark its sockets gets past the capture: from the client's own address, not the proxy's exit.
+      const { from, other } = await delayServer.read();
+      expect(other).toBe(0);
+      expect(from).toBeGreaterThanOrEqual(1);
+      expect(await host.core('stopV2Ray')).toEqual({ result: null });
+      await host.end();
+    });
   });
 
   it('with --core named, the core runs as it is: the start fails with the reason and the network stays as it was', async () => {
