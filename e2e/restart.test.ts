@@ -106,5 +106,6 @@ describe('a restart of npm start with the demo', () => {
 
     // Nothing the page loads fails, the tab's icon included.
     expect(consoleErrors).toEqual([]);
-  });
+    // Three starts of the host with the demo (ten servers when its core is Xray): 9 s alone, over 30 s in a full run.
+  }, 120_000);
 });

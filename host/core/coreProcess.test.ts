@@ -1,7 +1,7 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CoreProcess } from './coreProcess.js';
 import { readCoreInfo, type CoreInfo } from './discovery.js';
 import { isAlive, testCore } from './core.fixture.js';
@@ -62,7 +62,8 @@ describe('stopping a core', () => {
     const child = await childPid(proc);
     await expect(proc.exited).resolves.toEqual({ code: 23, signal: null });
     expect(proc.failureLine()).toBe('bad config');
-    expect(isAlive(child)).toBe(false);
+    // Killed at the core's exit; on a loaded machine its death can lag the exit a little.
+    await vi.waitFor(() => expect(isAlive(child)).toBe(false), { timeout: 2000 });
   });
 });
 
