@@ -132,7 +132,7 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchBrowser(opts: LaunchBrowserOptions = {}): Promise<LaunchedBrowser> {
+function chromiumArgs(opts: LaunchBrowserOptions): string[] {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -146,6 +146,11 @@ export async function launchBrowser(opts: LaunchBrowserOptions = {}): Promise<La
   if (opts.fakeCameraFile) {
     args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${opts.fakeCameraFile}`);
   }
+  return args;
+}
+
+export async function launchBrowser(opts: LaunchBrowserOptions = {}): Promise<LaunchedBrowser> {
+  const args = chromiumArgs(opts);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
   try {
     const context = await browser.newContext({
@@ -156,6 +161,28 @@ export async function launchBrowser(opts: LaunchBrowserOptions = {}): Promise<La
     return { browser, context, page, close: () => browser.close() };
   } catch (e) {
     await browser.close();
+    throw e;
+  }
+}
+
+/**
+ * Chromium with a profile on disk, as a desktop user runs it: some of what the
+ * browser does for an origin (a service worker's update checks) happens only
+ * there, not in a context that keeps nothing. The profile goes at close.
+ */
+export async function launchProfileBrowser(): Promise<{ readonly context: BrowserContext; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'kestovar-profile-'));
+  try {
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: chromiumArgs({}) });
+    return {
+      context,
+      close: async () => {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    rmSync(profile, { recursive: true, force: true });
     throw e;
   }
 }

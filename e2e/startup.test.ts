@@ -124,14 +124,13 @@ describe('start-up in the browser', () => {
     }
   });
 
-  it('tells a browser without the page cookie how to get in, and refuses a token of another start', async () => {
+  it('tells a browser without a page key how to get in, also when it comes by the address of another start', async () => {
     const host = await start();
     const page = await browser.context.newPage();
     try {
-      const wrong = await page.goto(`http://127.0.0.1:${host.port}/?token=not-the-token`);
-      expect(wrong?.status()).toBe(403);
-      expect(await page.textContent('body')).toContain('from another start of the Kestovar host');
-      await page.goto(`http://127.0.0.1:${host.port}/`);
+      // An address of an earlier start (a restored tab) leads on to the plain address.
+      await page.goto(`http://127.0.0.1:${host.port}/?token=not-the-token`);
+      expect(page.url()).toBe(`http://127.0.0.1:${host.port}/`);
       await expect.poll(() => page.getByTestId('startup-failure').textContent()).toContain('Cannot reach the Kestovar host');
       expect(await page.getByTestId('startup-failure').textContent()).toContain('npm start');
     } finally {

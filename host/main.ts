@@ -15,7 +15,7 @@ import { preparePrivateDataDir } from './desktop/dataDir.js';
 import { acquireInstanceLock, type InstanceLock } from './desktop/instanceLock.js';
 import { removeRedirectPage, writeRedirectPage } from './desktop/pageOpener.js';
 import { startTunnelNotifications } from './desktop/notifications.js';
-import { loadSessionKey } from './desktop/sessionKey.js';
+import { loadPageKeys } from './desktop/pageKeyFile.js';
 import { StartRefusal } from './desktop/startRefusal.js';
 import { OptionsError, parseOptions, usage, type HostOptions } from './options.js';
 import { startHostServer, type HostServer } from './server.js';
@@ -179,7 +179,7 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
     services.push(await filesService(options));
     server = await startHostServer({
       port: options.port,
-      sessionKey: await loadSessionKey(options.dataDir),
+      pageKeys: await loadPageKeys(options.dataDir, log),
       services,
       staticRoots: [
         { prefix: '/', dir: join(root, 'dist') },

@@ -7,7 +7,9 @@ import WebSocket from 'ws';
 import { MAX_SUBSCRIPTIONS_PER_CONNECTION } from './channels/router.js';
 import { PlatformError } from '../platform/errors.js';
 import { type HostService } from '../platform/service.js';
-import { pageCredentials, startHostServer, type HostServer } from './server.js';
+import { PageKeys, type PageKey } from './pageAdmission.js';
+import { MAX_HEADER_BYTES, startHostServer, type HostServer } from './server.js';
+import { newPageKey, registerPageKey, signedSocketUrl, type TestPageKey } from './pageKey.fixture.js';
 
 const cancelled: string[] = [];
 let quietOpen = 0;
@@ -59,8 +61,9 @@ const testService: HostService = {
 };
 
 let server: HostServer;
-const SESSION_KEY = 'k'.repeat(43);
-const { cookie: COOKIE, pageKey: PAGE_KEY } = pageCredentials(SESSION_KEY);
+/** Written to at each registration, as the data directory's file would be. */
+let pageKeys: PageKeys;
+let persisted: readonly PageKey[] = [];
 const logLines: string[] = [];
 let staticDir: string;
 
@@ -77,9 +80,10 @@ beforeAll(async () => {
   mkdirSync(assetsDir, { recursive: true });
   writeFileSync(join(assetsDir, 'icon.png'), 'png');
   writeFileSync(join(scratch, 'kestovar-outside.txt'), 'secret');
+  pageKeys = new PageKeys([], async (keys) => void (persisted = keys));
   server = await startHostServer({
     port: 0,
-    sessionKey: SESSION_KEY,
+    pageKeys,
     services: [testService],
     staticRoots: [
       { prefix: '/', dir: staticDir },
@@ -113,11 +117,8 @@ function upgradeStatus(url: string, options: WebSocket.ClientOptions): Promise<n
 }
 
 describe('the channel socket upgrade', () => {
-  type Attempt = { url: string; origin?: string | null; host?: string; cookie?: string };
+  type Attempt = { url: string; origin?: string | null; host?: string };
   const base = (): Attempt => ({ url: goodUrl() });
-  const plainUrl = () => `ws://${self()}/channels`;
-  const keyUrl = (key = PAGE_KEY) => `ws://${self()}/channels?key=${key}`;
-  const cookie = (value = COOKIE, port = server.port) => `theme=dark; kestovar-${port}=${value}`;
   it.each<[string, () => Attempt]>([
     ['a missing token', () => ({ url: `ws://${self()}/channels` })],
     ['a wrong token', () => ({ url: `ws://${self()}/channels?token=wrong` })],
@@ -125,34 +126,123 @@ describe('the channel socket upgrade', () => {
     ['the token twice', () => ({ url: `${goodUrl()}&token=${server.token}` })],
     ['a foreign Origin', () => ({ ...base(), origin: 'http://evil.example' })],
     ['a localhost Origin', () => ({ ...base(), origin: `http://localhost:${server.port}` })],
+    // Our origin as a prefix of another: another port, another host name.
+    ['an Origin with a longer port', () => ({ ...base(), origin: `http://127.0.0.1:${server.port}1` })],
+    ['an Origin of a host name that begins with the address', () => ({ ...base(), origin: 'http://127.0.0.1.attacker.example' })],
+    ['that host name with our port', () => ({ ...base(), origin: `http://127.0.0.1.attacker.example:${server.port}` })],
+    ['an Origin with a path', () => ({ ...base(), origin: `http://${self()}/` })],
+    ['an https Origin', () => ({ ...base(), origin: `https://${self()}` })],
+    ['the opaque Origin', () => ({ ...base(), origin: 'null' })],
     ['no Origin', () => ({ ...base(), origin: null })],
     ['a foreign Host header', () => ({ ...base(), host: 'evil.example' })],
     ['a Host header with another port', () => ({ ...base(), host: '127.0.0.1:1' })],
-    // A loopback cookie reaches every port's server, so it alone must not admit.
-    ['the page cookie alone', () => ({ url: plainUrl(), cookie: cookie() })],
-    ['the page key alone', () => ({ url: keyUrl() })],
-    ['the page key with a wrong cookie', () => ({ url: keyUrl(), cookie: cookie('x'.repeat(43)) })],
-    ['the cookie with a wrong page key', () => ({ url: keyUrl('y'.repeat(43)), cookie: cookie() })],
-    ['the session key itself as the cookie', () => ({ url: keyUrl(), cookie: cookie(SESSION_KEY) })],
-    ["the cookie of another port's host", () => ({ url: keyUrl(), cookie: cookie(COOKIE, server.port + 1) })],
-    ['cookie and key with a foreign Origin', () => ({ url: keyUrl(), cookie: cookie(), origin: 'http://evil.example' })],
-    ['cookie and key with no Origin', () => ({ url: keyUrl(), cookie: cookie(), origin: null })],
-    ['cookie and key with a foreign Host header', () => ({ url: keyUrl(), cookie: cookie(), host: 'evil.example' })],
   ])('refuses %s with 403 before any channel is reached', async (_name, attempt) => {
-    const { url, origin = `http://${self()}`, host, cookie: sent } = attempt();
+    const { url, origin = `http://${self()}`, host } = attempt();
     const before = server.connections;
-    const headers = { ...(host ? { Host: host } : {}), ...(sent ? { Cookie: sent } : {}) };
-    const options: WebSocket.ClientOptions = { ...(origin !== null ? { origin } : {}), headers };
+    const options: WebSocket.ClientOptions = { ...(origin !== null ? { origin } : {}), headers: host ? { Host: host } : {} };
     expect(await upgradeStatus(url, options)).toBe(403);
     expect(server.connections).toBe(before);
   });
 
-  it('accepts our own page by its token or by its cookie with its page key, and refuses other socket paths', async () => {
+  it('accepts our own page by its token, and refuses other socket paths', async () => {
     expect(await upgradeStatus(goodUrl(), { origin: `http://${self()}` })).toBe(101);
-    expect(await upgradeStatus(keyUrl(), { origin: `http://${self()}`, headers: { Cookie: cookie() } })).toBe(101);
     expect(await upgradeStatus(`ws://${self()}/other?token=${server.token}`, { origin: `http://${self()}` })).toBe(404);
   });
 });
+
+describe('the page keys', () => {
+  const origin = () => `http://${self()}`;
+  const open = (url: string, from = origin()) => upgradeStatus(url, { origin: from });
+  let key: TestPageKey;
+  beforeAll(async () => {
+    key = await newPageKey();
+    expect(await registerPageKey(server, key)).toEqual({ status: 200, key: key.id });
+  });
+
+  it('admit a socket with a signature over a fresh challenge, once per challenge', async () => {
+    const url = await signedSocketUrl(server, key);
+    expect(await open(url)).toBe(101);
+    // The same address again (someone who saw it): its challenge is used up.
+    expect(await open(url)).toBe(403);
+    expect(await open(await signedSocketUrl(server, key))).toBe(101);
+    expect(persisted.map((k) => [k.id, k.origin])).toContainEqual([key.id, origin()]);
+  });
+
+  it.each<[string, () => Promise<{ url: string; origin?: string }>]>([
+    ['a key that was never registered', async () => ({ url: await signedSocketUrl(server, await newPageKey()) })],
+    ["a registered key's name with another key's signature", async () => ({ url: await signedSocketUrl(server, { ...(await newPageKey()), id: key.id }) })],
+    ['a signature over the text of another origin', async () => ({ url: await signedSocketUrl(server, key, { origin: `http://127.0.0.1:${server.port + 1}` }) })],
+    ['a challenge made up by the signer', async () => ({ url: await signedSocketUrl(server, key, { challenge: 'A'.repeat(54) }) })],
+    ['a challenge of another run of the host', async () => ({ url: await signedSocketUrl(server, key, { challenge: await challengeOfAnotherRun() }) })],
+    ['a good signature sent with a foreign Origin', async () => ({ url: await signedSocketUrl(server, key), origin: 'http://evil.example' })],
+    ['a key with its challenge but no signature', async () => ({ url: (await signedSocketUrl(server, key)).replace(/&signature=[^&]*/, '') })],
+    ['a key named twice', async () => ({ url: `${await signedSocketUrl(server, key)}&key=${key.id}` })],
+  ])('refuse %s', async (_name, attempt) => {
+    const { url, origin: from } = await attempt();
+    expect(await open(url, from)).toBe(403);
+  });
+
+  it('admit only at the origin they were registered at', async () => {
+    const elsewhere = await newPageKey();
+    await pageKeys.add({ id: elsewhere.id, publicKey: elsewhere.publicKey, origin: `http://127.0.0.1:${server.port + 1}`, registered: Date.now() });
+    expect(await open(await signedSocketUrl(server, elsewhere))).toBe(403);
+  });
+});
+
+/** A challenge that a host on another port handed out: as good as one of an earlier start here. */
+async function challengeOfAnotherRun(): Promise<string> {
+  const other = await startHostServer({ port: 0, services: [], staticRoots: [], log: () => undefined });
+  try {
+    const answer = (await (await fetch(`http://127.0.0.1:${other.port}/admission/challenge`)).json()) as { challenge: string };
+    return answer.challenge;
+  } finally {
+    await other.close();
+  }
+}
+
+describe('the registration of a page key', () => {
+  const post = (body: string, headers: Record<string, string> = {}) =>
+    fetch(`http://${self()}/admission/keys`, { method: 'POST', headers: { Origin: `http://${self()}`, 'Content-Type': 'application/json', ...headers }, body });
+  const registration = async (extra: Record<string, unknown> = {}) => JSON.stringify({ token: server.token, publicKey: (await newPageKey()).publicKey, ...extra });
+
+  it.each<[string, () => Promise<Response>, number]>([
+    ['a wrong token', async () => post(await registration({ token: 'A'.repeat(43) })), 403],
+    ['a foreign Origin', async () => post(await registration(), { Origin: 'http://evil.example' }), 403],
+    ['an Origin with a longer port', async () => post(await registration(), { Origin: `http://${self()}1` }), 403],
+    ['a body sent as plain text (as a form of another page may)', async () => post(await registration(), { 'Content-Type': 'text/plain' }), 415],
+    ['a body that is not JSON', () => post('{"token":'), 400],
+    ['a key that is not a public P-256 key', async () => post(await registration({ publicKey: Buffer.from('not a key').toString('base64url') })), 400],
+    ['a P-384 key', async () => post(await registration({ publicKey: await publicKeyOn('P-384') })), 400],
+    ['a body over 4 KiB', async () => post(await registration({ pad: 'x'.repeat(4096) })), 413],
+    ['a GET', () => fetch(`http://${self()}/admission/keys`), 405],
+  ])('refuses %s', async (_name, send, status) => {
+    const before = persisted.length;
+    expect((await send()).status).toBe(status);
+    expect(persisted.length).toBe(before);
+  });
+
+  it("keeps one key per browser: a new key takes the place of the one that signed the hand-over, and of no other", async () => {
+    const first = await newPageKey();
+    const bystander = await newPageKey();
+    await registerPageKey(server, first);
+    await registerPageKey(server, bystander);
+    const second = await newPageKey();
+    // A hand-over that only names a key (signed by someone else) replaces nothing.
+    const forged = await newPageKey();
+    expect(await registerPageKey(server, second, { previous: { ...forged, id: bystander.id } })).toEqual({ status: 200, key: second.id });
+    expect(pageKeys.find(bystander.id)).not.toBeNull();
+    const third = await newPageKey();
+    expect(await registerPageKey(server, third, { previous: first })).toEqual({ status: 200, key: third.id });
+    expect(pageKeys.find(first.id)).toBeNull();
+    expect(await upgradeStatus(await signedSocketUrl(server, first), { origin: `http://${self()}` })).toBe(403);
+    expect(await upgradeStatus(await signedSocketUrl(server, third), { origin: `http://${self()}` })).toBe(101);
+  });
+});
+
+async function publicKeyOn(namedCurve: string): Promise<string> {
+  const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve }, false, ['sign']);
+  return Buffer.from(await crypto.subtle.exportKey('spki', pair.publicKey)).toString('base64url');
+}
 
 /** A raw client that sends texts and collects the host's messages. */
 async function rawClient(): Promise<{ ws: WebSocket; send(text: string): void; next(match: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>; received: Record<string, unknown>[] }> {
@@ -326,7 +416,6 @@ describe('the page files', () => {
 
   it.each([
     ['/', 200, 'page'],
-    ['/?token=abc', 403, 'another start of the Kestovar host'],
     ['/bundle/app.js', 200, 'console.log(1)'],
     ['/assets/icon.png', 200, 'png'],
     ['/missing.js', 404, 'Not Found'],
@@ -339,33 +428,40 @@ describe('the page files', () => {
     expect(await res.text()).toContain(body);
   });
 
-  it('trades the right token for an HttpOnly, SameSite=Strict page cookie and the page key in the page itself', async () => {
+  it("serves the launch's address with the origin's HTTP cache cleared first, and sets no cookie", async () => {
     const res = await get(`/?token=${server.token}`);
     expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<p>page</p>');
+    expect(res.headers['clear-site-data']).toBe('"cache"');
     expect(res.headers['cache-control']).toBe('no-store');
-    expect(await res.text()).toContain(`<p>page</p>`);
-    const body = await res.text();
-    expect(body).toContain(`<meta name="kestovar-page-key" content="${PAGE_KEY}">`);
-    const [setCookie, ...more] = res.headers['set-cookie'] ?? [];
-    expect(more).toEqual([]);
-    const parts = setCookie!.split(';').map((p) => p.trim());
-    expect(parts[0]).toBe(`kestovar-${server.port}=${COOKIE}`);
-    expect(parts.slice(1)).toEqual(expect.arrayContaining(['Path=/', 'HttpOnly', 'SameSite=Strict']));
-    expect(parts.some((p) => /^Domain=/i.test(p))).toBe(false);
-    // The cookie tells nothing of the page key or of the key they come from.
-    expect(COOKIE).not.toBe(PAGE_KEY);
-    expect(body).not.toContain(SESSION_KEY);
-    // The plain address hands out neither.
-    const plainPage = await get('/');
-    expect(plainPage.headers['set-cookie']).toBeUndefined();
-    expect(await plainPage.text()).not.toContain('kestovar-page-key');
-    // An address of an earlier start sends a browser that has the cookie on to the plain address, and hands out nothing.
-    const old = await get('/?token=from-before', self(), { Cookie: `kestovar-${server.port}=${COOKIE}` });
+    expect(res.headers['set-cookie']).toBeUndefined();
+    // Anyone can make a browser open a wrong token: that clears nothing, it leads on to the plain address.
+    const old = await get('/?token=from-before&x=1');
     expect(old.status).toBe(303);
-    expect(old.headers.location).toBe('/');
-    expect(old.headers['set-cookie']).toBeUndefined();
+    expect(old.headers.location).toBe('/?x=1');
+    expect(old.headers['clear-site-data']).toBeUndefined();
+    const plainPage = await get('/');
+    expect(plainPage.headers['clear-site-data']).toBeUndefined();
+    expect(plainPage.headers['set-cookie']).toBeUndefined();
     // A foreign Host gets nothing, token or not.
     expect((await get(`/?token=${server.token}`, 'evil.example')).status).toBe(403);
+  });
+
+  it('answers a service worker that asks for its script with one that removes itself', async () => {
+    const res = await get('/sw.js', self(), { 'Service-Worker': 'script' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(await res.text()).toContain('self.registration.unregister()');
+    expect(logLines.some((l) => l.includes('service worker'))).toBe(true);
+  });
+
+  it("still serves the page and opens the socket when another port's server filled the browser's cookie jar", async () => {
+    // What Chromium sends to every port of 127.0.0.1 once a server on one of them set as many cookies as it keeps.
+    const jar = Array.from({ length: 180 }, (_, i) => `c${i}=${'x'.repeat(4090)}`).join('; ');
+    expect(jar.length).toBeGreaterThan(700_000);
+    expect(jar.length).toBeLessThan(MAX_HEADER_BYTES);
+    expect((await get('/', self(), { Cookie: jar })).status).toBe(200);
+    expect(await upgradeStatus(goodUrl(), { origin: `http://${self()}`, headers: { Cookie: jar } })).toBe(101);
   });
 
   it('keeps the token out of Referer headers and refuses a foreign Host', async () => {

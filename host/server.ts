@@ -2,26 +2,33 @@
  * The host's HTTP server on the loopback address: the built page at "/" and the
  * channel socket at "/channels". Only our own page may reach the channels: the
  * upgrade is refused unless it carries our Origin, our Host header and either
- * this launch's token or the page's credentials. The first visit with the token
- * trades it for them: an HttpOnly, SameSite=Strict cookie, and a page key that
- * the page keeps in its own origin's storage. Both are needed, because a
- * browser sends a loopback cookie to every port of the address, also to a
- * server another local user runs there; the page key never leaves our origin.
+ * this launch's token or a registered page key's signature over a fresh
+ * challenge (pageAdmission.ts). Loopback ports are shared by every user of the
+ * machine, so nothing the browser keeps for the origin, and nothing a browser
+ * sends to any port of the address (cookies), admits anyone.
  */
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { PAGE_KEY_META, PAGE_KEY_PARAM, TOKEN_PARAM } from '../platform/channels/pageAccess.js';
+import { CHALLENGE_PATH, KEYS_PATH, MAX_REGISTRATION_BYTES, readKeyRegistration, TOKEN_PARAM } from '../platform/channels/pageAccess.js';
 import { ChannelRouter, ServiceTable } from './channels/router.js';
+import { Challenges, PageKeys, registerPageKey, signedAdmission } from './pageAdmission.js';
 import type { HostService } from '../platform/service.js';
 
 export const LOOPBACK = '127.0.0.1';
 export const CHANNELS_PATH = '/channels';
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+/**
+ * Request headers may be this long: a server on any other port of 127.0.0.1
+ * can fill the browser's cookie jar for the address (Chromium then sends about
+ * 700 KB of cookies with every request to every port), which Node's default of
+ * 16 KiB would answer with 431 and lock the page out.
+ */
+export const MAX_HEADER_BYTES = 1024 * 1024;
 
 /** A folder served under a URL prefix ("/" or "/assets/"). */
 export interface StaticRoot {
@@ -37,8 +44,8 @@ export interface HostServerOptions {
   log(line: string): void;
   /** Tests may fix the token; a launch makes a random one. */
   readonly token?: string;
-  /** The secret the page's cookie and page key come from; kept by the host across launches so a bookmark keeps working. A random one when absent. */
-  readonly sessionKey?: string;
+  /** The registered page keys; kept by the host across launches so a bookmark keeps working. None when absent. */
+  readonly pageKeys?: PageKeys;
   readonly maxMessageBytes?: number;
 }
 
@@ -86,45 +93,11 @@ export function tokensEqual(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-/**
- * The cookie's name carries the port: browsers send a loopback cookie to every
- * port of that address, so two hosts on two ports must not overwrite each other's.
- */
-export function sessionCookieName(port: number): string {
-  return `kestovar-${port}`;
-}
-
-/** The values of the cookies named `name` in a Cookie header. */
-function cookieValues(header: string | undefined, name: string): string[] {
-  if (!header) return [];
-  const values: string[] = [];
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
-  }
-  return values;
-}
-
 export interface PageSecrets {
   readonly port: number;
   readonly token: string;
-  readonly cookie: string;
-  readonly pageKey: string;
-}
-
-/** The cookie and the page key, each its own derivation of the session key, so one never tells the other. */
-export function pageCredentials(sessionKey: string): { cookie: string; pageKey: string } {
-  const derive = (use: string) => createHmac('sha256', sessionKey).update(use).digest('base64url');
-  return { cookie: derive('page cookie'), pageKey: derive('page key') };
-}
-
-function hasSessionCookie(req: IncomingMessage, secrets: PageSecrets): boolean {
-  return cookieValues(req.headers.cookie, sessionCookieName(secrets.port)).some((v) => tokensEqual(v, secrets.cookie));
-}
-
-function hasPageKey(url: URL, pageKey: string): boolean {
-  const given = url.searchParams.getAll(PAGE_KEY_PARAM);
-  return given.length === 1 && tokensEqual(given[0]!, pageKey);
+  readonly keys: PageKeys;
+  readonly challenges: Challenges;
 }
 
 /** Whether the request's address holds exactly one token, and it is this launch's. */
@@ -133,15 +106,17 @@ function hasToken(url: URL, token: string): boolean {
   return given.length === 1 && tokensEqual(given[0]!, token);
 }
 
+const originOf = (port: number): string => `http://${LOOPBACK}:${port}`;
+
 /** Why an upgrade is refused, or null when it may go on. */
 export function upgradeRefusal(req: IncomingMessage, secrets: PageSecrets): string | null {
   const self = `${LOOPBACK}:${secrets.port}`;
   if (req.headers.host !== self) return 'foreign Host header';
-  if (req.headers.origin !== `http://${self}`) return 'foreign or missing Origin';
+  if (req.headers.origin !== originOf(secrets.port)) return 'foreign or missing Origin';
   const url = new URL(req.url ?? '/', `http://${self}`);
   if (hasToken(url, secrets.token)) return null;
-  if (hasSessionCookie(req, secrets) && hasPageKey(url, secrets.pageKey)) return null;
-  return 'neither the right token nor the page cookie with the page key';
+  if (signedAdmission(url, originOf(secrets.port), secrets.keys, secrets.challenges)) return null;
+  return 'neither the right token nor a registered page key signing a fresh challenge';
 }
 
 function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
@@ -180,50 +155,86 @@ async function locate(roots: readonly StaticRoot[], pathname: string): Promise<s
   return null;
 }
 
-/** The session cookie lasts a year: long enough for a bookmark, and the host's key can be replaced to end it. */
-const SESSION_COOKIE_SECONDS = 365 * 24 * 3600;
+function json(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
+  res.end(body);
+}
 
-function escapeAttribute(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+/** The request's body, or null once it passes `limit` bytes (the rest is not read). */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolvePromise, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners('data');
+        req.pause();
+        resolvePromise(null);
+      } else chunks.push(chunk);
+    });
+    req.once('end', () => resolvePromise(Buffer.concat(chunks)));
+    req.once('error', reject);
+  });
+}
+
+/** The page key registration: the launch's token, from our own origin, as JSON. */
+async function registerKey(req: IncomingMessage, res: ServerResponse, secrets: PageSecrets, log: (line: string) => void): Promise<void> {
+  if (req.method !== 'POST') {
+    res.setHeader('Allow', 'POST');
+    return plain(res, 405, 'Method Not Allowed');
+  }
+  if (req.headers.origin !== originOf(secrets.port)) return plain(res, 403, 'Forbidden');
+  // Not a form or plain text: a page of another origin cannot send this without asking first, and is not answered.
+  if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) return plain(res, 415, 'Unsupported Media Type');
+  const body = await readBody(req, MAX_REGISTRATION_BYTES);
+  if (body === null) {
+    res.setHeader('Connection', 'close');
+    return plain(res, 413, 'Payload Too Large');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    return plain(res, 400, 'Bad Request');
+  }
+  const registration = readKeyRegistration(parsed);
+  if (!registration) return plain(res, 400, 'Bad Request');
+  const outcome = await registerPageKey(registration, {
+    origin: originOf(secrets.port),
+    tokenMatches: (given) => tokensEqual(given, secrets.token),
+    keys: secrets.keys,
+    log,
+  });
+  if (!outcome.ok) {
+    log(`refused a page key: ${outcome.reason}`);
+    return plain(res, outcome.status, outcome.status === 403 ? 'Forbidden' : 'Bad Request');
+  }
+  json(res, 200, { key: outcome.key });
 }
 
 /**
- * A page address with a token. The right one at the page's own address is
- * traded: the page is served with the cookie set and its key in a meta element
- * (the page stores it and drops the token from its address). A wrong one (an
- * address of an earlier launch) sends a browser that has the cookie on to the
- * plain address, and is refused otherwise.
+ * The host installs no service worker. One that asks for its script was put
+ * there by whoever held this port while the host was down, to answer the
+ * page's requests itself: it gets a script that removes it.
  */
-async function tradeToken(req: IncomingMessage, res: ServerResponse, url: URL, roots: readonly StaticRoot[], secrets: PageSecrets): Promise<void> {
-  if (!hasToken(url, secrets.token)) {
-    if (!hasSessionCookie(req, secrets)) {
-      return plain(res, 403, 'This address is from another start of the Kestovar host. Open the page again with "npm start".');
-    }
-    url.searchParams.delete(TOKEN_PARAM);
-    res.writeHead(303, { ...SECURITY_HEADERS, Location: url.pathname + url.search, 'Cache-Control': 'no-store', 'Content-Length': '0' });
-    return void res.end();
-  }
-  const file = await locate(roots, '/');
-  if (!file) return plain(res, 404, 'The page is not built yet: run "npm run build".');
-  const page = await readFile(file, 'utf8');
-  const meta = `<meta name="${PAGE_KEY_META}" content="${escapeAttribute(secrets.pageKey)}">`;
-  const body = Buffer.from(page.includes('</head>') ? page.replace('</head>', `${meta}</head>`) : meta + page);
-  res.writeHead(200, {
-    ...SECURITY_HEADERS,
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-    'Set-Cookie': `${sessionCookieName(secrets.port)}=${secrets.cookie}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${SESSION_COOKIE_SECONDS}`,
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
-}
+const SELF_REMOVING_WORKER = [
+  "self.addEventListener('install', () => self.skipWaiting());",
+  "self.addEventListener('activate', (event) => event.waitUntil(self.registration.unregister()));",
+  '',
+].join('\n');
 
-async function serveStatic(req: IncomingMessage, res: ServerResponse, roots: readonly StaticRoot[], secrets: PageSecrets): Promise<void> {
+/**
+ * The launch's address is answered with the page and an order to clear this
+ * origin's HTTP cache first, so that nothing a server on this port stored
+ * there while the host was down (a script kept "fresh" for a year) runs in it.
+ * Only the right token has it sent: anyone can make a browser open a wrong one.
+ */
+const LAUNCH_HEADERS = { 'Clear-Site-Data': '"cache"' } as const;
+
+async function handleRequest(req: IncomingMessage, res: ServerResponse, roots: readonly StaticRoot[], secrets: PageSecrets, log: (line: string) => void): Promise<void> {
   if (req.headers.host !== `${LOOPBACK}:${secrets.port}`) return plain(res, 403, 'Forbidden');
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.setHeader('Allow', 'GET, HEAD');
-    return plain(res, 405, 'Method Not Allowed');
-  }
   let url: URL;
   let pathname: string;
   try {
@@ -232,7 +243,31 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse, roots: rea
   } catch {
     return plain(res, 400, 'Bad Request');
   }
-  if (url.searchParams.has(TOKEN_PARAM) && (pathname === '/' || pathname === '/index.html')) return tradeToken(req, res, url, roots, secrets);
+  if (pathname === KEYS_PATH) return registerKey(req, res, secrets, log);
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    return plain(res, 405, 'Method Not Allowed');
+  }
+  if (pathname === CHALLENGE_PATH) return json(res, 200, { challenge: secrets.challenges.issue() });
+  if (req.headers['service-worker'] === 'script') {
+    log(`a service worker that Kestovar never installed asked for ${pathname}; it was answered with one that removes itself`);
+    res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+    return void res.end(req.method === 'HEAD' ? undefined : SELF_REMOVING_WORKER);
+  }
+  let extra = {};
+  if (url.searchParams.has(TOKEN_PARAM) && (pathname === '/' || pathname === '/index.html')) {
+    if (!hasToken(url, secrets.token)) {
+      // An address of an earlier launch: the plain address, where a browser that registered a key gets in by it.
+      url.searchParams.delete(TOKEN_PARAM);
+      res.writeHead(303, { ...SECURITY_HEADERS, Location: url.pathname + url.search, 'Cache-Control': 'no-store', 'Content-Length': '0' });
+      return void res.end();
+    }
+    extra = LAUNCH_HEADERS;
+  }
+  return serveFile(req, res, roots, pathname, extra);
+}
+
+async function serveFile(req: IncomingMessage, res: ServerResponse, roots: readonly StaticRoot[], pathname: string, extra: Readonly<Record<string, string>>): Promise<void> {
   if (pathname.includes('\0')) return plain(res, 400, 'Bad Request');
   const file = await locate(roots, pathname);
   if (!file) {
@@ -242,6 +277,7 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse, roots: rea
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   res.writeHead(200, {
     ...SECURITY_HEADERS,
+    ...extra,
     'Content-Type': type,
     'Content-Length': size,
     'Cache-Control': type.startsWith('text/html') ? 'no-store' : 'no-cache',
@@ -255,15 +291,17 @@ async function serveStatic(req: IncomingMessage, res: ServerResponse, roots: rea
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const table = new ServiceTable(options.services);
   const token = options.token ?? makeToken();
-  const { cookie, pageKey } = pageCredentials(options.sessionKey ?? makeToken());
+  const keys = options.pageKeys ?? new PageKeys();
+  const challenges = new Challenges();
   const log = options.log;
   const sockets = new Set<WebSocket>();
   let port = options.port;
   let nextConnection = 1;
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? MAX_MESSAGE_BYTES, perMessageDeflate: false });
-  const server = createServer((req, res) => {
-    serveStatic(req, res, options.staticRoots, { port, token, cookie, pageKey }).catch((e: unknown) => {
+  const secrets = (): PageSecrets => ({ port, token, keys, challenges });
+  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+    handleRequest(req, res, options.staticRoots, secrets(), log).catch((e: unknown) => {
       log(`serving ${req.url ?? ''} failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) plain(res, 500, 'Internal Server Error');
       else res.destroy();
@@ -273,7 +311,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', `http://${LOOPBACK}`).pathname;
     if (path !== CHANNELS_PATH) return refuseUpgrade(socket, 404);
-    const refusal = upgradeRefusal(req, { port, token, cookie, pageKey });
+    const refusal = upgradeRefusal(req, secrets());
     if (refusal) {
       log(`refused a channel connection: ${refusal}`);
       return refuseUpgrade(socket, 403);

@@ -1,13 +1,14 @@
 /**
- * The page's entry: connects to the host (with the page key and cookie the
- * host handed out for the token of the first visit),
+ * The page's entry: connects to the host (by the page key registered with the
+ * token of a launch, see platform/page/pageAdmission.ts),
  * installs the platform, applies the host's settings, then runs start-up.
  */
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from '../../platform/current.js';
-import { HostLink, pageChannelsUrl } from '../../platform/page/link.js';
-import { takePageKey } from '../../platform/page/pageKey.js';
+import { HostLink } from '../../platform/page/link.js';
+import { admitPage } from '../../platform/page/pageAdmission.js';
+import { indexedDbKeyStore } from '../../platform/page/pageKeyStore.js';
 import { createPagePlatform } from '../../platform/page/platform.js';
 import { Channels } from '../../platform/channels/names.js';
 import { startUp } from './main.js';
@@ -22,8 +23,9 @@ async function boot(): Promise<void> {
   const root = createRoot(element);
   let link: HostLink;
   try {
-    const pageKey = takePageKey({ document, storage: window.localStorage, location: window.location, history: window.history });
-    link = await HostLink.connect(pageChannelsUrl(window.location.href, pageKey), WebSocket, {
+    const address = await admitPage({ location: window.location, history: window.history, fetch: (url, init) => window.fetch(url, init), subtle: crypto.subtle, keys: indexedDbKeyStore(indexedDB) });
+    if (!address) throw new Error('this browser holds no key of this host');
+    link = await HostLink.connect(address, WebSocket, {
       log: (line) => console.debug(line),
       // The core's status lasts for the page's life; a lost socket must not end it.
       resumableChannels: new Set([Channels.coreStatus]),

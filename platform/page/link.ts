@@ -6,7 +6,7 @@
  * channels named resumable are opened again on the new socket; others fail.
  * Only when the host cannot be reached again does the link end for good.
  */
-import { PAGE_KEY_PARAM, TOKEN_PARAM } from '../channels/pageAccess.js';
+import { TOKEN_PARAM } from '../channels/pageAccess.js';
 import { PlatformError } from '../errors.js';
 import { readHostMessage, type PageToHost } from '../protocol.js';
 import type { ChannelTransport, EventHandlers, Subscription } from '../types.js';
@@ -43,20 +43,14 @@ export const STOPPED_MESSAGE = 'The host has stopped';
 
 /** The socket address for a page served at `pageUrl`, admitted by a launch's token. */
 export function channelsUrl(pageUrl: string, token?: string): string {
-  return socketAddress(pageUrl, token === undefined ? null : [TOKEN_PARAM, token]);
-}
-
-/** The socket address for our own page, admitted by its page key and the cookie the browser sends with it. */
-export function pageChannelsUrl(pageUrl: string, pageKey: string | null): string {
-  return socketAddress(pageUrl, pageKey === null ? null : [PAGE_KEY_PARAM, pageKey]);
-}
-
-function socketAddress(pageUrl: string, credential: readonly [string, string] | null): string {
   const page = new URL(pageUrl);
   const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
-  const query = credential === null ? '' : `?${credential[0]}=${encodeURIComponent(credential[1])}`;
+  const query = token === undefined ? '' : `?${TOKEN_PARAM}=${encodeURIComponent(token)}`;
   return `${scheme}//${page.host}/channels${query}`;
 }
+
+/** A fixed socket address, or a maker of one for each attempt (a page's admission signs a new challenge each time). */
+export type LinkAddress = string | (() => Promise<string>);
 
 interface PendingCall {
   resolve(value: unknown): void;
@@ -70,7 +64,13 @@ interface OpenSubscription {
 }
 
 /** Opens one socket; resolves once it is open, rejects when it is refused or fails first. */
-function openSocket(url: string, Socket: LinkSocketConstructor): Promise<LinkSocket> {
+async function openSocket(address: LinkAddress, Socket: LinkSocketConstructor): Promise<LinkSocket> {
+  let url: string;
+  try {
+    url = typeof address === 'string' ? address : await address();
+  } catch (e) {
+    throw new PlatformError(DISCONNECTED, `The host refused the connection or is not running (${e instanceof Error ? e.message : String(e)})`);
+  }
   return new Promise((resolve, reject) => {
     let socket: LinkSocket;
     try {
@@ -107,7 +107,7 @@ export class HostLink implements ChannelTransport {
 
   /** Opens the socket; rejects with PlatformError when the host refuses or is not there. */
   static async connect(
-    url: string,
+    url: LinkAddress,
     Socket: LinkSocketConstructor,
     logOrOptions: ((line: string) => void) | LinkOptions = {},
   ): Promise<HostLink> {
@@ -116,7 +116,7 @@ export class HostLink implements ChannelTransport {
   }
 
   private constructor(
-    private readonly url: string,
+    private readonly url: LinkAddress,
     private readonly Socket: LinkSocketConstructor,
     private socket: LinkSocket,
     private readonly options: LinkOptions,
