@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeViolations, type Violation } from './axe.fixture.js';
+import { axeViolations, isKeptContrast, type Violation } from './axe.fixture.js';
 import { DESKTOP, openHomeFixture, PHONE, type FixtureView } from './fixtures/home/open.js';
 import type { HomeScenario } from './fixtures/home/scenario.js';
 import { homeFixtureForFile } from './fixtures/home/fileFixture.js';
@@ -17,27 +17,11 @@ const vless = (name: string, port: number): string =>
 const SERVERS = [vless('Frankfurt', 1001), vless('Paris', 1002), vless('Amsterdam', 1003)].join('\n');
 const MESSAGE = 'Server maintenance tonight from 23:00 until 01:00.';
 
-/**
- * Colour pairs the screens' design fixes, which fall short of the 4.5:1 that
- * axe asks of small text. Each is kept as designed; any other pair fails.
- */
-const KEPT_CONTRAST: readonly { readonly fg: string; readonly bg: string; readonly why: string }[] = [
-  { fg: '#ffffff', bg: '#2196f3', why: 'white on the primary swatch blue: the filled "Login", "Ok" and "Choose a picture" buttons (3.1:1)' },
-  { fg: '#2196f3', bg: '#eef2f8', why: 'the primary blue as the text of the outlined "Cancel" in a light dialog (2.8:1)' },
-  { fg: '#ffffff', bg: '#ffa000', why: 'the days badge: bold white text on an amber ground (2.2:1)' },
-  { fg: '#ffffff', bg: '#e53935', why: 'the account-state badge: bold white text on a red ground (4.4:1)' },
-  { fg: '#ffffff', bg: '#f44336', why: 'the login message box: white text on red (3.7:1)' },
-];
-
 const fixturePage = homeFixtureForFile();
-
 
 function open(scenario: Partial<HomeScenario>, view: FixtureView = {}) {
   return openHomeFixture(fixturePage.browser, fixturePage.server, { ...scenario, account: { subscriptionText: SERVERS, ...scenario.account } }, view);
 }
-
-const kept = (v: Violation): boolean =>
-  v.rule === 'color-contrast' && v.colours !== undefined && KEPT_CONTRAST.some((k) => k.fg === v.colours!.fg && k.bg === v.colours!.bg);
 
 const connectButton = (page: Page) => page.getByRole('button', { name: 'Connect', exact: true });
 const disconnectButton = (page: Page) => page.getByRole('button', { name: 'Disconnect', exact: true });
@@ -59,7 +43,7 @@ describe('axe-core finds nothing on any screen', () => {
       // No control under the pointer keeps its hover colour.
       await page.mouse.move(1, viewport.height / 2);
       await page.waitForTimeout(100);
-      found.push({ screen, violations: (await axeViolations(page)).filter((v) => !kept(v)) });
+      found.push({ screen, violations: (await axeViolations(page)).filter((v) => !isKeptContrast(v)) });
     };
 
     // The loading state, then the list, the menu, the connected screen, the drawer, both dialogs,
@@ -245,7 +229,7 @@ describe('keyboard', () => {
 
       await page.getByRole('button', { name: 'Open menu' }).click();
       const drawerStops = await tabStops(page);
-      expect(drawerStops.map((s) => s.name)).toEqual(['Log', 'LogOut']);
+      expect(drawerStops.map((s) => s.name)).toEqual(['Log', 'فارسی', 'LogOut']);
       for (const stop of drawerStops) expect(stop.ring, stop.name).toBeGreaterThanOrEqual(2);
     } finally {
       await context.close();
@@ -320,8 +304,8 @@ describe('keyboard', () => {
       await expect.poll(() => activeHeading(page)).toBe('Login');
       await page.keyboard.press('Shift');
       const stops = await tabStops(page);
-      expect(stops.map((s) => s.tag)).toEqual(['input', 'button', 'button']);
-      expect(stops.slice(1).map((s) => s.name)).toEqual(['Scan QR code', 'Login']);
+      expect(stops.map((s) => s.tag)).toEqual(['input', 'button', 'button', 'button']);
+      expect(stops.slice(1).map((s) => s.name)).toEqual(['Scan QR code', 'Login', 'فارسی']);
       for (const stop of stops) expect(stop.ring, stop.name).toBeGreaterThanOrEqual(2);
 
       await page.getByRole('textbox', { name: 'User Login' }).focus();

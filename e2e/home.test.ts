@@ -204,6 +204,7 @@ describe('home screen drawn from a prepared account', () => {
         // The preview is one text, cut to two lines below.
         expect.stringContaining('Server maintenance tonight'),
         'Log',
+        'فارسی',
         'LogOut',
         'App Version: 2.3.0',
         'Socks Address :  : 1080',
@@ -220,7 +221,7 @@ describe('home screen drawn from a prepared account', () => {
     }
   });
 
-  it('the drawer holds only the header, "LogOut", the version and the socks line (and our "Log") when the panel gave none of them', async () => {
+  it('the drawer holds only the header, "LogOut", the version and the socks line (and our "Log" and language switch) when the panel gave none of them', async () => {
     const { page, context } = await openFixture({ account: { username: 'bob', supportId: '', buyWebsite: '', adminMessage: '' } });
     try {
       await openDrawer(page);
@@ -229,11 +230,12 @@ describe('home screen drawn from a prepared account', () => {
         'Days : 45 Days',
         'Traffic : 1.5 / 50 GB',
         'Log',
+        'فارسی',
         'LogOut',
         'App Version: 2.3.0',
         'Socks Address :  : 1080',
       ]);
-      expect(await drawer(page).locator('.MuiListItemButton-root').allInnerTexts()).toEqual(['Log', 'LogOut']);
+      expect(await drawer(page).locator('.MuiListItemButton-root').allInnerTexts()).toEqual(['Log', 'فارسی', 'LogOut']);
       // Both blanks around the missing address are drawn.
       expect(await drawer(page).getByText(/^Socks Address/).textContent()).toBe('Socks Address :  : 1080');
     } finally {
@@ -390,7 +392,8 @@ describe('home screen drawn from a prepared account', () => {
     try {
       const dialog = page.getByRole('dialog', { name: 'Message' });
       await dialog.waitFor();
-      const text = dialog.getByText(message);
+      // The box: right to left and aligned right; inside it each paragraph takes its own direction.
+      const text = dialog.locator('[dir="rtl"]', { hasText: message });
       expect(await text.evaluate((el) => [el.getAttribute('dir'), getComputedStyle(el).textAlign, getComputedStyle(el).lineHeight])).toEqual([
         'rtl',
         'right',

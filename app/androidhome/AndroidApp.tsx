@@ -7,13 +7,13 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { LanguageFrame, useLanguage } from '../i18n/LanguageFrame.js';
+import { t } from '../i18n/language.js';
 import { Navigator, type Route } from '../ui/navigator.js';
 import { NavigatorView, useRouteShown } from '../ui/NavigatorView.js';
 import { SnackBarNotifier } from '../ui/screenState.js';
 import { SnackBarHost } from '../ui/SnackBarHost.js';
 import { androidAppTheme, FONT_FAMILY, THEME_CHANGING_CLASS, themeChangeStyles, usePlatformBrightness, useThemeChanging } from '../ui/theme.js';
-
-export const ANDROID_APP_TITLE = 'Kestovar';
 
 export interface AppFrame {
   readonly navigator: Navigator;
@@ -42,23 +42,27 @@ export function AndroidApp({ firstPage }: { firstPage: FirstPage }): ReactNode {
     return { navigator, snackBars };
   });
   const brightness = usePlatformBrightness();
-  const theme = useMemo(() => androidAppTheme(brightness), [brightness]);
+  const { locale, dir } = useLanguage();
+  const theme = useMemo(() => androidAppTheme(brightness, dir), [brightness, dir]);
   const changing = useThemeChanging(brightness);
-  useWindowTitle(ANDROID_APP_TITLE, useRouteShown());
+  useWindowTitle(t('home.title'), useRouteShown());
 
   return (
-    <ThemeProvider theme={theme}>
-      <GlobalStyles styles={themeChangeStyles} />
-      <div
-        lang="en-US"
-        data-app="AndroidApp"
-        data-brightness={brightness}
-        className={changing ? THEME_CHANGING_CLASS : undefined}
-        style={{ position: 'absolute', inset: 0, color: theme.palette.text.primary, fontFamily: FONT_FAMILY, background: theme.palette.background.default }}
-      >
-        <NavigatorView navigator={frame.navigator} />
-        <SnackBarHost notifier={frame.snackBars} />
-      </div>
-    </ThemeProvider>
+    <LanguageFrame>
+      <ThemeProvider theme={theme}>
+        <GlobalStyles styles={themeChangeStyles} />
+        <div
+          lang={locale}
+          dir={dir}
+          data-app="AndroidApp"
+          data-brightness={brightness}
+          className={changing ? THEME_CHANGING_CLASS : undefined}
+          style={{ position: 'absolute', inset: 0, color: theme.palette.text.primary, fontFamily: FONT_FAMILY, background: theme.palette.background.default }}
+        >
+          <NavigatorView navigator={frame.navigator} />
+          <SnackBarHost notifier={frame.snackBars} />
+        </div>
+      </ThemeProvider>
+    </LanguageFrame>
   );
 }

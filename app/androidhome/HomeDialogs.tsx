@@ -10,8 +10,10 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
-import { BreakableText } from '../ui/BreakableText.js';
+import { MIRRORED_IN_RTL, useLanguage } from '../i18n/LanguageFrame.js';
+import { t } from '../i18n/language.js';
 import { drawnMessage } from '../ui/messageText.js';
+import { PanelText } from '../ui/PanelText.js';
 import type { AdminMessageDialog, LogoutDialog } from './homeState.js';
 
 const DIALOG_SX = {
@@ -26,20 +28,22 @@ const DIALOG_SX = {
 } as const;
 
 export function AdminMessageDialogView({ dialog }: { dialog: AdminMessageDialog }): ReactNode {
+  useLanguage();
   const titleId = useId();
   return (
     <Paper role="dialog" aria-modal="true" aria-labelledby={titleId} sx={DIALOG_SX}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 16 }}>
         <CampaignRounded color="primary" sx={{ fontSize: 28 }} />
         <Typography id={titleId} component="h2" sx={{ fontSize: 22, fontWeight: 600 }}>
-          Message
+          {t('dialogs.message')}
         </Typography>
       </div>
+      {/* Right-aligned in either language (the style attribute is not mirrored); each paragraph runs in its own direction. */}
       <Typography
         dir="rtl"
         component="div"
+        style={{ textAlign: 'right' }}
         sx={{
-          textAlign: 'right',
           lineHeight: 1.5,
           fontSize: 15,
           whiteSpace: 'pre-wrap',
@@ -52,33 +56,34 @@ export function AdminMessageDialogView({ dialog }: { dialog: AdminMessageDialog 
           overflowY: 'auto',
         }}
       >
-        <BreakableText text={drawnMessage(dialog.message)} />
+        <PanelText text={drawnMessage(dialog.message)} />
       </Typography>
       <Button variant="contained" fullWidth onClick={() => dialog.ok()} sx={{ mt: 3 }}>
-        Ok
+        {t('dialogs.ok')}
       </Button>
     </Paper>
   );
 }
 
 export function LogoutDialogView({ dialog }: { dialog: LogoutDialog }): ReactNode {
+  useLanguage();
   const titleId = useId();
   return (
     <Paper role="dialog" aria-modal="true" aria-labelledby={titleId} sx={DIALOG_SX}>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 16, marginBottom: 24 }}>
-        <LogoutRounded color="error" sx={{ fontSize: 30, mt: 0.25 }} />
+        <LogoutRounded color="error" sx={{ fontSize: 30, mt: 0.25, ...MIRRORED_IN_RTL }} />
         <div>
           <Typography id={titleId} component="h2" sx={{ fontSize: 22, fontWeight: 600, mb: 0.5 }}>
-            Log out?
+            {t('dialogs.logOutTitle')}
           </Typography>
           <Typography sx={{ fontSize: 14, color: (t) => t.palette.m3.onSurfaceVariant }}>
-            You will need to sign in again to use the app.
+            {t('dialogs.logOutText')}
           </Typography>
         </div>
       </div>
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>
         <Button variant="outlined" onClick={() => dialog.cancel()}>
-          Cancel
+          {t('dialogs.cancel')}
         </Button>
         <Button
           variant="contained"
@@ -89,7 +94,7 @@ export function LogoutDialogView({ dialog }: { dialog: LogoutDialog }): ReactNod
             '&:hover': { bgcolor: (t) => t.palette.m3.errorContainer, filter: 'brightness(0.96)' },
           }}
         >
-          Log out
+          {t('dialogs.logOut')}
         </Button>
       </div>
     </Paper>

@@ -15,9 +15,14 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { digitsText } from '../i18n/figures.js';
+import { MIRRORED_IN_RTL, useLanguage } from '../i18n/LanguageFrame.js';
+import { isolated, t } from '../i18n/language.js';
+import { LanguageDrawerEntry } from '../i18n/LanguageSwitch.js';
 import { store } from '../main/store.js';
 import { boundedText } from '../ui/boundedText.js';
-import { daysLine, HomeTexts, socksLine, trafficLine } from './homeTexts.js';
+import { PanelText } from '../ui/PanelText.js';
+import { daysLine, socksLine, trafficLine } from './homeTexts.js';
 
 export interface HomeDrawerProps {
   readonly open: boolean;
@@ -38,6 +43,7 @@ export const PREVIEW_DRAWN_CHARS = 400;
 
 export function HomeDrawer(props: HomeDrawerProps): ReactNode {
   const { open, onClose, isDarkMode, socksAddress } = props;
+  useLanguage();
   const text = isDarkMode ? '#FFFFFF' : '#000000DD';
   const muted = isDarkMode ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.55)';
   const itemSx = { flex: 'none', borderRadius: '14px', mx: 1.5, my: 0.25, color: text } as const;
@@ -53,7 +59,7 @@ export function HomeDrawer(props: HomeDrawerProps): ReactNode {
         paper: {
           role: 'dialog',
           'aria-modal': true,
-          'aria-label': 'Account menu',
+          'aria-label': t('drawer.label'),
           sx: {
             width: `min(${DRAWER_WIDTH}px, 85vw)`,
             bgcolor: isDarkMode ? '#101216' : '#FFFFFF',
@@ -76,20 +82,20 @@ export function HomeDrawer(props: HomeDrawerProps): ReactNode {
           gap: 6,
         }}
       >
-        <Typography sx={{ fontSize: 19, fontWeight: 700, color: '#FFFFFF', overflowWrap: 'anywhere' }}>{'Wellcome ' + store.username}</Typography>
+        <Typography sx={{ fontSize: 19, fontWeight: 700, color: '#FFFFFF', overflowWrap: 'anywhere' }}>{t('drawer.welcome', { username: isolated(store.username) })}</Typography>
         <Typography sx={{ fontSize: 14, fontWeight: 500, color: 'rgba(255,255,255,0.92)', whiteSpace: 'pre-wrap' }}>{daysLine(store.daysLeft)}</Typography>
         <Typography sx={{ fontSize: 14, fontWeight: 500, color: 'rgba(255,255,255,0.92)', whiteSpace: 'pre-wrap' }}>
           {trafficLine(store.totalTraffic, store.usedTraffic)}
         </Typography>
       </div>
       {/* Not a list: it holds buttons and lines of text, not list items. */}
-      <List component="nav" aria-label="Menu entries" sx={{ pt: 1.5, flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <List component="nav" aria-label={t('drawer.entries')} sx={{ pt: 1.5, flex: 1, display: 'flex', flexDirection: 'column' }}>
         {store.supportId !== '' && (
           <ListItemButton sx={itemSx} onClick={props.onSupport}>
             <ListItemIcon sx={iconSx}>
               <Telegram />
             </ListItemIcon>
-            <ListItemText primary="Telegram Support" slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+            <ListItemText primary={t('drawer.support')} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
           </ListItemButton>
         )}
         {store.buyWebsite !== '' && (
@@ -97,7 +103,7 @@ export function HomeDrawer(props: HomeDrawerProps): ReactNode {
             <ListItemIcon sx={iconSx}>
               <ShoppingCartRounded />
             </ListItemIcon>
-            <ListItemText primary="How To Buy" slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+            <ListItemText primary={t('drawer.purchase')} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
           </ListItemButton>
         )}
         {store.adminMessage !== '' && (
@@ -106,8 +112,8 @@ export function HomeDrawer(props: HomeDrawerProps): ReactNode {
               <CampaignRounded />
             </ListItemIcon>
             <ListItemText
-              primary="Admin Message"
-              secondary={boundedText(store.adminMessage, PREVIEW_DRAWN_CHARS)}
+              primary={t('drawer.adminMessage')}
+              secondary={<PanelText text={boundedText(store.adminMessage, PREVIEW_DRAWN_CHARS)} />}
               slotProps={{
                 primary: { sx: { fontWeight: 500 } },
                 secondary: {
@@ -130,16 +136,17 @@ export function HomeDrawer(props: HomeDrawerProps): ReactNode {
           <ListItemIcon sx={iconSx}>
             <ReceiptLongRounded />
           </ListItemIcon>
-          <ListItemText primary={HomeTexts.log} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+          <ListItemText primary={t('drawer.log')} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
         </ListItemButton>
+        <LanguageDrawerEntry itemSx={itemSx} iconSx={iconSx} />
         <ListItemButton sx={itemSx} onClick={props.onLogOut}>
           <ListItemIcon sx={{ ...iconSx, color: isDarkMode ? '#EF9A9A' : '#E53935' }}>
-            <LogoutRounded />
+            <LogoutRounded sx={MIRRORED_IN_RTL} />
           </ListItemIcon>
-          <ListItemText primary="LogOut" slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+          <ListItemText primary={t('drawer.logOut')} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
         </ListItemButton>
         <div style={{ flex: 1 }} />
-        <Typography sx={{ textAlign: 'center', fontSize: 12, color: muted, mt: 2 }}>{'App Version: ' + store.appVersion}</Typography>
+        <Typography sx={{ textAlign: 'center', fontSize: 12, color: muted, mt: 2 }}>{t('drawer.appVersion', { version: digitsText(store.appVersion) })}</Typography>
         <Typography sx={{ textAlign: 'center', fontSize: 12, color: muted, mt: 0.5, mb: 2, whiteSpace: 'pre-wrap' }}>{socksLine(socksAddress)}</Typography>
       </List>
     </Drawer>

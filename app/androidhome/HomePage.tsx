@@ -14,7 +14,10 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties,
 import bgDark from '../../assets/bg-dark.jpg';
 import bgLight from '../../assets/bg-light.jpg';
 import fallbackIcon from '../../assets/icon.png';
+import { useLanguage } from '../i18n/LanguageFrame.js';
+import { t } from '../i18n/language.js';
 import { store } from '../main/store.js';
+import { PanelText } from '../ui/PanelText.js';
 import type { Navigator, Route } from '../ui/navigator.js';
 import { useScreenState } from '../ui/useScreenState.js';
 import { useRouteScope, useRouteShown } from '../ui/NavigatorView.js';
@@ -103,7 +106,7 @@ function Logo({ height }: { height: number }): ReactNode {
     <img
       data-logo=""
       src={src}
-      alt="Logo"
+      alt={t('home.logo')}
       style={{ height, maxWidth: '80%', objectFit: 'contain', filter: 'drop-shadow(0 6px 16px rgba(0,0,0,0.18))' }}
       onError={() => {
         if (src !== fallbackIcon) setFailedFor(store.logo);
@@ -133,7 +136,8 @@ export function HomePage({ navigator, snackBars, loginRoute, logRoute }: HomePag
   const [drawerOpen, setDrawerOpen] = useState(false);
   const { width, height } = useWindowSize();
   const dark = state.isDarkMode;
-  const homeTheme = useMotionTheme(useMemo(() => androidAppTheme(dark ? 'dark' : 'light'), [dark]));
+  const { dir } = useLanguage();
+  const homeTheme = useMotionTheme(useMemo(() => androidAppTheme(dark ? 'dark' : 'light', dir), [dark, dir]));
   useStatusBarStyle(state.statusBarBrightness, shown);
 
   const wide = width >= WIDE_WINDOW;
@@ -159,14 +163,14 @@ export function HomePage({ navigator, snackBars, loginRoute, logRoute }: HomePag
           transition: 'background-image 200ms ease-in-out, color 200ms ease-in-out',
         }}
       >
-        <h1 style={VISUALLY_HIDDEN}>Home</h1>
+        <h1 style={VISUALLY_HIDDEN}>{t('home.heading')}</h1>
         {!state.serversLoaded ? (
           <div
             role="status"
             style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 20 }}
           >
-            <div style={{ fontSize: 17, fontWeight: 600 }}>Loading Server List</div>
-            <CircularProgress aria-label="Loading" sx={{ color: dark ? '#90CAF9' : '#1E88E5' }} />
+            <div style={{ fontSize: 17, fontWeight: 600 }}>{t('home.loadingList')}</div>
+            <CircularProgress aria-label={t('home.loading')} sx={{ color: dark ? '#90CAF9' : '#1E88E5' }} />
           </div>
         ) : (
           <div
@@ -185,17 +189,17 @@ export function HomePage({ navigator, snackBars, loginRoute, logRoute }: HomePag
             }}
           >
             <div style={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'space-between', padding: '0 8px' }}>
-              <IconButton aria-label="Open menu" onClick={() => setDrawerOpen(true)} sx={{ color: text }}>
+              <IconButton aria-label={t('home.openMenu')} onClick={() => setDrawerOpen(true)} sx={{ color: text }}>
                 <MenuRounded />
               </IconButton>
-              <IconButton aria-label={dark ? 'Light theme' : 'Dark theme'} onClick={() => state.toggleTheme()} sx={{ color: text }}>
+              <IconButton aria-label={t(dark ? 'home.lightTheme' : 'home.darkTheme')} onClick={() => state.toggleTheme()} sx={{ color: text }}>
                 {dark ? <LightModeRounded /> : <DarkModeRounded />}
               </IconButton>
             </div>
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: Math.max(8, 0.015 * height), width: '100%' }}>
               <Logo height={0.18 * height} />
               <div dir="rtl" data-group-label="" style={{ textAlign: 'center', fontSize: Math.max(15, 0.045 * column), fontWeight: 700, padding: '0 16px' }}>
-                {state.groupLabel}
+                <PanelText text={state.groupLabel} />
               </div>
               {servers.length > 1 && (
                 <>

@@ -11,7 +11,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
 import { BLUE_ACCENT } from '../ui/theme.js';
 import { VISUALLY_HIDDEN } from '../ui/visuallyHidden.js';
-import { HomeTexts } from './homeTexts.js';
+import { useLanguage } from '../i18n/LanguageFrame.js';
+import { t } from '../i18n/language.js';
 
 export interface ListControlsProps {
   readonly refreshing: boolean;
@@ -67,13 +68,14 @@ function Control({ label, busyLabel, description, icon, running, blocked, onPres
 }
 
 export function ListControls({ refreshing, testing, onRefresh, onTestAgain, isDarkMode, width }: ListControlsProps): ReactNode {
+  useLanguage();
   const busy = refreshing || testing;
   return (
     <div data-list-controls="" style={{ width, display: 'flex', gap: 8 }}>
       <Control
-        label={HomeTexts.refresh}
-        busyLabel={HomeTexts.refreshing}
-        description={HomeTexts.refreshLabel}
+        label={t('home.refresh')}
+        busyLabel={t('home.refreshing')}
+        description={t('home.refreshLabel')}
         icon={<SyncRounded fontSize="small" aria-hidden />}
         running={refreshing}
         blocked={busy}
@@ -81,9 +83,9 @@ export function ListControls({ refreshing, testing, onRefresh, onTestAgain, isDa
         isDarkMode={isDarkMode}
       />
       <Control
-        label={HomeTexts.testAgain}
-        busyLabel={HomeTexts.testing}
-        description={HomeTexts.testAgainLabel}
+        label={t('home.testAgain')}
+        busyLabel={t('home.testing')}
+        description={t('home.testAgainLabel')}
         icon={<SpeedRounded fontSize="small" aria-hidden />}
         running={testing}
         blocked={busy}
@@ -91,7 +93,7 @@ export function ListControls({ refreshing, testing, onRefresh, onTestAgain, isDa
         isDarkMode={isDarkMode}
       />
       <span role="status" style={VISUALLY_HIDDEN}>
-        {testing ? HomeTexts.testingNotice : ''}
+        {testing ? t('home.testingNotice') : ''}
       </span>
     </div>
   );

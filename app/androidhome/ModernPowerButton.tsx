@@ -11,6 +11,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
+import { t } from '../i18n/language.js';
 import { UNDER_REDUCED_MOTION } from '../ui/motion.js';
 import { daysRingFill, powerBadge } from './homeTexts.js';
 
@@ -83,7 +84,7 @@ function PowerButton(props: ModernPowerButtonProps): ReactNode {
       }}
     >
       <ButtonBase
-        aria-label={isConnected ? 'Disconnect' : 'Connect'}
+        aria-label={t(isConnected ? 'home.disconnect' : 'home.connect')}
         aria-describedby={badge ? badgeId : undefined}
         data-connected={isConnected}
         onClick={onTap}

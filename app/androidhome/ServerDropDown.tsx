@@ -25,7 +25,10 @@ import {
   type ReactNode,
   type UIEvent,
 } from 'react';
+import { useLanguage } from '../i18n/LanguageFrame.js';
+import { t } from '../i18n/language.js';
 import { BLUE_ACCENT, focusRing, FOCUS_RING } from '../ui/theme.js';
+import { delayShown, remarkText } from './homeTexts.js';
 import { BEST_SERVER, type ServerEntry } from './homeState.js';
 
 export const MENU_MAX_HEIGHT = 300;
@@ -46,22 +49,24 @@ export interface ServerDropDownProps {
 }
 
 /**
- * The row runs right to left, the delay first at the right edge; in the
- * document the name comes first, so a screen reader reads the name before
- * the delay.
+ * The row runs against the screen's direction: the delay stands at the edge
+ * where the screen's lines end (the right one in English, the left in
+ * Persian), the name at the other. In the document the name comes first, so
+ * a screen reader reads the name before the delay.
  */
 function ItemRow({ remark, delay }: { remark: string; delay: string }): ReactNode {
+  const { dir } = useLanguage();
   return (
-    <span dir="rtl" style={{ display: 'flex', width: '100%', justifyContent: 'space-between', alignItems: 'center', gap: 12, minWidth: 0 }}>
+    <span dir={dir === 'rtl' ? 'ltr' : 'rtl'} style={{ display: 'flex', width: '100%', justifyContent: 'space-between', alignItems: 'center', gap: 12, minWidth: 0 }}>
       <span
         dir="auto"
         data-remark=""
         style={{ order: 2, fontWeight: remark === BEST_SERVER ? 700 : 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
       >
-        {remark}
+        {remarkText(remark)}
       </span>
-      <span dir="ltr" data-delay="" style={{ order: 1, flexShrink: 0, opacity: 0.75, fontSize: '0.9em', fontVariantNumeric: 'tabular-nums' }}>
-        {'(' + delay + ')'}
+      <span dir={dir} data-delay="" style={{ order: 1, flexShrink: 0, opacity: 0.75, fontSize: '0.9em', fontVariantNumeric: 'tabular-nums' }}>
+        {'(' + delayShown(delay) + ')'}
       </span>
     </span>
   );
@@ -246,7 +251,7 @@ function MenuList({ listId, servers, selectedIndex, onPick, onClose }: MenuListP
       ref={listRef}
       id={listId}
       role="listbox"
-      aria-label="Server"
+      aria-label={t('home.server')}
       aria-activedescendant={activeId}
       tabIndex={0}
       data-server-menu=""
@@ -264,6 +269,7 @@ export function ServerDropDown({ servers, selectedRemark, onChoose, isDarkMode, 
   const draws = useRef(0);
   draws.current++;
   const theme = useTheme();
+  useLanguage();
   const listId = useId();
   const anchor = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState(false);
@@ -293,7 +299,7 @@ export function ServerDropDown({ servers, selectedRemark, onChoose, isDarkMode, 
       <ButtonBase
         ref={anchor}
         role="combobox"
-        aria-label="Server"
+        aria-label={t('home.server')}
         aria-haspopup="dialog"
         aria-expanded={open}
         aria-busy={busy || undefined}
@@ -320,7 +326,7 @@ export function ServerDropDown({ servers, selectedRemark, onChoose, isDarkMode, 
         }}
       >
         <span style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
-          {selected ? <ItemRow remark={selected.remark} delay={selected.delay} /> : <span style={{ opacity: 0.6 }}>Select Server</span>}
+          {selected ? <ItemRow remark={selected.remark} delay={selected.delay} /> : <span style={{ opacity: 0.6 }}>{t('home.selectServer')}</span>}
         </span>
         <ArrowDropDownRounded aria-hidden sx={{ flexShrink: 0, transform: open ? 'rotate(180deg)' : 'none' }} />
       </ButtonBase>
@@ -336,7 +342,7 @@ export function ServerDropDown({ servers, selectedRemark, onChoose, isDarkMode, 
           paper: {
             role: 'dialog',
             'aria-modal': true,
-            'aria-label': 'Servers',
+            'aria-label': t('home.servers'),
             sx: {
               width,
               maxHeight: MENU_MAX_HEIGHT,

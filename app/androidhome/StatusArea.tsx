@@ -5,6 +5,9 @@
  * tunnel comes up or goes down.
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { digitsText } from '../i18n/figures.js';
+import { useLanguage } from '../i18n/LanguageFrame.js';
+import { isolated, t } from '../i18n/language.js';
 import { store } from '../main/store.js';
 import { VISUALLY_HIDDEN } from '../ui/visuallyHidden.js';
 import { formatBytes } from './formatBytes.js';
@@ -25,20 +28,25 @@ export interface StatusAreaProps {
 
 /** What the live region says for a connection state. */
 export function connectionNotice(connected: boolean, server: string | null): string {
-  return connected ? 'Connected to ' + (server ?? '') : 'Disconnected';
+  return connected ? t('home.connectedTo', { server: isolated(server ?? '') }) : t('home.disconnected');
 }
 
-/** The notice for the latest change of the connection; empty until the first change. */
+interface ConnectionChange {
+  readonly connected: boolean;
+  readonly server: string | null;
+}
+
+/** The notice for the latest change of the connection, in the current language; empty until the first change. */
 function useConnectionNotice(connected: boolean, server: string | null): string {
-  const seen = useRef<string>(connectionNotice(connected, server));
-  const [notice, setNotice] = useState('');
-  const now = connectionNotice(connected, server);
+  const now = connected ? 'up ' + (server ?? '') : 'down';
+  const seen = useRef(now);
+  const [change, setChange] = useState<ConnectionChange | null>(null);
   useEffect(() => {
     if (seen.current === now) return;
     seen.current = now;
-    setNotice(now);
-  }, [now]);
-  return notice;
+    setChange({ connected, server });
+  }, [now, connected, server]);
+  return change === null ? '' : connectionNotice(change.connected, change.server);
 }
 
 function FlagPicture({ src }: { src: string }): ReactNode {
@@ -53,6 +61,7 @@ const currentStatus = () => store.v2rayStatus.value;
 export function StatusArea(props: StatusAreaProps): ReactNode {
   const { isDarkMode, flagAddress, screenWidth, screenHeight, onConnect, onDisconnect, connectedServer } = props;
   const status = useSyncExternalStore(subscribe, currentStatus, currentStatus);
+  useLanguage();
   const connected = store.connectionState === 'CONNECTED';
   const notice = useConnectionNotice(connected, connected ? connectedServer : null);
   const text = isDarkMode ? '#FFFFFF' : '#000000DD';
@@ -69,7 +78,7 @@ export function StatusArea(props: StatusAreaProps): ReactNode {
         screenWidth={screenWidth}
       />
       <div data-ip-row="" style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: Math.max(13, 0.038 * screenWidth), fontWeight: 500, minHeight: 20, marginTop: gap / 2 }}>
-        <span style={{ whiteSpace: 'pre' }}>{'Your IP : '}</span>
+        <span style={{ whiteSpace: 'pre' }}>{t('home.yourIp')}</span>
         {flagAddress !== null && <FlagPicture key={flagAddress} src={flagAddress} />}
       </div>
       <div role="status" aria-live="polite" data-connection-notice="" style={VISUALLY_HIDDEN}>
@@ -78,14 +87,14 @@ export function StatusArea(props: StatusAreaProps): ReactNode {
       <div
         data-duration=""
         role="timer"
-        aria-label="Connection time"
+        aria-label={t('home.connectionTime')}
         style={{ fontSize: Math.max(22, 0.075 * screenWidth), fontWeight: 700, letterSpacing: 1, fontVariantNumeric: 'tabular-nums' }}
       >
-        {status.duration}
+        {digitsText(status.duration)}
       </div>
       <div style={{ display: 'flex', justifyContent: 'center', gap: 0.04 * screenWidth, width: '100%' }}>
         <_SpeedCard
-          title="Upload"
+          title={t('home.upload')}
           value={formatBytes(status.upload)}
           arrow="↑"
           accentColor={ORANGE}
@@ -94,7 +103,7 @@ export function StatusArea(props: StatusAreaProps): ReactNode {
           screenHeight={screenHeight}
         />
         <_SpeedCard
-          title="Download"
+          title={t('home.download')}
           value={formatBytes(status.download)}
           arrow="↓"
           accentColor={TEAL}

@@ -29,10 +29,10 @@
 import { AppException, describeError } from '../../ondrix_v2ray/errors.js';
 import { V2RayStatus } from '../../ondrix_v2ray/model/v2ray_status.js';
 import { platform } from '../../platform/current.js';
+import { isolated, t } from '../i18n/language.js';
 import { PrefKeys, store, type TimerHandle } from '../main/store.js';
 import type { Navigator, Route, RouteEntry } from '../ui/navigator.js';
 import { ScreenState, type SnackBarNotifier } from '../ui/screenState.js';
-import { HomeTexts } from './homeTexts.js';
 import { fetchAccountAgain } from './state/accountAgain.js';
 import { accountRefusal } from './state/accountRefusal.js';
 import { compareEntries, delayText } from './state/delays.js';
@@ -199,7 +199,7 @@ export class _HomePageState extends ScreenState {
     try {
       await this.importServers();
     } catch (e) {
-      if (this.mounted) this.snack('Error: ' + describeError(e));
+      if (this.mounted) this.snack(t('home.error', { reason: describeError(e) }));
     }
     this.redraw();
   }
@@ -216,7 +216,7 @@ export class _HomePageState extends ScreenState {
     this.#selectedConfig = this.#servers[1]!.config;
     this.#serversLoaded = true;
     this.redraw();
-    if (this.mounted) this.snack('Logged In Successfully');
+    if (this.mounted) this.snack(t('home.loggedIn'));
   }
 
   // ---- Delay test ----
@@ -265,7 +265,7 @@ export class _HomePageState extends ScreenState {
       }
     } catch (e) {
       this.log('Error fetching Pings: ' + describeError(e));
-      if (this.mounted) this.snack('Error fetching Pings .');
+      if (this.mounted) this.snack(t('home.pingsFailed'));
       if (waiting > 0) ended();
     }
   }
@@ -298,7 +298,7 @@ export class _HomePageState extends ScreenState {
     const fetched = await fetchAccountAgain();
     if (!this.mounted) return false;
     if (fetched.kind === 'failed') {
-      this.snack(HomeTexts.refreshFailed + fetched.reason);
+      this.snack(t('home.refreshFailed', { reason: fetched.reason }));
       return false;
     }
     // As the account refresh of every minute does.
@@ -309,7 +309,7 @@ export class _HomePageState extends ScreenState {
       if (downloads) await downloads;
     } catch (e) {
       this.log('Server list refresh: the new list could not be read: ' + describeError(e));
-      if (this.mounted) this.snack(HomeTexts.refreshFailed + 'Error: ' + describeError(e));
+      if (this.mounted) this.snack(t('home.refreshFailed', { reason: t('home.error', { reason: describeError(e) }) }));
       return false;
     }
     if (!this.mounted) return false;
@@ -426,8 +426,8 @@ export class _HomePageState extends ScreenState {
    */
   private onStartFailed(error: unknown): void {
     this.log('Tunnel start failed: ' + describeError(error));
-    const pointer = this.options.logRoute ? { label: HomeTexts.openLog, run: () => this.openLog() } : undefined;
-    if (this.mounted) this.options.snackBars.show('Error: ' + describeError(error), SNACK_BAR_MS, pointer);
+    const pointer = this.options.logRoute ? { label: t('home.openLog'), run: () => this.openLog() } : undefined;
+    if (this.mounted) this.options.snackBars.show(t('home.error', { reason: describeError(error) }), SNACK_BAR_MS, pointer);
     void this.disconnect();
   }
 
@@ -586,6 +586,6 @@ export class _HomePageState extends ScreenState {
   private async openAddress(address: string, whenUnreadable: 'says so' | 'silent'): Promise<void> {
     const outcome = await openAddress(address);
     const failed = outcome === 'not opened' || (outcome === 'unreadable' && whenUnreadable === 'says so');
-    if (failed && this.mounted) this.snack('Could not launch ' + address);
+    if (failed && this.mounted) this.snack(t('home.couldNotLaunch', { address: isolated(address) }));
   }
 }

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { daysLine, daysRingFill, powerBadge, realText, socksLine, trafficLine } from './homeTexts.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseLanguage } from '../i18n/language.js';
+import { formatBytes } from './formatBytes.js';
+import { daysLine, daysRingFill, delayShown, powerBadge, realText, remarkText, socksLine, trafficLine } from './homeTexts.js';
 
 describe('account lines of the drawer', () => {
   it.each([
@@ -46,4 +48,45 @@ describe('power button badge', () => {
     [-1 / 30, 0],
     [Number.NaN, 0],
   ])('progress %d fills %d of the ring', (progress, fill) => expect(daysRingFill(progress)).toBe(fill));
+});
+
+describe('the list shows the head entry and the delays in the screen\'s words; server names as they came', () => {
+  it.each([
+    ['Best Server', 'Auto-select', 'Best Server', 'Auto-select'],
+    ['Frankfurt', '123ms', 'Frankfurt', '123ms'],
+    ['Tokyo', 'Timeout', 'Tokyo', 'Timeout'],
+    ['Paris', 'Testing', 'Paris', 'Testing'],
+  ])('English: %s (%s)', (remark, delay, name, shown) => expect([remarkText(remark), delayShown(delay)]).toEqual([name, shown]));
+});
+
+describe('the same texts in Persian', () => {
+  beforeAll(() => chooseLanguage('fa'));
+  afterAll(() => chooseLanguage('en'));
+
+  it.each([
+    ['daysLine(2100)', () => daysLine(2100), 'زمان باقی‌مانده: نامحدود'],
+    ['daysLine(29)', () => daysLine(29), 'زمان باقی‌مانده: ۲۹ روز'],
+    ['trafficLine(0, 12.5)', () => trafficLine(0, 12.5), 'حجم: نامحدود'],
+    ['trafficLine(50, 1.5)', () => trafficLine(50, 1.5), 'حجم مصرفی: ۱٫۵ از ۵۰ گیگابایت'],
+    ['trafficLine(1000, 2)', () => trafficLine(1000, 2), 'حجم مصرفی: ۲٫۰ از ۱٬۰۰۰ گیگابایت'],
+    ['socksLine(\'\')', () => socksLine(''), 'نشانی پراکسی ساکس:  : ۱۰۸۰'],
+    ['formatBytes(512)', () => formatBytes(512), '۵۱۲ بایت'],
+    ['formatBytes(1536)', () => formatBytes(1536), '۱٫۵۰ کیلوبایت'],
+    ['formatBytes(2048 * 2 ** 30)', () => formatBytes(2048 * 2 ** 30), '۲٬۰۴۸٫۰۰ گیگابایت'],
+    ['remarkText(\'Best Server\')', () => remarkText('Best Server'), 'بهترین سرور'],
+    ['remarkText(\'Frankfurt\')', () => remarkText('Frankfurt'), 'Frankfurt'],
+    ['delayShown(\'Auto-select\')', () => delayShown('Auto-select'), 'انتخاب خودکار'],
+    ['delayShown(\'123ms\')', () => delayShown('123ms'), '۱۲۳ میلی‌ثانیه'],
+    ['delayShown(\'Timeout\')', () => delayShown('Timeout'), 'بی‌پاسخ'],
+    ['delayShown(\'Testing\')', () => delayShown('Testing'), 'در حال سنجش'],
+  ])('%s', (_, shown, expected) => expect(shown()).toBe(expected));
+
+  it.each([
+    [29, 'true', { text: '۲۹ روز', tone: 'amber' }],
+    [2100, 'Traffic Expired', { text: 'حجم تمام شده', tone: 'red' }],
+    [5, 'Time Expired', { text: 'زمان تمام شده', tone: 'red' }],
+    [40, 'User Disabled', { text: 'کاربر غیرفعال', tone: 'red' }],
+    // A label the app does not know is shown as it came.
+    [40, 'On hold', { text: 'On hold', tone: 'red' }],
+  ])('badge for %d days, state %s', (days, label, badge) => expect(powerBadge(days, label)).toEqual(badge));
 });

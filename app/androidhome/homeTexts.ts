@@ -1,24 +1,39 @@
-/** Texts of the home screen that are computed from the account's figures. */
+/** Texts of the home screen that are computed from the account's figures, in the current language. */
+import { shortestRealText, digitsText, wholeText } from '../i18n/figures.js';
+import { t } from '../i18n/language.js';
+import { BEST_SERVER } from './state/serverEntry.js';
+
+export { realText } from '../i18n/figures.js';
 
 export const UNLIMITED_DAYS = 2100;
 
-/** A real number the way the account figures print it: shortest form, always with a digit after the point. */
-export function realText(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /^-?\d+$/.test(text) ? text + '.0' : text;
-}
+/** The local SOCKS inbound's port, which the drawer's last line names. */
+const SOCKS_PORT = '1080';
 
 export function daysLine(daysLeft: number): string {
-  return daysLeft === UNLIMITED_DAYS ? 'Days : Unlimited' : `Days : ${daysLeft} Days`;
+  return daysLeft === UNLIMITED_DAYS ? t('drawer.daysUnlimited') : t('drawer.days', { days: wholeText(daysLeft) });
 }
 
 export function trafficLine(totalTraffic: number, usedTraffic: number): string {
-  return totalTraffic === 0 ? 'Traffic : Unlimited' : `Traffic : ${realText(usedTraffic)} / ${totalTraffic} GB `;
+  return totalTraffic === 0
+    ? t('drawer.trafficUnlimited')
+    : t('drawer.traffic', { used: shortestRealText(usedTraffic), total: wholeText(totalTraffic) });
 }
 
 export function socksLine(socksAddress: string): string {
-  return 'Socks Address : ' + socksAddress + ' : 1080';
+  return t('drawer.socks', { address: socksAddress, port: digitsText(SOCKS_PORT) });
+}
+
+/** The account states the panel's answer names; any other label is shown as it came. */
+const ACCOUNT_STATES = {
+  'Time Expired': 'accountState.timeExpired',
+  'Traffic Expired': 'accountState.trafficExpired',
+  'User Disabled': 'accountState.userDisabled',
+} as const;
+
+/** `accountStateLabel` as the screen shows it. */
+export function accountStateText(label: string): string {
+  return Object.hasOwn(ACCOUNT_STATES, label) ? t(ACCOUNT_STATES[label as keyof typeof ACCOUNT_STATES]) : label;
 }
 
 export interface PowerBadge {
@@ -28,9 +43,9 @@ export interface PowerBadge {
 
 /** The label over the power button: days running low, or why the account cannot connect. */
 export function powerBadge(daysLeft: number, statusLabel: string): PowerBadge | null {
-  if (statusLabel !== 'true') return { text: statusLabel, tone: 'red' };
+  if (statusLabel !== 'true') return { text: accountStateText(statusLabel), tone: 'red' };
   if (daysLeft >= 30) return null;
-  return { text: `${daysLeft} Days`, tone: 'amber' };
+  return { text: t('home.daysBadge', { days: wholeText(daysLeft) }), tone: 'amber' };
 }
 
 /** Fill of the days ring, 0..1: a month or more fills it. */
@@ -39,20 +54,16 @@ export function daysRingFill(progress: number): number {
   return Math.min(progress, 1);
 }
 
-/** Texts the home screen adds beside the ones above, in one place for translation. */
-export const HomeTexts = {
-  /** The drawer's entry that opens the log. */
-  log: 'Log',
-  /** Beside a failed Connect's message: opens the log. */
-  openLog: 'Open log',
-  refresh: 'Refresh',
-  refreshing: 'Refreshing…',
-  refreshLabel: 'Refresh the server list from the panel',
-  testAgain: 'Test again',
-  testing: 'Testing…',
-  testAgainLabel: 'Measure every delay again',
-  /** Read out while a round runs, and when it has ended. */
-  testingNotice: 'Measuring the delays…',
-  testedNotice: 'Delays measured',
-  refreshFailed: 'Server list not refreshed: ',
-} as const;
+/** A server's name as the list shows it: the head entry's is the app's own, every other the panel's. */
+export function remarkText(remark: string): string {
+  return remark === BEST_SERVER ? t('home.bestServer') : remark;
+}
+
+const DELAY_WORDS = { Testing: 'home.testingDelay', Timeout: 'home.timeout', 'Auto-select': 'home.autoSelect' } as const;
+
+/** A row's delay as the list shows it: "Testing", "Timeout", "Auto-select" or a number of milliseconds. */
+export function delayShown(delay: string): string {
+  if (Object.hasOwn(DELAY_WORDS, delay)) return t(DELAY_WORDS[delay as keyof typeof DELAY_WORDS]);
+  const ms = /^(\d+)ms$/.exec(delay);
+  return ms ? t('home.delayMs', { ms: digitsText(ms[1]!) }) : delay;
+}

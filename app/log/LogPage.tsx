@@ -13,15 +13,18 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { clockText, dateTimeText } from '../i18n/figures.js';
+import { MIRRORED_IN_RTL, useLanguage } from '../i18n/LanguageFrame.js';
+import { t } from '../i18n/language.js';
 import { useRouteScope } from '../ui/NavigatorView.js';
 import { useScreenState } from '../ui/useScreenState.js';
-import { clockTime, dateTime, type _LogPageState } from './logState.js';
-import { LogTexts } from './logTexts.js';
+import type { _LogPageState } from './logState.js';
 
 const MONO = 'ui-monospace, "DejaVu Sans Mono", "Liberation Mono", monospace';
 
 function Lines({ state }: { state: _LogPageState }): ReactNode {
   const view = state.view;
+  useLanguage();
   const list = useRef<HTMLDivElement>(null);
   // Newest last: the view opens at the bottom, where the latest lines are.
   useLayoutEffect(() => {
@@ -32,37 +35,40 @@ function Lines({ state }: { state: _LogPageState }): ReactNode {
     return (
       <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
         <CircularProgress size={20} aria-hidden />
-        <Typography>{LogTexts.loading}</Typography>
+        <Typography>{t('log.loading')}</Typography>
       </Box>
     );
   }
   if (view.kind === 'unreadable') {
     return (
       <Typography role="alert" sx={{ p: 2 }}>
-        {LogTexts.unreadable + view.reason}
+        {t('log.unreadable', { reason: view.reason })}
       </Typography>
     );
   }
-  if (view.lines.length === 0) return <Typography sx={{ p: 2 }}>{LogTexts.empty}</Typography>;
+  if (view.lines.length === 0) return <Typography sx={{ p: 2 }}>{t('log.empty')}</Typography>;
   return (
     <Box
       ref={list}
       data-log-lines=""
       tabIndex={0}
       role="region"
-      aria-label={LogTexts.linesLabel}
+      aria-label={t('log.linesLabel')}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', borderRadius: 3, border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
     >
-      <Box component="ol" sx={{ listStyle: 'none', m: 0, p: 1.5, fontFamily: MONO, fontSize: 12, lineHeight: 1.5 }}>
+      {/* The lines are English, for support: they run left to right in either language. */}
+      <Box component="ol" dir="ltr" sx={{ listStyle: 'none', m: 0, p: 1.5, fontFamily: MONO, fontSize: 12, lineHeight: 1.5 }}>
         {view.lines.map((line, i) => (
           <Box component="li" key={i} data-source={line.source} sx={{ overflowWrap: 'anywhere', py: 0.25 }}>
-            <Box component="time" dateTime={new Date(line.at).toISOString()} title={dateTime(line.at)} sx={{ color: 'text.secondary', mr: 1 }}>
-              {clockTime(line.at)}
+            <Box component="time" dateTime={new Date(line.at).toISOString()} title={dateTimeText(line.at)} sx={{ color: 'text.secondary', marginInlineEnd: '8px' }}>
+              {clockText(line.at)}
             </Box>
-            <Box component="span" sx={{ fontWeight: 700, mr: 1 }}>
-              {LogTexts.sources[line.source]}
+            <Box component="bdi" sx={{ fontWeight: 700, marginInlineEnd: '8px' }}>
+              {t(`log.${line.source}`)}
             </Box>
-            <span data-log-text="">{line.text}</span>
+            <span lang="en" data-log-text="">
+              {line.text}
+            </span>
           </Box>
         ))}
       </Box>
@@ -72,6 +78,7 @@ function Lines({ state }: { state: _LogPageState }): ReactNode {
 
 export function LogPage({ state }: { state: _LogPageState }): ReactNode {
   useScreenState(state);
+  useLanguage();
   const scope = useRouteScope();
   const note = state.copyNote;
   return (
@@ -81,13 +88,13 @@ export function LogPage({ state }: { state: _LogPageState }): ReactNode {
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: (t) => t.palette.m3.surfaceContainerHigh, color: 'text.primary' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, borderBottom: 1, borderColor: 'divider' }}>
-        <IconButton aria-label={LogTexts.back} onClick={() => scope?.navigator.remove(scope.entry)}>
-          <ArrowBackRounded />
+        <IconButton aria-label={t('log.back')} onClick={() => scope?.navigator.remove(scope.entry)}>
+          <ArrowBackRounded sx={MIRRORED_IN_RTL} />
         </IconButton>
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, flex: 1 }}>
-          {LogTexts.title}
+          {t('log.title')}
         </Typography>
-        <IconButton aria-label={LogTexts.reload} onClick={() => void state.load()}>
+        <IconButton aria-label={t('log.reload')} onClick={() => void state.load()}>
           <RefreshRounded />
         </IconButton>
         <Button
@@ -98,13 +105,13 @@ export function LogPage({ state }: { state: _LogPageState }): ReactNode {
           onClick={() => void state.copy()}
           sx={{ textTransform: 'none' }}
         >
-          {LogTexts.copy}
+          {t('log.copy')}
         </Button>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, width: '100%', maxWidth: 960, mx: 'auto', boxSizing: 'border-box' }}>
-        <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{LogTexts.intro}</Typography>
+        <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{t('log.intro')}</Typography>
         <Typography role="status" sx={{ fontSize: 14, minHeight: '1.5em', fontWeight: note === 'failed' ? 700 : 500 }}>
-          {note === 'copied' ? LogTexts.copied : note === 'failed' ? LogTexts.copyFailed : ''}
+          {note === 'copied' ? t('log.copied') : note === 'failed' ? t('log.copyFailed') : ''}
         </Typography>
         <Lines state={state} />
       </Box>

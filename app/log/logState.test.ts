@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { chooseLanguage } from '../i18n/language.js';
 import { installPlatform } from '../../platform/current.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/platform.js';
 import { resetStore } from '../main/store.js';
@@ -31,7 +32,10 @@ afterEach(() => {
 });
 
 describe('the log screen', () => {
-  it('reads the lines oldest first, and copies them with a heading, one dated line each, names of the sources included', async () => {
+  // Support reads what is copied: it is English whatever language the screens show.
+  it.each(['en', 'fa'] as const)('reads the lines oldest first, and copies them with a heading, one dated line each, names of the sources included (screens in %s)', async (language) => {
+    chooseLanguage(language);
+    onTestFinished(() => chooseLanguage('en'));
     const at = new Date(2026, 0, 31, 9, 4, 59).getTime();
     plat.recentLog.add('host', 'Proxy core: Xray 26.3.27 at /usr/bin/xray', at);
     plat.recentLog.add('core', 'tunnel: failed to listen', at + 1000);

@@ -7,31 +7,19 @@ import { describeError } from '../../ondrix_v2ray/errors.js';
 import type { LogLine } from '../../platform/channels/log.js';
 import { platform } from '../../platform/current.js';
 import { store } from '../main/store.js';
+import { dateTimeText } from '../i18n/figures.js';
+import { i18n } from '../i18n/language.js';
 import { ScreenState } from '../ui/screenState.js';
-import { LogTexts } from './logTexts.js';
 
 /** How long "Copied" (or why not) stays beside the button. */
 export const COPY_NOTE_MS = 3000;
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** Local time as "HH:mm:ss". */
-export function clockTime(at: number): string {
-  const d = new Date(at);
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
-/** Local date and time as "yyyy-MM-dd HH:mm:ss". */
-export function dateTime(at: number): string {
-  const d = new Date(at);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${clockTime(at)}`;
-}
+/** What is copied for support is English, whatever language the screens show: support reads it. */
+const english = i18n.getFixedT('en');
 
 /** One line as it is copied: when, who, what. */
 export function copiedLine(line: LogLine): string {
-  return `${dateTime(line.at)} ${LogTexts.sources[line.source]}: ${line.text}`;
+  return `${dateTimeText(line.at, 'en')} ${english(`log.${line.source}`)}: ${line.text}`;
 }
 
 export type LogView =
@@ -83,7 +71,7 @@ export class _LogPageState extends ScreenState {
   copyText(): string {
     const now = (this.deps.now ?? Date.now)();
     const lines = this.#view.kind === 'lines' ? this.#view.lines.map(copiedLine) : [];
-    return [LogTexts.copyHeading(store.appVersion, dateTime(now)), ...lines].join('\n') + '\n';
+    return [`Kestovar ${store.appVersion} log, copied ${dateTimeText(now, 'en')}`, ...lines].join('\n') + '\n';
   }
 
   async copy(): Promise<void> {

@@ -24,16 +24,31 @@ import {
   type FormEvent,
   type ReactNode,
 } from 'react';
+import { digitsText } from '../i18n/figures.js';
+import { useLanguage } from '../i18n/LanguageFrame.js';
+import { t } from '../i18n/language.js';
+import { LanguageButton } from '../i18n/LanguageSwitch.js';
 import type { Observable } from '../main/observable.js';
 import { store } from '../main/store.js';
 import { LoginBackground, TEXT_SHADOW } from '../ui/LoginBackground.js';
 import { useScreenState } from '../ui/useScreenState.js';
 import { VISUALLY_HIDDEN } from '../ui/visuallyHidden.js';
 import { _LoginPageState } from './loginState.js';
-import { LoginTexts } from './loginTexts.js';
 import { applyMaskedEdit, insertIntoMasked, maskedText, type TextController } from './maskedText.js';
 
 const MESSAGE_RED = '#F44336';
+
+/** The language switch, in the top corner at the end of the screen's lines (mirrored in Persian), clear of the column. */
+const LANGUAGE_BUTTON_SX = {
+  position: 'absolute',
+  top: 12,
+  right: 12,
+  color: '#fff',
+  textTransform: 'none',
+  textShadow: TEXT_SHADOW,
+  bgcolor: 'rgba(0,0,0,0.28)',
+  '&:hover': { bgcolor: 'rgba(0,0,0,0.42)' },
+} as const;
 
 function useObservable<T>(value: Observable<T>): T {
   return useSyncExternalStore(
@@ -111,7 +126,7 @@ function LinkField({ controller, onScan }: { controller: TextController; onScan:
     <TextField
       fullWidth
       variant="filled"
-      label="User Login"
+      label={t('login.field')}
       value={shown}
       onChange={onChange}
       inputRef={inputRef}
@@ -132,7 +147,7 @@ function LinkField({ controller, onScan }: { controller: TextController; onScan:
           ),
           endAdornment: (
             <InputAdornment position="end">
-              <IconButton aria-label="Scan QR code" edge="end" onClick={onScan} sx={{ alignSelf: 'center' }}>
+              <IconButton aria-label={t('login.scan')} edge="end" onClick={onScan} sx={{ alignSelf: 'center' }}>
                 <QrCodeScannerIcon />
               </IconButton>
             </InputAdornment>
@@ -149,13 +164,14 @@ function LinkField({ controller, onScan }: { controller: TextController; onScan:
 
 export function LoginPage({ state }: { state: _LoginPageState }): ReactNode {
   useScreenState(state);
+  useLanguage();
   const onLogin = (): void => {
     state._showLoadingDialog();
     void state._login();
   };
   return (
     <LoginBackground testId="login-page">
-      <h1 style={VISUALLY_HIDDEN}>Login</h1>
+      <h1 style={VISUALLY_HIDDEN}>{t('login.heading')}</h1>
       <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex' }}>
         {/* A form, so Enter in the field presses "Login". */}
         <Box
@@ -167,7 +183,7 @@ export function LoginPage({ state }: { state: _LoginPageState }): ReactNode {
           }}
           sx={{ m: 'auto', width: '100%', maxWidth: 440, px: 3, pt: 4, pb: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5 }}
         >
-          <Box component="img" src={store.iconaddress} alt="Logo" sx={{ width: 140, height: 140, objectFit: 'contain' }} />
+          <Box component="img" src={store.iconaddress} alt={t('login.logo')} sx={{ width: 140, height: 140, objectFit: 'contain' }} />
           <LinkField controller={state.linkController} onScan={() => state._scanQRCode()} />
           {state.errorMessage !== null && (
             <Box
@@ -191,26 +207,34 @@ export function LoginPage({ state }: { state: _LoginPageState }): ReactNode {
               onClick={() => state.openLog()}
               sx={{ mt: -1, textTransform: 'none', bgcolor: 'rgba(255,255,255,0.92)', color: '#B71C1C', '&:hover': { bgcolor: '#fff' } }}
             >
-              {LoginTexts.openLog}
+              {t('login.openLog')}
             </Button>
           )}
           <Button type="submit" fullWidth variant="contained" size="large" sx={{ textTransform: 'none', fontSize: 16 }}>
-            Login
+            {t('login.login')}
           </Button>
         </Box>
       </Box>
       <Typography sx={{ position: 'absolute', left: 0, right: 0, bottom: 12, textAlign: 'center', color: '#fff', textShadow: TEXT_SHADOW }}>
-        {'Version ' + store.appVersion}
+        {t('login.version', { version: digitsText(store.appVersion) })}
       </Typography>
+      <LanguageButton sx={LANGUAGE_BUTTON_SX} />
     </LoginBackground>
   );
 }
 
-export function LoadingDialog({ text }: { text: Observable<string> }): ReactNode {
-  const current = useObservable(text);
+export function LoadingDialog({ text: shown }: { text: Observable<string> }): ReactNode {
+  const current = useObservable(shown);
+  useLanguage();
   return (
-    <Paper role="dialog" aria-modal="true" aria-label="Logging in" data-testid="loading-dialog" sx={{ px: 3, py: 2.5, mx: 4, display: 'flex', alignItems: 'center', gap: 2.5 }}>
-      <CircularProgress size={32} aria-label="Loading" />
+    <Paper
+      role="dialog"
+      aria-modal="true"
+      aria-label={t('login.loadingDialog')}
+      data-testid="loading-dialog"
+      sx={{ px: 3, py: 2.5, mx: 4, display: 'flex', alignItems: 'center', gap: 2.5 }}
+    >
+      <CircularProgress size={32} aria-label={t('login.loading')} />
       <Typography>{current}</Typography>
     </Paper>
   );

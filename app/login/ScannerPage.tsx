@@ -10,6 +10,8 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ChangeEvent, type DragEvent, type ReactNode } from 'react';
+import { MIRRORED_IN_RTL, useLanguage } from '../i18n/LanguageFrame.js';
+import { t } from '../i18n/language.js';
 import { decodeImageData, decodeImageFile, startFrameScanner } from './barcode.js';
 import type { ScannerHandlers } from './loginState.js';
 
@@ -22,20 +24,14 @@ const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
   video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
 };
 
-export const CAMERA_TEXTS = {
-  none: 'No camera was found on this device.',
-  refused: 'Camera permission was refused.',
-  failed: 'The camera could not be started.',
-  reader: 'The code reader could not be loaded.',
-  noCodeInPicture: 'No code was found in the picture.',
-  pictureHint: 'You can choose a picture of the code instead, or drop it here.',
-} as const;
+/** What keeps the camera from scanning. */
+type CameraProblem = 'scanner.none' | 'scanner.refused' | 'scanner.failed' | 'scanner.reader';
 
-function cameraProblem(error: unknown): string {
+function cameraProblem(error: unknown): CameraProblem {
   const name = error instanceof DOMException || error instanceof Error ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') return CAMERA_TEXTS.refused;
-  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') return CAMERA_TEXTS.none;
-  return CAMERA_TEXTS.failed;
+  if (name === 'NotAllowedError' || name === 'SecurityError') return 'scanner.refused';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') return 'scanner.none';
+  return 'scanner.failed';
 }
 
 /** The current video frame as RGBA pixels, or null before the first frame arrives. */
@@ -54,8 +50,9 @@ export function ScannerPage({ handlers }: { handlers: ScannerHandlers }): ReactN
   const videoRef = useRef<HTMLVideoElement>(null);
   const pictureInput = useRef<HTMLInputElement>(null);
   const delivered = useRef(false);
-  const [problem, setProblem] = useState<string | null>(null);
-  const [pictureNote, setPictureNote] = useState<string | null>(null);
+  useLanguage();
+  const [problem, setProblem] = useState<CameraProblem | null>(null);
+  const [noCodeInPicture, setNoCodeInPicture] = useState(false);
   const [live, setLive] = useState(false);
 
   const deliver = (text: string): void => {
@@ -74,7 +71,7 @@ export function ScannerPage({ handlers }: { handlers: ScannerHandlers }): ReactN
 
     const start = async (): Promise<void> => {
       if (!navigator.mediaDevices?.getUserMedia) {
-        setProblem(CAMERA_TEXTS.none);
+        setProblem('scanner.none');
         return;
       }
       try {
@@ -97,7 +94,7 @@ export function ScannerPage({ handlers }: { handlers: ScannerHandlers }): ReactN
         grab: () => grabFrame(video, canvas),
         decode: decodeImageData,
         onFound: (text) => deliverRef.current(text),
-        onError: () => setProblem(CAMERA_TEXTS.reader),
+        onError: () => setProblem('scanner.reader'),
         intervalMs: SCAN_INTERVAL_MS,
       });
     };
@@ -112,15 +109,15 @@ export function ScannerPage({ handlers }: { handlers: ScannerHandlers }): ReactN
 
   const readPicture = async (file: File | undefined): Promise<void> => {
     if (!file || delivered.current) return;
-    setPictureNote(null);
-    let text: string | null;
+    setNoCodeInPicture(false);
+    let found: string | null;
     try {
-      text = await decodeImageFile(file);
+      found = await decodeImageFile(file);
     } catch {
-      text = null;
+      found = null;
     }
-    if (text === null) setPictureNote(CAMERA_TEXTS.noCodeInPicture);
-    else deliverRef.current(text);
+    if (found === null) setNoCodeInPicture(true);
+    else deliverRef.current(found);
   };
 
   const onPictureChosen = (e: ChangeEvent<HTMLInputElement>): void => {
@@ -144,35 +141,35 @@ export function ScannerPage({ handlers }: { handlers: ScannerHandlers }): ReactN
         ref={videoRef}
         muted
         playsInline
-        aria-label="Camera preview"
+        aria-label={t('scanner.preview')}
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: live && !problem ? 'block' : 'none' }}
       />
       {problem && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
           <Box sx={{ maxWidth: 420, textAlign: 'center' }}>
             <Typography role="status" sx={{ fontSize: 18, fontWeight: 600, mb: 1 }}>
-              {problem}
+              {t(problem)}
             </Typography>
-            <Typography sx={{ opacity: 0.8 }}>{CAMERA_TEXTS.pictureHint}</Typography>
+            <Typography sx={{ opacity: 0.8 }}>{t('scanner.pictureHint')}</Typography>
           </Box>
         </Box>
       )}
       <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', alignItems: 'center', gap: 1, p: 1, bgcolor: 'rgba(0,0,0,0.35)' }}>
-        <IconButton aria-label="Back" onClick={() => handlers.onBack()} sx={{ color: '#fff' }}>
-          <ArrowBackIcon />
+        <IconButton aria-label={t('scanner.back')} onClick={() => handlers.onBack()} sx={{ color: '#fff' }}>
+          <ArrowBackIcon sx={MIRRORED_IN_RTL} />
         </IconButton>
         <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600, flex: 1 }}>
-          Scan code
+          {t('scanner.heading')}
         </Typography>
       </Box>
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-        {pictureNote && (
+        {noCodeInPicture && (
           <Typography role="status" sx={{ bgcolor: 'rgba(0,0,0,0.6)', px: 2, py: 1, borderRadius: 2 }}>
-            {pictureNote}
+            {t('scanner.noCodeInPicture')}
           </Typography>
         )}
         <Button variant="contained" startIcon={<ImageIcon />} onClick={() => pictureInput.current?.click()} sx={{ textTransform: 'none' }}>
-          Choose a picture
+          {t('scanner.choosePicture')}
         </Button>
         <input ref={pictureInput} type="file" accept="image/*" hidden data-testid="scanner-picture" onChange={onPictureChosen} />
       </Box>

@@ -7,6 +7,7 @@ import { defaultSettings } from '../../platform/channels/settings.js';
 import { LOGIN_TIMEOUT_MS, PANEL_ANSWER_LIMIT_BYTES } from '../panel/requests.js';
 import { PrefKeys, resetStore, store } from '../main/store.js';
 import { Navigator, type Route } from '../ui/navigator.js';
+import { chooseLanguage } from '../i18n/language.js';
 import { LoginReasons } from './loginTexts.js';
 import {
   _LoginPageState,
@@ -478,6 +479,22 @@ describe('why the message box shows its message', () => {
     const reason = LoginReasons.unknownState('x'.repeat(1_000_000));
     expect(reason.length).toBeLessThan(200);
     expect(reason).toContain('x…"');
+  });
+
+  it('the box follows a switch of language while it is shown, and the loading text is in the language of the attempt', async () => {
+    const state = makeState();
+    await tapLogin(state, 'server=12&username=ann&password=wrong');
+    try {
+      chooseLanguage('fa');
+      expect([state.errorMessage, state.errorReason]).toEqual(['با پشتیبانی تماس بگیرید', 'پنل این نام کاربری و رمز عبور را نپذیرفت.']);
+      panel.respond(LOGIN_PATH, { status: 503 });
+      await tapLogin(state, ANN);
+      expect([state.errorMessage, state.errorReason]).toEqual(['اتصال اینترنت خود را بررسی کنید', 'درگاه پنل با کد وضعیت ۵۰۳ پاسخ داد.']);
+      expect(state.loadingText.value).toBe('در حال دریافت سرورها…');
+    } finally {
+      chooseLanguage('en');
+    }
+    expect([state.errorMessage, state.errorReason]).toEqual(['Check Your Internet', "The panel's gateway answered with status 503."]);
   });
 
   it('goes with its message: a later message without a reason, or a scan, clears it', async () => {

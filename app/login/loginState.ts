@@ -7,6 +7,7 @@
  */
 import { describeError } from '../../ondrix_v2ray/errors.js';
 import { platform } from '../../platform/current.js';
+import { t, type LiveText } from '../i18n/language.js';
 import { Observable } from '../main/observable.js';
 import { PrefKeys, readSavedUsername, store } from '../main/store.js';
 import { readLoginAnswer } from '../panel/answers.js';
@@ -58,12 +59,12 @@ export interface LoginPageCollaborators {
 
 export class _LoginPageState extends ScreenState {
   readonly linkController = new TextController();
-  errorMessage: string | null = null;
-  /** Why the message box shows `errorMessage`, when the app knows more than the message says. */
-  errorReason: string | null = null;
+  // The message box stays while the user may switch the language: its texts are worked out when drawn.
+  #message: LiveText | null = null;
+  #reason: LiveText | null = null;
   /** The message came from the exchange with the panel, which the log tells more of. */
   errorPointsToLog = false;
-  readonly loadingText = new Observable('Logging in...');
+  readonly loadingText = new Observable(t('login.loggingIn'));
   /** Settles once the saved link has been read (and, if there was one, put in the field). */
   readonly savedUsernameLoaded: Promise<void>;
 
@@ -88,6 +89,22 @@ export class _LoginPageState extends ScreenState {
       this.pauses.clear();
     });
     this.savedUsernameLoaded = this._loadSavedUsername();
+  }
+
+  /** The message box's text, shown only while it is set. */
+  get errorMessage(): string | null {
+    return this.#message?.() ?? null;
+  }
+  set errorMessage(message: string | null) {
+    this.#message = message === null ? null : () => message;
+  }
+
+  /** Why the message box shows `errorMessage`, when the app knows more than the message says. */
+  get errorReason(): string | null {
+    return this.#reason?.() ?? null;
+  }
+  set errorReason(reason: string | null) {
+    this.#reason = reason === null ? null : () => reason;
   }
 
   async _loadSavedUsername(): Promise<void> {
@@ -179,29 +196,32 @@ export class _LoginPageState extends ScreenState {
     const username = pairs.get('username');
     const password = pairs.get('password');
     if (server === undefined || username === undefined || password === undefined) {
-      return this.endWithMessage('Please enter a valid login link');
+      return this.endWithMessage(() => t('login.invalidLink'));
     }
-    if (server === '') return this.endWithMessage('Server address is missing');
-    if (username === '') return this.endWithMessage('Username is missing');
-    if (password === '') return this.endWithMessage('Password is missing');
+    if (server === '') return this.endWithMessage(() => t('login.serverMissing'));
+    if (username === '') return this.endWithMessage(() => t('login.usernameMissing'));
+    if (password === '') return this.endWithMessage(() => t('login.passwordMissing'));
 
     try {
-      this.loadingText.value = 'Loading servers...';
+      this.loadingText.value = t('login.loadingServers');
       const response = await sendLoginRequest(server, username, password);
       if (chain !== this.chain) return;
       const outcome = readLoginAnswer(response.status, response.headers, response.body, { server, username, password });
       if (outcome.kind === 'unreachable') {
-        return this.endWithPanelMessage('Check Your Internet', LoginReasons.gatewayStatus(outcome.status), `the panel answered with status ${outcome.status}`);
+        const status = outcome.status;
+        return this.endWithPanelMessage(() => t('login.checkInternet'), () => LoginReasons.gatewayStatus(status), `the panel answered with status ${outcome.status}`);
       }
       if (outcome.kind === 'refused') {
-        const reason = link === this.savedLink ? LoginReasons.savedLinkRefused : LoginReasons.linkRefused;
-        return this.endWithPanelMessage('Contact Support', reason, 'the panel refused the account ("star" is not "true")');
+        const saved = link === this.savedLink;
+        const reason = (): string => (saved ? LoginReasons.savedLinkRefused : LoginReasons.linkRefused);
+        return this.endWithPanelMessage(() => t('login.contactSupport'), reason, 'the panel refused the account ("star" is not "true")');
       }
       // The account's state is none of the four the app knows: nothing it could show
       // would be right, so the user is sent to the panel's support.
       if (outcome.kind === 'unknownState') {
         const said = `the panel gave the account state ${JSON.stringify(outcome.enable)}, which the app does not know`;
-        return this.endWithPanelMessage('Contact Support', LoginReasons.unknownState(outcome.enable), said);
+        const state = outcome.enable;
+        return this.endWithPanelMessage(() => t('login.contactSupport'), () => LoginReasons.unknownState(state), said);
       }
       await this._saveUsername(link);
     } catch (e) {
@@ -213,16 +233,16 @@ export class _LoginPageState extends ScreenState {
     if (this.mounted) this.deps.navigator.push(this.deps.homeRoute());
   }
 
-  private endWithMessage(message: string, reason: string | null = null, pointsToLog = false): void {
+  private endWithMessage(message: LiveText, reason: LiveText | null = null, pointsToLog = false): void {
     this.closeLoadingDialog();
-    this.errorMessage = message;
-    this.errorReason = reason;
+    this.#message = message;
+    this.#reason = reason;
     this.errorPointsToLog = pointsToLog;
     this.redraw();
   }
 
   /** A message about the panel's answer: the log says what the answer was. */
-  private endWithPanelMessage(message: string, reason: string, logLine: string): void {
+  private endWithPanelMessage(message: LiveText, reason: LiveText, logLine: string): void {
     platform().log('Login: ' + logLine);
     this.endWithMessage(message, reason, true);
   }
@@ -245,9 +265,9 @@ export class _LoginPageState extends ScreenState {
     platform().log(`Login attempt ${this.failuresInARow} failed: ${describeError(error)}`);
     if (this.failuresInARow >= MAX_FAILED_ATTEMPTS) {
       // A panel that never answers must not keep the dialog spinning for ever.
-      return this.endWithPanelMessage('Check Your Internet', LoginReasons.noReadableAnswer(MAX_FAILED_ATTEMPTS), `gave up after ${MAX_FAILED_ATTEMPTS} failed attempts`);
+      return this.endWithPanelMessage(() => t('login.checkInternet'), () => LoginReasons.noReadableAnswer(MAX_FAILED_ATTEMPTS), `gave up after ${MAX_FAILED_ATTEMPTS} failed attempts`);
     }
-    this.loadingText.value = 'Relogin...';
+    this.loadingText.value = t('login.relogin');
     await this.pause(RETRY_PAUSES_MS[this.failuresInARow - 1]!);
     if (!this.mounted || chain !== this.chain) return;
     return this.attempt(chain);

@@ -9,6 +9,8 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type ReactNode } from 'react';
+import { useLanguage } from '../i18n/LanguageFrame.js';
+import { t } from '../i18n/language.js';
 import { LoginBackground, TEXT_SHADOW } from '../ui/LoginBackground.js';
 import { useScreenState } from '../ui/useScreenState.js';
 import { UpdateTexts } from './updateTexts.js';
@@ -18,6 +20,7 @@ const ON_PICTURE = { color: '#fff', textShadow: TEXT_SHADOW } as const;
 
 export function UpdateScreen({ state }: { state: _UpdateScreenState }): ReactNode {
   useScreenState(state);
+  useLanguage();
   const wayOn = state.wayOn;
   const firstButton = useRef<HTMLButtonElement>(null);
   // The way on appears without a keystroke: put the keyboard on it.
@@ -42,7 +45,7 @@ export function UpdateScreen({ state }: { state: _UpdateScreenState }): ReactNod
           <>
             <LinearProgress
               data-testid="update-bar"
-              aria-label="Download progress"
+              aria-label={t('update.progressLabel')}
               variant="determinate"
               value={state.downloadProgress * 100}
               sx={{ width: '100%', height: 6, borderRadius: 3 }}

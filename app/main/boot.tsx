@@ -11,6 +11,7 @@ import { admitPage } from '../../platform/page/pageAdmission.js';
 import { indexedDbKeyStore } from '../../platform/page/pageKeyStore.js';
 import { createPagePlatform } from '../../platform/page/platform.js';
 import { Channels } from '../../platform/channels/names.js';
+import { languageInfo, t } from '../i18n/language.js';
 import { startUp } from './main.js';
 import { readSettings, SettingsMethods } from '../../platform/channels/settings.js';
 import { mainapp } from './mainapp.js';
@@ -20,6 +21,10 @@ import { applySettings } from './store.js';
 async function boot(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no root element');
+  // The chosen language from the first frame on, also for the failure views drawn outside the frames.
+  const { locale, dir } = languageInfo();
+  document.documentElement.lang = locale;
+  document.documentElement.dir = dir;
   const root = createRoot(element);
   let link: HostLink;
   try {
@@ -33,9 +38,7 @@ async function boot(): Promise<void> {
   } catch (e) {
     const reason = e instanceof Error ? e.message : String(e);
     root.render(
-      <StartupFailure
-        message={`Cannot reach the Kestovar host: ${reason}. Open Kestovar with "npm start": this address alone works only in a browser that has opened Kestovar before.`}
-      />,
+      <StartupFailure message={t('startup.cannotReachHost', { reason })} />,
     );
     return;
   }
@@ -54,13 +57,13 @@ async function boot(): Promise<void> {
     if (state === 'lost' || state === 'open') show(app);
   });
   link.onClose(() => {
-    if (link.state === 'stopped') root.render(<StartupFailure message="The Kestovar host has stopped. Start it again and open its new address." />);
+    if (link.state === 'stopped') root.render(<StartupFailure message={t('startup.hostStopped')} />);
   });
   installPlatform(createPagePlatform(link));
   try {
     applySettings(readSettings(await link.call(Channels.settings, SettingsMethods.get, null)));
   } catch (e) {
-    root.render(<StartupFailure message={`The host did not hand over its settings: ${e instanceof Error ? e.message : String(e)}`} />);
+    root.render(<StartupFailure message={t('startup.noSettings', { reason: e instanceof Error ? e.message : String(e) })} />);
     return;
   }
   await startUp(

@@ -8,6 +8,7 @@ import { platform } from '../../platform/current.js';
 import { decodeBody } from '../../platform/charset.js';
 import { AbiMethods } from '../../platform/channels/abi.js';
 import { Channels } from '../../platform/channels/names.js';
+import { t } from '../i18n/language.js';
 import { PANEL_ANSWER_LIMIT_BYTES } from '../panel/requests.js';
 import { startTrafficReport } from '../panel/trafficReport.js';
 import { PrefKeys, store } from './store.js';
@@ -95,6 +96,6 @@ export async function startUp(show: (hasUpdate: boolean, latestVersion: string) 
     await main(show);
   } catch (e) {
     platform().log('Start-up failed: ' + errorText(e));
-    fail('Kestovar could not start: ' + errorText(e));
+    fail(t('startup.couldNotStart', { reason: errorText(e) }));
   }
 }

@@ -4,26 +4,30 @@
  * platform's setting, and holds nothing beyond its two construction values.
  */
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { useEffect, type ReactElement } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, type ReactElement } from 'react';
+import { LanguageFrame, useLanguage } from '../i18n/LanguageFrame.js';
+import { t } from '../i18n/language.js';
 import { Navigator } from '../ui/navigator.js';
 import { NavigatorView } from '../ui/NavigatorView.js';
 import { rootAppTheme } from '../ui/theme.js';
 import { updateScreenRoute } from './routes.js';
 
-export const ROOT_TITLE = 'Login';
-
-function RootApp({ navigator, theme }: { navigator: Navigator; theme: Theme }): ReactElement {
+function RootApp({ navigator }: { navigator: Navigator }): ReactElement {
+  const { language, locale, dir } = useLanguage();
+  const theme = useMemo(() => rootAppTheme(dir), [dir]);
   useEffect(() => {
-    document.title = ROOT_TITLE;
-  }, []);
+    document.title = t('login.title');
+  }, [language]);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <div lang="en-US" data-app="mainapp" style={{ position: 'fixed', inset: 0 }}>
-        <NavigatorView navigator={navigator} />
-      </div>
-    </ThemeProvider>
+    <LanguageFrame>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <div lang={locale} dir={dir} data-app="mainapp" style={{ position: 'fixed', inset: 0 }}>
+          <NavigatorView navigator={navigator} />
+        </div>
+      </ThemeProvider>
+    </LanguageFrame>
   );
 }
 
@@ -31,5 +35,5 @@ function RootApp({ navigator, theme }: { navigator: Navigator; theme: Theme }): 
 export function mainapp(hasUpdate: boolean, latestVersion: string): ReactElement {
   const navigator = new Navigator();
   navigator.push(updateScreenRoute(navigator, hasUpdate, latestVersion));
-  return <RootApp navigator={navigator} theme={rootAppTheme()} />;
+  return <RootApp navigator={navigator} />;
 }

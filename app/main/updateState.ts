@@ -13,6 +13,8 @@ import { platform } from '../../platform/current.js';
 import type { HttpStreamResponse, OpenResult } from '../../platform/types.js';
 import { ScreenState } from '../ui/screenState.js';
 import { MAX_PACKAGE_BYTES } from '../../platform/channels/files.js';
+import { digitsText, wholeText } from '../i18n/figures.js';
+import { t } from '../i18n/language.js';
 import { store } from './store.js';
 import { UpdateTexts } from './updateTexts.js';
 
@@ -35,31 +37,35 @@ export interface UpdateScreenOptions {
 /** A package over the limit: said before it is read when its declared length shows it, else as soon as it passes. */
 class PackageTooLargeError extends Error {
   constructor(limitBytes: number) {
-    super(`The package is larger than ${formatBytes(limitBytes)}`);
+    super(t('update.tooLarge', { size: formatBytes(limitBytes) }));
   }
 }
 
 function formatBytes(n: number): string {
   const mib = n / (1024 * 1024);
-  return Number.isInteger(mib) ? `${mib} MiB` : `${n} bytes`;
+  return Number.isInteger(mib) ? t('update.mebibytes', { n: wholeText(mib) }) : t('update.bytes', { n: wholeText(n) });
 }
 
 class StallError extends Error {
   constructor(limitMs: number) {
-    super(`Download stalled: no data received for ${formatSeconds(limitMs)}`);
+    super(t('update.stalled', { duration: formatSeconds(limitMs) }));
   }
 }
 
 function formatSeconds(ms: number): string {
   const s = ms / 1000;
-  return s === 1 ? '1 second' : `${s} seconds`;
+  return s === 1 ? t('update.oneSecond') : t('update.seconds', { n: digitsText(String(s)) });
+}
+
+function errorText(e: unknown): string {
+  return t('update.error', { reason: describeError(e) });
 }
 
 /** The percentage shown beside the bar: halves round up. */
 export function percentText(progress: number): string {
   // 57/200 is stored as 0.28499999...; round away the binary residue first.
   const percent = Number((progress * 100).toPrecision(12));
-  return Math.floor(percent + 0.5) + '% complete';
+  return t('update.percent', { percent: wholeText(Math.floor(percent + 0.5)) });
 }
 
 /** Waits for `work`, failing when it takes longer than `limitMs`; `onLate` gets a late result. */
@@ -101,7 +107,7 @@ export interface UpdateWayOn {
 }
 
 export class _UpdateScreenState extends ScreenState {
-  statusText = 'Checking for updates...';
+  statusText = t('update.checking');
   downloading = false;
   downloadProgress = 0.0;
   /** What the platform's installer is doing, while it runs. */
@@ -150,7 +156,7 @@ export class _UpdateScreenState extends ScreenState {
   }
 
   async _downloadAndInstallApk(): Promise<void> {
-    this.set({ downloading: true, statusText: 'Updating To Version ' + this.latestVersion + '...', downloadProgress: 0.0 });
+    this.set({ downloading: true, statusText: t('update.updatingTo', { version: digitsText(this.latestVersion) }), downloadProgress: 0.0 });
     const p = platform();
 
     let target: string;
@@ -159,7 +165,7 @@ export class _UpdateScreenState extends ScreenState {
       target = (await p.files.temporaryDirectory()) + '/' + PACKAGE_FILE_NAME;
       response = await withinLimit(p.http.getStream(store.apkUrl), this.stallLimitMs, (late) => late.cancel());
     } catch (e) {
-      this.set({ statusText: 'Error: ' + describeError(e), downloading: false });
+      this.set({ statusText: errorText(e), downloading: false });
       return;
     }
     if (!this.mounted) {
@@ -170,7 +176,7 @@ export class _UpdateScreenState extends ScreenState {
 
     if (response.status !== 200) {
       response.cancel();
-      this.set({ statusText: 'Download failed: ' + response.status + ' \n ' + store.appKey + '.apk', downloading: false });
+      this.set({ statusText: t('update.downloadFailed', { status: wholeText(response.status), file: store.appKey + '.apk' }), downloading: false });
       return;
     }
 
@@ -191,7 +197,7 @@ export class _UpdateScreenState extends ScreenState {
       }
     } catch (e) {
       response.cancel();
-      if (this.mounted) this.set({ statusText: 'Error: ' + describeError(e), downloading: false });
+      if (this.mounted) this.set({ statusText: errorText(e), downloading: false });
       return;
     } finally {
       this.response = null;
@@ -203,7 +209,7 @@ export class _UpdateScreenState extends ScreenState {
     } catch (e) {
       // Without a complete file there is nothing to install; say so instead of
       // leaving "Updating To Version" on screen for good.
-      this.set({ statusText: 'Error: ' + describeError(e), downloading: false });
+      this.set({ statusText: errorText(e), downloading: false });
       return;
     }
     chunks.length = 0;
@@ -216,7 +222,7 @@ export class _UpdateScreenState extends ScreenState {
     const target = this.packagePath;
     if (target === null || this.handingOff) return;
     this.handingOff = true;
-    this.set({ statusText: 'Download complete. Installing...', downloading: true, downloadProgress: 1.0, wayOn: null, installText: null });
+    this.set({ statusText: t('update.installing'), downloading: true, downloadProgress: 1.0, wayOn: null, installText: null });
     const files = platform().files;
     const stopWatching = files.watchInstall((progress) => {
       if (this.mounted) this.set({ installText: UpdateTexts.installing(progress.text, progress.fraction) });
@@ -235,13 +241,13 @@ export class _UpdateScreenState extends ScreenState {
   }
 
   private afterHandOff(result: OpenResult | Error): Partial<UpdateFields> {
-    if (result instanceof Error) return { statusText: 'Error opening APK: ' + describeError(result) };
+    if (result instanceof Error) return { statusText: t('update.openFailed', { reason: describeError(result) }) };
     const version = this.latestVersion;
     const own = store.appVersion;
     switch (result.kind) {
       case undefined:
       case 'opened':
-        return { statusText: result.ok ? 'APK opened for installation' : 'Error opening APK: ' + result.message };
+        return { statusText: result.ok ? t('update.opened') : t('update.openFailed', { reason: result.message }) };
       case 'notForThisPlatform':
         return { statusText: UpdateTexts.forPhones(version), downloading: false, wayOn: { detail: UpdateTexts.forPhonesDetail(own), canRetry: false } };
       case 'installed':

@@ -8,11 +8,17 @@ import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/600.css';
 import '@fontsource/montserrat/700.css';
+// Persian letters and digits: Montserrat has none, so they fall to Vazirmatn.
+import '@fontsource/vazirmatn/arabic-400.css';
+import '@fontsource/vazirmatn/arabic-500.css';
+import '@fontsource/vazirmatn/arabic-600.css';
+import '@fontsource/vazirmatn/arabic-700.css';
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { useMediaQuery } from './mediaQuery.js';
 
 export type Brightness = 'light' | 'dark';
+export type Direction = 'ltr' | 'rtl';
 
 /** Extra Material 3 roles the dialogs use; MUI's palette has no slot for them. */
 export interface M3Roles {
@@ -33,7 +39,7 @@ declare module '@mui/material/styles' {
 }
 
 export const THEME_CHANGE_MS = 200;
-export const FONT_FAMILY = '"Montserrat", "Helvetica Neue", Arial, sans-serif';
+export const FONT_FAMILY = '"Montserrat", "Vazirmatn", "Helvetica Neue", Arial, sans-serif';
 export const BLUE = '#2196F3';
 export const BLUE_ACCENT = '#448AFF';
 /** Black at 87 % (ARGB DD000000). */
@@ -120,22 +126,24 @@ function m3Components(mode: Brightness): ThemeOptions['components'] {
   };
 }
 
-const appThemes = new Map<Brightness, Theme>();
+const appThemes = new Map<string, Theme>();
 
-/** The home application's theme for one brightness. */
-export function androidAppTheme(mode: Brightness): Theme {
-  // Made once per brightness: the frame and the home screen draw with the same one.
-  let theme = appThemes.get(mode);
+/** The home application's theme for one brightness and text direction. */
+export function androidAppTheme(mode: Brightness, direction: Direction = 'ltr'): Theme {
+  // Made once per brightness and direction: the frame and the home screen draw with the same one.
+  const key = `${mode} ${direction}`;
+  let theme = appThemes.get(key);
   if (!theme) {
-    theme = makeAndroidAppTheme(mode);
-    appThemes.set(mode, theme);
+    theme = makeAndroidAppTheme(mode, direction);
+    appThemes.set(key, theme);
   }
   return theme;
 }
 
-function makeAndroidAppTheme(mode: Brightness): Theme {
+function makeAndroidAppTheme(mode: Brightness, direction: Direction): Theme {
   const bodyColor = mode === 'dark' ? '#FFFFFF' : BODY_ON_LIGHT;
   return createTheme({
+    direction,
     palette: {
       mode,
       primary: { main: mode === 'dark' ? '#64B5F6' : BLUE },
@@ -152,8 +160,9 @@ function makeAndroidAppTheme(mode: Brightness): Theme {
 }
 
 /** The root application's theme: MUI's default light theme, primary Material blue. */
-export function rootAppTheme(): Theme {
+export function rootAppTheme(direction: Direction = 'ltr'): Theme {
   return createTheme({
+    direction,
     palette: { mode: 'light', primary: { main: BLUE }, m3: M3_LIGHT },
     typography: { fontFamily: FONT_FAMILY },
     components: focusComponents(FOCUS_RING.root),

@@ -6,6 +6,7 @@
  */
 import { describeError } from '../../../ondrix_v2ray/errors.js';
 import { platform } from '../../../platform/current.js';
+import { t } from '../../i18n/language.js';
 import { store } from '../../main/store.js';
 import { accountMembersOf, readLoginAnswer } from '../../panel/answers.js';
 import { sendLoginRequest } from '../../panel/requests.js';
@@ -29,11 +30,11 @@ export async function fetchAccountAgain(): Promise<AccountAgain> {
     const outcome = readLoginAnswer(res.status, res.headers, res.body, credentials, new Date(), members);
     switch (outcome.kind) {
       case 'unreachable':
-        return failed('Check Your Internet', `the panel answered with status ${outcome.status}`);
+        return failed(t('login.checkInternet'), `the panel answered with status ${outcome.status}`);
       case 'refused':
-        return failed('Contact Support', 'the panel refused the account');
+        return failed(t('login.contactSupport'), 'the panel refused the account');
       case 'unknownState':
-        return failed('Contact Support', `the panel gave the account state ${JSON.stringify(outcome.enable)}, which the app does not know`);
+        return failed(t('login.contactSupport'), `the panel gave the account state ${JSON.stringify(outcome.enable)}, which the app does not know`);
       case 'accepted':
         Object.assign(store, members);
         return { kind: 'fetched', enable: store.accountState };

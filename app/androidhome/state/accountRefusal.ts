@@ -1,3 +1,4 @@
+import { t } from '../../i18n/language.js';
 import { store } from '../../main/store.js';
 
 /**
@@ -6,14 +7,14 @@ import { store } from '../../main/store.js';
  * lets it go on. The limit on users comes before the account's state.
  */
 export function accountRefusal(): string | null {
-  if (store.onlineCount > store.multiUser) return 'Online User Limited';
+  if (store.onlineCount > store.multiUser) return t('home.onlineUserLimited');
   switch (store.accountState) {
     case 'traffic':
-      return 'Traffic Limited';
+      return t('home.trafficLimited');
     case 'expired':
-      return 'Time Limited';
+      return t('home.timeLimited');
     case 'false':
-      return 'User Disabled';
+      return t('home.userDisabled');
     case 'true':
       return null;
     default:
