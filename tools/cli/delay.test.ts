@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServers, type DemoServers } from '../../demo/servers/demoServers.js';
 import { memoryStreams } from '../../host/core/core.fixture.js';
+import { defaultDelayTimeoutMs } from '../../host/core/delayTester.js';
 import { delayCommand } from './delay.js';
 
 let demo: DemoServers;
@@ -14,7 +15,8 @@ afterAll(async () => {
 describe('kestovar delay', () => {
   it('prints each link\'s delay in ms, or timeout for the dead server and a link that cannot be read', async () => {
     const { io, out } = memoryStreams();
-    const argv = ['--ca-file', demo.caFile, '--url', demo.destination.url, '--timeout-ms', '800', ...demo.links.map((l) => l.link), 'not a link'];
+    // The product's limit: on a loaded machine a live server's first answer can take over a second.
+    const argv = ['--ca-file', demo.caFile, '--url', demo.destination.url, '--timeout-ms', String(defaultDelayTimeoutMs), ...demo.links.map((l) => l.link), 'not a link'];
     expect(await delayCommand(argv, io)).toBe(1);
     const lines = out().trimEnd().split('\n');
     const live = demo.links.filter((l) => l.kind !== 'dead').length;
