@@ -550,10 +550,20 @@ describe('home screen drawn from a prepared account', () => {
       const font = await page.locator('[data-group-label]').evaluate((el) => getComputedStyle(el).fontFamily);
       expect(font).toMatch(/^"?Montserrat/);
 
+      // The page notes each state the frame passes through: the changing class lasts 200 ms, which a
+      // loaded machine can let pass between two reads from here.
+      await app.evaluate((el) => {
+        const states: string[] = [];
+        (window as unknown as { frameStates: string[] }).frameStates = states;
+        new MutationObserver(() => states.push(`${el.getAttribute('data-brightness')} ${el.getAttribute('class')}`)).observe(el, {
+          attributes: true,
+          attributeFilter: ['class', 'data-brightness'],
+        });
+      });
+      const frameStates = () => page.evaluate(() => (window as unknown as { frameStates: string[] }).frameStates);
       await page.emulateMedia({ colorScheme: 'dark' });
-      await expect.poll(() => app.getAttribute('data-brightness')).toBe('dark');
-      expect(await app.getAttribute('class')).toContain('kv-theme-changing');
-      await expect.poll(() => app.getAttribute('class')).toBeNull();
+      await expect.poll(async () => (await frameStates()).at(-1)).toBe('dark null');
+      expect(await frameStates()).toContain('dark kv-theme-changing');
 
       // The home screen keeps its own light choice; the dialog is drawn in the app's dark theme.
       expect(await page.locator('[data-home]').getAttribute('data-theme')).toBe('light');
