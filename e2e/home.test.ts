@@ -491,10 +491,11 @@ describe('home screen drawn from a prepared account', () => {
       await openDrawer(page);
       await drawer(page).getByText('LogOut', { exact: true }).click();
       await dialog.getByText('You will need to sign in again to use the app.').waitFor();
-      const buttons = await Promise.all(['Cancel', 'Log out'].map((n) => dialog.getByRole('button', { name: n, exact: true }).boundingBox()));
-      expect(buttons[0]!.width).toBeCloseTo(buttons[1]!.width, 0);
       // 32 from the sides once the short entry animation has ended.
       await expect.poll(async () => Math.round((await dialog.boundingBox())!.x)).toBe(32);
+      // Measured once it stands: two reads during the animation would see it at two sizes.
+      const buttons = await Promise.all(['Cancel', 'Log out'].map((n) => dialog.getByRole('button', { name: n, exact: true }).boundingBox()));
+      expect(buttons[0]!.width).toBeCloseTo(buttons[1]!.width, 0);
       expect(await dialog.evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe('28px');
 
       await dialog.getByRole('button', { name: 'Cancel' }).click();
