@@ -35,7 +35,9 @@ export default defineConfig({
       { extends: true, test: { name: 'unit', include: EVERY_TEST, exclude: [...NEVER, ...CORE, ...BROWSER] } },
       { extends: true, test: { name: 'core', include: CORE, exclude: [...NEVER, ...NETWORK] } },
       { extends: true, test: { name: 'network', include: NETWORK, exclude: NEVER, fileParallelism: false } },
-      { extends: true, test: { name: 'browser', include: BROWSER, exclude: NEVER, globalSetup: ['e2e/pageBuilt.setup.ts'] } },
+      // A browser test starts hosts (each start alone may take a minute on a loaded machine) and Chromium, and
+      // each of its steps has a limit of its own: the test's limit is there to end a hang, not to time it.
+      { extends: true, test: { name: 'browser', include: BROWSER, exclude: NEVER, globalSetup: ['e2e/pageBuilt.setup.ts'], testTimeout: 120_000 } },
     ],
   },
 });
