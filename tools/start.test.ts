@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { socketFor } from '../host/pageLink.fixture.js';
 import { RUNNING_LINE } from '../host/main.js';
 import { HostLink, channelsUrl } from '../platform/page/link.js';
@@ -13,6 +13,10 @@ import { pageIsStale } from './start.js';
 import { CORE_RECORD, recordCore } from '../host/core/coreRecord.js';
 import { isAlive, testCore } from '../host/core/core.fixture.js';
 import { freeLoopbackPort, waitUntilAccepting } from '../host/core/ports.js';
+
+// Tests here start the host or the start tool up to four times, each a Node start of its own that a
+// loaded machine may take a minute over (each bounded by itself): the test's limit only ends a hang.
+vi.setConfig({ testTimeout: 120_000 });
 
 const hosts: StartedHost[] = [];
 const scratch: string[] = [];

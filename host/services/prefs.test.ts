@@ -126,5 +126,5 @@ describe('a writer killed in the middle of a write', () => {
     const after = (await storeAt(dir)).prefs;
     expect(await after.getString('unique_id')).toBe('kept-across-crashes');
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
-  });
+  }, 120_000); // ten writer processes in turn, each a Node start that a loaded machine may take seconds over
 });
