@@ -89,9 +89,9 @@ describe.skipIf(!available.ok)('test network of namespaces', () => {
     ]) {
       expect((await client.run(process.execPath, ['-e', ASK, target!])).trim()).toBe(seen);
     }
-    // Nothing listens in the machine's own namespace under that address.
-    const outside = spawnSync(process.execPath, ['-e', ASK, site.ipv4], { encoding: 'utf8', timeout: 5000 });
-    expect(outside.status).not.toBe(0);
+    // The hosts' addresses are theirs alone (asked, not tried: a try from here would leave by the machine's own route).
+    const machineAddresses = spawnSync('ip', ['-o', 'addr', 'show'], { encoding: 'utf8' }).stdout.split(/\s+/).map((word) => word.split('/')[0]);
+    expect(machineAddresses.filter((a) => network.hosts.some((h) => a === h.ipv4 || a === h.ipv6))).toEqual([]);
     expect(network.hosts.map((h) => h.bridgePort)).toEqual(['p-client', 'p-site']);
   });
 
