@@ -16,7 +16,6 @@ import { browserTestAccount } from './account.fixture.js';
 import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
 
 const FFMPEG = '/usr/bin/ffmpeg';
-const SCAN_LIMIT_MS = 20_000;
 const LOGIN_PATH = '/brevanapp.php';
 const EAN13 = '4006381333931';
 
@@ -82,8 +81,9 @@ interface Session {
 async function open(session: { host: StartedHost; requests: string[] }, fakeCameraFile?: string): Promise<LaunchedBrowser> {
   const browser = await launchBrowser({ viewport: { width: 420, height: 860 }, ...(fakeCameraFile ? { fakeCameraFile } : {}) });
   browser.context.on('request', (r) => session.requests.push(r.url()));
-  // Fail with the step that is stuck, well inside the test's own limit.
-  browser.page.setDefaultTimeout(15_000);
+  // Fail with the step that is stuck, well inside the test's own limit (a page in its own Chromium,
+  // with a camera, on a loaded two-core machine took more than 15 s to show the scanner).
+  browser.page.setDefaultTimeout(30_000);
   // A page that crashes shows nothing; say why in the test output.
   browser.page.on('pageerror', (e) => console.error('page error:', e.message));
   await browser.page.goto(session.host.url);
@@ -250,7 +250,7 @@ describe('scanning', () => {
 
     await page.getByRole('button', { name: 'Scan QR code' }).click();
     await page.getByTestId('scanner-page').waitFor();
-    await page.getByTestId('scanner-page').waitFor({ state: 'detached', timeout: SCAN_LIMIT_MS });
+    await page.getByTestId('scanner-page').waitFor({ state: 'detached' });
     expect(await field(page).inputValue()).toBe(stars(LINK));
     expect(await message(page).count()).toBe(0);
     expect(await page.getByTestId('loading-dialog').count()).toBe(0);
@@ -268,7 +268,7 @@ describe('scanning', () => {
   it('an EAN-13 code gives its digits, which "Login" reports as no login link', async () => {
     const page = await scanSession(videos.ean);
     await page.getByRole('button', { name: 'Scan QR code' }).click();
-    await page.getByTestId('scanner-page').waitFor({ state: 'detached', timeout: SCAN_LIMIT_MS });
+    await page.getByTestId('scanner-page').waitFor({ state: 'detached' });
     expect(await field(page).inputValue()).toBe(stars(EAN13));
     await loginButton(page).click();
     await message(page).getByText('Please enter a valid login link').waitFor();
@@ -287,7 +287,7 @@ describe('scanning', () => {
 
     await page.getByRole('button', { name: 'Scan QR code' }).click();
     await page.getByTestId('scanner-picture').setInputFiles(pictures.qr);
-    await scanner.waitFor({ state: 'detached', timeout: SCAN_LIMIT_MS });
+    await scanner.waitFor({ state: 'detached' });
     expect(await field(page).inputValue()).toBe(stars(LINK));
     expectOnlyLoopback(sessions.at(-1)!.requests);
   });
