@@ -107,7 +107,7 @@ describe('install-desktop and uninstall-desktop', () => {
     expect(removed.stdout).toBe(`Removed ${launcher}\nRemoved ${autostart}\n`);
     expect(existsSync(launcher) || existsSync(autostart)).toBe(false);
     expect((await runLauncher(['uninstall'], env)).stdout).toBe('No Kestovar launcher was installed\n');
-  });
+  }, 120_000); // four Node starts, the host's alone allowed 30 s: the test's limit only ends a hang
 
   it('refuses a host option it does not know, and writes nothing', async () => {
     const home = scratch('kestovar-xdg-');
