@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { corePath, PRESENT_CORES, type CoreName } from './cores.fixture.js';
 import { startDemoServers } from './demoServers.js';
+import { serverOf } from './linkServer.fixture.js';
 import { REALITY_SITE_TEXT } from './realitySite.js';
 
 const accepts = (port: number) =>
@@ -14,13 +15,6 @@ const accepts = (port: number) =>
     s.once('connect', () => (s.destroy(), resolve(true)));
     s.once('error', () => resolve(false));
   });
-
-/** The server a link's document dials. */
-function serverOf(link: string): { address: string; port: number } {
-  const doc = JSON.parse(parseFromURL(link).getFullConfiguration()) as { outbounds: { settings: Record<string, [{ address: string; port: number }]> }[] };
-  const settings = doc.outbounds[0]!.settings;
-  return (settings.vnext ?? settings.servers)![0];
-}
 
 const classic = [
   ['vmess', 'VmessURL', 'Demo VMess (ws)'],

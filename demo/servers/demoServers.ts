@@ -69,7 +69,7 @@ function leftOutLine(label: string, left: readonly LeftOut[]): string {
   const reasons = [...new Set(left.map((l) => l.reason))];
   return (
     `The demo's core, ${label}, cannot run ${left.length} of its servers, so the demo account lists only the others: ` +
-    `${left.map((l) => l.name).join(', ')} (${reasons.join('; ')}). Xray runs them all: put xray on PATH or name it with --core.`
+    `${left.map((l) => l.name).join(', ')} (${reasons.join('; ')}). Xray runs them all; the README says how to get it.`
   );
 }
 

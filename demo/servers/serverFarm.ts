@@ -43,6 +43,8 @@ export interface FarmServer {
 export interface LeftOut {
   readonly form: FormName;
   readonly name: string;
+  /** The link it would have had, for what a client core says of it. */
+  readonly link: string;
   /** Why the last core tried cannot run it. */
   readonly reason: string;
 }
@@ -55,6 +57,8 @@ export interface ServerFarm {
   readonly tlsServerName: string;
   /** The server cores' processes. */
   readonly pids: (number | undefined)[];
+  /** "127.0.0.1:PORT" of the site the REALITY servers stand in for, when the farm has one. */
+  readonly realityTarget?: string;
   close(): Promise<void>;
 }
 
@@ -106,7 +110,8 @@ export async function startServerFarm(opts: FarmOptions): Promise<ServerFarm> {
     }
     const ctx: FormContext = { address, cert, tlsServerName: opts.tlsServerName, ...(reality ? { reality } : {}) };
 
-    const ports = await freeLoopbackPorts(picked.length);
+    // Asked on loopback, a port another server holds on this address would look free.
+    const ports = await freeLoopbackPorts(picked.length, address);
     const byCore = new Map<CoreInfo, { inbounds: JsonObject[]; ports: number[] }>();
     const servers: FarmServer[] = [];
     const left: LeftOut[] = [];
@@ -122,7 +127,7 @@ export async function startServerFarm(opts: FarmOptions): Promise<ServerFarm> {
         }
         reason = refusal;
       }
-      if (!core) return void left.push({ form, name, reason });
+      if (!core) return void left.push({ form, name, link: built.link, reason });
       const group = byCore.get(core) ?? { inbounds: [], ports: [] };
       group.inbounds.push(built.inbound);
       group.ports.push(ports[i]!);
@@ -138,7 +143,7 @@ export async function startServerFarm(opts: FarmOptions): Promise<ServerFarm> {
       const ready = await Promise.all(group.ports.map((port) => waitUntilAccepting({ host: address, port }, 10_000, () => !proc.running)));
       if (!ready.every(Boolean)) throw new Error(`the server core ${core.caps.label} did not start: ${proc.failureLine() || 'no reason given'}`);
     }
-    return { servers, left, caFile, tlsServerName: opts.tlsServerName, pids, close };
+    return { servers, left, caFile, tlsServerName: opts.tlsServerName, pids, ...(reality ? { realityTarget: reality.target } : {}), close };
   } catch (err) {
     await close();
     throw err;

@@ -4,8 +4,8 @@ import { createServer, connect, type Server } from 'node:net';
 import type { Endpoint } from './adapt.js';
 import { ipv4Bytes, ipv6Bytes } from './ipBytes.js';
 
-/** `count` distinct ports that were free a moment ago (all held open together, then released). */
-export async function freeLoopbackPorts(count: number): Promise<number[]> {
+/** `count` distinct ports that were free a moment ago on `host` (all held open together, then released). */
+export async function freeLoopbackPorts(count: number, host = '127.0.0.1'): Promise<number[]> {
   const servers: Server[] = [];
   try {
     const ports: number[] = [];
@@ -14,7 +14,7 @@ export async function freeLoopbackPorts(count: number): Promise<number[]> {
       servers.push(server);
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
-        server.listen(0, '127.0.0.1', () => resolve());
+        server.listen(0, host, () => resolve());
       });
       const address = server.address();
       if (address === null || typeof address === 'string') throw new Error('no port assigned');
