@@ -59,6 +59,12 @@ const rows: Row[] = [
     v2ray: 'runs',
     xray: { host: `${transport('h2')}Xray 26.3.27 ${removed('the HTTP/2 transport')}`, core: 'The feature HTTP transport (without header padding, etc.) has been removed' },
   },
+  {
+    layer: 'h2 without TLS',
+    link: vless('type=h2&host=h2.example&path=%2Fh'),
+    v2ray: { host: 'the transport "h2" needs TLS on V2Ray 4.34.0, which would connect and then carry nothing', dropped: true },
+    xray: { host: transport('h2'), core: 'The feature HTTP transport' },
+  },
   { layer: 'http (h2 by its other name)', link: vless('type=http&host=h2.example&security=tls'), v2ray: 'runs', xray: { host: transport('h2'), core: 'The feature HTTP transport' } },
   {
     layer: 'quic',

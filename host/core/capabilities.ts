@@ -13,6 +13,12 @@ export interface CoreCapabilities {
   readonly droppedTransports: ReadonlyMap<string, string>;
   /** Security layers besides none ("" and "none"), lower case. */
   readonly securities: ReadonlySet<string>;
+  /**
+   * Transports that carry nothing without TLS: V2Ray 4.34 starts a document
+   * with h2 and no TLS, then fails every connection ("TLS must be enabled
+   * for http transport").
+   */
+  readonly tlsOnlyTransports: ReadonlySet<string>;
   /** The transports REALITY runs over; empty without REALITY. */
   readonly realityTransports: ReadonlySet<string>;
   /** Whether the core takes a layer it does not know and runs without it (4.34), rather than refusing the document. */
@@ -99,6 +105,7 @@ export function capabilitiesFor(product: CoreProduct, version: string): CoreCapa
       label: `Xray ${version}`,
       transports,
       droppedTransports: xray26 ? xray26Dropped : new Map(),
+      tlsOnlyTransports: new Set(),
       securities: new Set(modern ? ['tls', 'reality'] : ['tls', 'xtls']),
       realityTransports: new Set(modern ? ['tcp', 'raw', 'grpc', ...(xray26 ? ['xhttp', 'splithttp'] : ['h2', 'http'])] : []),
       dropsUnknownLayers: false,
@@ -121,6 +128,7 @@ export function capabilitiesFor(product: CoreProduct, version: string): CoreCapa
     label: `V2Ray ${version}`,
     transports: new Set(v5 ? [...v4Transports, 'grpc', 'gun'] : v4Transports),
     droppedTransports: new Map(),
+    tlsOnlyTransports: new Set(v5 ? [] : ['h2', 'http']),
     securities: new Set(['tls']),
     realityTransports: new Set(),
     dropsUnknownLayers: true,

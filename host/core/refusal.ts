@@ -32,6 +32,9 @@ function streamRefusal(stream: JsonObject, caps: CoreCapabilities): string | nul
   if (typeof security !== 'string') return 'the security layer is not a text';
   const layer = security.toLowerCase();
   const weakened = caps.dropsUnknownLayers ? ', which would connect without it' : '';
+  if (caps.tlsOnlyTransports.has(transport) && layer !== 'tls') {
+    return `the transport "${network}" needs TLS on ${caps.label}, which would connect and then carry nothing`;
+  }
   if (layer === '' || layer === 'none') return null;
   if (caps.securities.has(layer)) {
     if (layer === 'reality' && !caps.realityTransports.has(transport)) return `REALITY over the transport "${network}" is not supported by ${caps.label}`;
