@@ -8,7 +8,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type Demo } from '../demo/index.js';
-import { corePath, PRESENT_CORES, type CoreName } from '../demo/servers/cores.fixture.js';
+import type { CoreProduct } from '../host/core/capabilities.js';
+import { coreOf, everyCore } from '../host/core/core.fixture.js';
 import { fetchThrough } from '../host/core/socksFetch.fixture.js';
 import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
 import { chooseServer, measuredMenuRows, type MenuRow } from './serverMenu.fixture.js';
@@ -20,9 +21,10 @@ const REALITY = 'Demo VLESS REALITY (vision)';
 const MODERN = [REALITY, 'Demo VLESS (xhttp, tls)', 'Demo VLESS (gRPC, tls)', 'Demo Trojan (httpupgrade, tls)', 'Demo Shadowsocks 2022'];
 const FETCHED_BYTES = 500_000;
 /** What a modern server's row shows with the host on each core. */
-const shown: Record<CoreName, RegExp> = { xray: /^\d+ms$/, v2ray: /^Timeout$/ };
+const shown: Record<CoreProduct, RegExp> = { xray: /^\d+ms$/, v2ray: /^Timeout$/ };
 
-const xray = corePath('xray');
+const xray = (await coreOf('xray'))?.path;
+const cores = await everyCore();
 if (!xray) console.log('skipped: the demo\'s modern servers in the browser: no xray core on this machine to serve them');
 
 describe.skipIf(!xray)('the demo\'s modern servers in the browser', () => {
@@ -34,7 +36,7 @@ describe.skipIf(!xray)('the demo\'s modern servers in the browser', () => {
     await demo?.close();
   });
 
-  describe.each(PRESENT_CORES)('with the host on $name', ({ name, path }) => {
+  describe.each(cores.map((core) => [core.caps.label, core] as const))('with the host on %s', (_label, { product, path }) => {
     let host: StartedHost;
     let app: LaunchedBrowser;
     let page: Page;
@@ -70,8 +72,8 @@ describe.skipIf(!xray)('the demo\'s modern servers in the browser', () => {
       const rows = await measuredMenuRows(page, STEP_MS);
       const modern = MODERN.map((remark) => rows.find((r) => r.remark === remark));
       expect(modern.every((r): r is MenuRow => r !== undefined), rows.map((r) => r.remark).join(', ')).toBe(true);
-      for (const row of modern) expect(row!.delay).toMatch(shown[name]);
-      if (name !== 'xray') return;
+      for (const row of modern) expect(row!.delay).toMatch(shown[product]);
+      if (product !== 'xray') return;
 
       const release = await holdTunnelPort();
       try {

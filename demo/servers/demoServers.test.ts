@@ -4,7 +4,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
-import { corePath, PRESENT_CORES, type CoreName } from './cores.fixture.js';
+import type { CoreProduct } from '../../host/core/capabilities.js';
+import { coreOf, everyCore } from '../../host/core/core.fixture.js';
 import { startDemoServers } from './demoServers.js';
 import { serverOf } from './linkServer.fixture.js';
 import { REALITY_SITE_TEXT } from './realitySite.js';
@@ -33,7 +34,7 @@ const modern = [
 const dead = ['dead', 'VlessURL', 'Demo dead end'];
 
 /** What each core serves, and why V2Ray 4.34 leaves the modern ones out. */
-const expected: Record<CoreName, { listed: string[][]; leftOut: RegExp[] }> = {
+const expected: Record<CoreProduct, { listed: string[][]; leftOut: RegExp[] }> = {
   xray: { listed: [...classic, ...modern, dead], leftOut: [] },
   v2ray: { listed: [...classic, dead], leftOut: [/REALITY is not supported/, /"xhttp" is not supported/, /"grpc" is not supported/, /"httpupgrade" is not supported/, /"2022-blake3-aes-128-gcm" is not supported/] },
 };
@@ -42,16 +43,19 @@ function curl(args: string[]): Promise<string> {
   return new Promise((resolve) => execFile('curl', ['-sS', '--max-time', '10', ...args], (err, out, stderr) => resolve(err ? `curl failed: ${stderr.trim()}` : out)));
 }
 
-describe.each(PRESENT_CORES)('the demo servers on $name', ({ name, path }) => {
+const cores = await everyCore();
+const xray = await coreOf('xray');
+
+describe.each(cores.map((core) => [core.caps.label, core] as const))('the demo servers on %s', (_label, { product, path }) => {
   it('hand out share links the client reads back as the right kind, name and loopback server; what the core cannot run is left out and said once', async () => {
     const log: string[] = [];
     const demo = await startDemoServers({ corePath: path, log: (line) => log.push(line) });
     try {
-      expect(demo.links.map((l) => [l.kind, parseFromURL(l.link).constructor.name, parseFromURL(l.link).remark])).toEqual(expected[name].listed);
+      expect(demo.links.map((l) => [l.kind, parseFromURL(l.link).constructor.name, parseFromURL(l.link).remark])).toEqual(expected[product].listed);
       for (const { link } of demo.links) expect(serverOf(link).address).toBe('127.0.0.1');
       expect(demo.destination).toMatchObject({ host: 'demo.kestovar.test', url: `http://demo.kestovar.test:${demo.destination.port}/generate_204` });
 
-      const { leftOut } = expected[name];
+      const { leftOut } = expected[product];
       expect(demo.left.map((l) => l.name)).toEqual(leftOut.length === 0 ? [] : modern.map((m) => m[2]));
       expect(log).toHaveLength(leftOut.length === 0 ? 0 : 1);
       for (const reason of leftOut) expect(log[0]).toMatch(reason);
@@ -61,9 +65,9 @@ describe.each(PRESENT_CORES)('the demo servers on $name', ({ name, path }) => {
   });
 });
 
-describe.skipIf(corePath('xray') === undefined)('the demo REALITY server', () => {
+describe.skipIf(xray === undefined)('the demo REALITY server', () => {
   it('shows a visitor without its key the demo\'s own TLS site, under the certificate the demo made', async () => {
-    const demo = await startDemoServers({ corePath: corePath('xray')! });
+    const demo = await startDemoServers({ corePath: xray!.path });
     try {
       const { port } = serverOf(demo.links.find((l) => l.kind === 'vless-reality-vision')!.link);
       const name = demo.tlsServerName;
