@@ -1,8 +1,9 @@
 /**
  * A site for tests across namespaces: every server answers with the address
- * it saw the request come from. HTTP on `--port` (default 80), a UDP echo on
- * the same port, and with `--dns` DNS on 53 (every question answered with one
- * TXT record holding the asker's address). Prints "site ready" once all
+ * it saw the request come from. HTTP on `--port` (default 80; /bytes/N
+ * answers N bytes instead), a UDP echo on the same port, and with `--dns` DNS
+ * on 53 (every question answered with one TXT record holding the asker's
+ * address). Prints "site ready" once all
  * listen. Run inside a namespace: `tsx e2e/netns/siteServer.ts [--port N] [--dns]`.
  */
 import { createSocket, type Socket } from 'node:dgram';
@@ -47,8 +48,9 @@ function bindBoth(bindPort: number, onMessage: (socket: Socket, message: Buffer,
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const http = createServer((req, res) => {
+    const sized = /^\/bytes\/(\d{1,8})$/.exec(req.url ?? '');
     res.writeHead(200, { 'content-type': 'text/plain' });
-    res.end(`${seen(req.socket.remoteAddress ?? '')}\n`);
+    res.end(sized ? Buffer.alloc(Number(sized[1]), 0x6b) : `${seen(req.socket.remoteAddress ?? '')}\n`);
   });
   const ready = [
     new Promise<void>((resolve) => http.listen({ host: '::', port }, resolve)),
