@@ -20,6 +20,7 @@ import { holdTunnelPort, portIsFree, TUNNEL_PORT } from './tunnelPort.fixture.js
 import type { HomeScenario } from './fixtures/home/scenario.js';
 import { MESSAGE_DRAWN_CHARS, RUN_PIECE_CHARS } from '../app/ui/messageText.js';
 import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
+import { everyMenuRow } from './serverMenu.fixture.js';
 
 const ARTIFACTS = fileURLToPath(new URL('artifacts/', import.meta.url));
 const SERVER_ID = '3b1c8a4e-2f7d-4c1e-9a6b-5d0e8f7a6b4c';
@@ -45,36 +46,6 @@ const disconnectButton = (page: Page) => page.getByRole('button', { name: 'Disco
 const dropDown = (page: Page) => page.locator('[data-server-dropdown] [role="combobox"]');
 const menuList = (page: Page) => page.locator('[data-server-menu]');
 
-interface MenuRow {
-  readonly remark: string;
-  readonly delay: string;
-}
-
-/** Every row of the open menu, top to bottom, read by scrolling it through (it draws only what is in view). */
-async function allMenuRows(page: Page): Promise<MenuRow[]> {
-  return menuList(page).evaluate(async (list) => {
-    const rows = new Map<number, { remark: string; delay: string }>();
-    const read = () => {
-      for (const option of list.querySelectorAll<HTMLElement>('[role="option"]')) {
-        rows.set(Number(option.getAttribute('aria-posinset')) - 1, {
-          remark: option.querySelector('[data-remark]')?.textContent ?? '',
-          delay: option.querySelector('[data-delay]')?.textContent ?? '',
-        });
-      }
-    };
-    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    list.scrollTop = 0;
-    await frame();
-    for (;;) {
-      read();
-      if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
-      list.scrollTop += list.clientHeight / 2;
-      await frame();
-    }
-    read();
-    return [...rows.entries()].sort((a, b) => a[0] - b[0]).map(([, row]) => row);
-  });
-}
 const drawer = (page: Page) => page.locator('.MuiDrawer-paper');
 const duration = (page: Page) => page.locator('[data-duration]');
 const cardValue = (page: Page, title: 'Upload' | 'Download') => page.getByRole('group', { name: title }).locator('[data-value]');
@@ -177,8 +148,8 @@ describe('home screen drawn from a prepared account', () => {
       expect(await page.getByRole('option').count()).toBeLessThan(41);
       expect(await page.getByRole('option').first().getAttribute('aria-setsize')).toBe('41');
       // Every server answered the same, so the stable sort keeps the import order.
-      await expect.poll(async () => (await allMenuRows(page)).filter((r) => r.delay === '(Testing)').length).toBe(0);
-      const rows = await allMenuRows(page);
+      await expect.poll(async () => (await everyMenuRow(page)).filter((r) => r.delay === '(Testing)').length).toBe(0);
+      const rows = await everyMenuRow(page);
       expect(rows.map((r) => r.remark)).toEqual(['Best Server', ...Array.from({ length: 40 }, (_, i) => `Server ${i + 1}`)]);
       expect(rows.map((r) => r.delay)).toEqual(['(Auto-select)', ...Array.from({ length: 40 }, () => '(50ms)')]);
     } finally {

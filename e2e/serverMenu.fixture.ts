@@ -4,7 +4,7 @@ import { expect } from 'vitest';
 
 export interface MenuRow {
   readonly remark: string;
-  /** As the row shows it, without its parentheses: "62ms", "Timeout", "Auto-select". */
+  /** As the row shows it: "(62ms)", "(Timeout)", "(Auto-select)". */
   readonly delay: string;
 }
 
@@ -16,7 +16,7 @@ export function everyMenuRow(page: Page): Promise<MenuRow[]> {
       for (const option of list.querySelectorAll<HTMLElement>('[role="option"]')) {
         rows.set(Number(option.getAttribute('aria-posinset')), {
           remark: option.querySelector('[data-remark]')?.textContent ?? '',
-          delay: (option.querySelector('[data-delay]')?.textContent ?? '').replace(/^\((.*)\)$/, '$1'),
+          delay: option.querySelector('[data-delay]')?.textContent ?? '',
         });
       }
     };
@@ -34,12 +34,15 @@ export function everyMenuRow(page: Page): Promise<MenuRow[]> {
   });
 }
 
-/** Opens the drop-down and waits until no server is still "Testing"; the menu stays open. */
+/**
+ * Opens the drop-down and waits until no server is still "Testing"; the menu
+ * stays open. The delays come without their parentheses: "62ms", "Timeout".
+ */
 export async function measuredMenuRows(page: Page, timeoutMs: number): Promise<MenuRow[]> {
   await page.getByRole('combobox', { name: 'Server' }).click();
   await page.locator('[data-server-menu]').waitFor();
-  await expect.poll(async () => (await everyMenuRow(page)).filter((r) => r.delay === 'Testing').length, { timeout: timeoutMs, interval: 200 }).toBe(0);
-  return everyMenuRow(page);
+  await expect.poll(async () => (await everyMenuRow(page)).filter((r) => r.delay === '(Testing)').length, { timeout: timeoutMs, interval: 200 }).toBe(0);
+  return (await everyMenuRow(page)).map((r) => ({ remark: r.remark, delay: r.delay.replace(/^\((.*)\)$/, '$1') }));
 }
 
 /** In the open menu: scrolls until the server's row is drawn, then picks it. */
