@@ -78,8 +78,12 @@ describe.skipIf(!xray)('the demo\'s modern servers in the browser', () => {
       const release = await holdTunnelPort();
       try {
         await chooseServer(page, REALITY);
+        await page.getByRole('listbox').waitFor({ state: 'detached' });
+        expect(await page.getByRole('combobox', { name: 'Server' }).locator('[data-remark]').textContent()).toBe(REALITY);
         await page.getByRole('button', { name: 'Connect', exact: true }).click();
-        await page.getByRole('button', { name: 'Disconnect', exact: true }).waitFor();
+        await page.getByRole('button', { name: 'Disconnect', exact: true }).waitFor().catch((e: unknown) => {
+          throw new Error(`no Disconnect button after Connect; the host said:\n${host.output().split('\n').slice(-15).join('\n')}`, { cause: e });
+        });
         await expect.poll(() => host.output().includes(`Tunnel started: ${REALITY},`), { timeout: STEP_MS }).toBe(true);
         const { host: site, port } = demo.servers.destination;
         const before = demo.servers.trafficSeen().bytes;
