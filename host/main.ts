@@ -72,6 +72,7 @@ function coreService(options: HostOptions, log: Log, tunnelMode: TunnelMode, rec
     tunnelMode,
     coreLog: (label) => recentLog.coreLaunch(label),
     coreRecordFile: join(options.dataDir, CORE_RECORD),
+    dataDir: options.dataDir,
     ...(options.corePath !== null ? { corePath: options.corePath } : {}),
     ...(options.delayTimeoutMs !== null ? { delayTimeoutMs: options.delayTimeoutMs } : {}),
     ...(options.delayConcurrency !== null ? { delayConcurrency: options.delayConcurrency } : {}),

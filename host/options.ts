@@ -3,12 +3,14 @@
  * the documented defaults. Every bad value fails with a message naming the
  * option and what it expects.
  */
-import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { defaultHostSettings } from '../platform/channels/settings.js';
 import { defaultDelayConcurrency, defaultDelayTimeoutMs } from './core/delayTester.js';
 import { DEFAULT_CORE_RELEASE_URL } from './core/install/release.js';
+import { defaultDataDir } from './desktop/dataDir.js';
 import { TUNNEL_MODES, type TunnelModeName } from './tunnel/modes.js';
+
+export { defaultDataDir };
 
 export const DEFAULT_PORT = 8750;
 
@@ -66,7 +68,7 @@ interface OptionRow {
 const OPTIONS: readonly OptionRow[] = [
   { key: 'port', flag: '--port', env: 'KESTOVAR_PORT', kind: 'port', defaultText: String(DEFAULT_PORT), help: 'loopback port of the page and its channels (0: any free port)' },
   { key: 'dataDir', flag: '--data-dir', env: 'KESTOVAR_DATA_DIR', kind: 'path', defaultText: '$XDG_CONFIG_HOME/kestovar, else ~/.config/kestovar', help: "preferences, install id, fallback credential file, downloads, the demo accounts' passwords" },
-  { key: 'corePath', flag: '--core', env: 'KESTOVAR_CORE', kind: 'path', defaultText: 'xray on PATH, else the xray tools/ensure-tools.sh built, else v2ray on PATH', help: 'the proxy core program' },
+  { key: 'corePath', flag: '--core', env: 'KESTOVAR_CORE', kind: 'path', defaultText: 'xray on PATH, else the xray kestovar core install put in the data directory, else the xray tools/ensure-tools.sh built, else v2ray on PATH', help: 'the proxy core program' },
   { key: 'panel', flag: '--panel', env: 'KESTOVAR_PANEL', kind: 'panel', defaultText: 'the demo panel', help: "the panel's gateway (panelDomain), HOST or HOST:PORT" },
   { key: 'flagUrl', flag: '--flag-url', env: 'KESTOVAR_FLAG_URL', kind: 'prefix-url', defaultText: defaultHostSettings.flagUrl, help: 'prefix of the flag pictures' },
   { key: 'ipInfoUrl', flag: '--ip-info-url', env: 'KESTOVAR_IP_INFO_URL', kind: 'url', defaultText: defaultHostSettings.ipInfoUrl, help: 'IP geolocation service' },
@@ -155,13 +157,6 @@ function convert(option: OptionRow, text: string, source: string): Value {
       return NEGATIVE_FLAGS.has(option.key) ? !on : on;
     }
   }
-}
-
-export function defaultDataDir(env: Readonly<Record<string, string | undefined>> = process.env): string {
-  const xdg = env.XDG_CONFIG_HOME;
-  // The XDG rules ignore a relative value.
-  if (xdg && isAbsolute(xdg)) return join(xdg, 'kestovar');
-  return join(env.HOME || homedir(), '.config', 'kestovar');
 }
 
 function defaults(env: Readonly<Record<string, string | undefined>>): Record<string, Value> {

@@ -5,7 +5,9 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { dataDirFromEnv, type DataDirEnv } from '../desktop/dataDir.js';
 import { builtXrayPath, type CacheEnv } from './builtXray.js';
+import { installedCorePath } from './install/installed.js';
 import { capabilitiesFor, type CoreCapabilities, type CoreProduct } from './capabilities.js';
 
 export interface CoreInfo {
@@ -22,7 +24,7 @@ export interface FoundCore extends CoreInfo {
 }
 
 export const installHint =
-  'put xray on PATH, or build it with "bash tools/ensure-tools.sh start" (needs Go), or install Debian\'s v2ray ("sudo apt-get install v2ray"), or name one with --core PATH';
+  'put xray on PATH, or build it with "bash tools/ensure-tools.sh start" (needs Go) or fetch the release with "npm run kestovar -- core install", or install Debian\'s v2ray ("sudo apt-get install v2ray"), or name one with --core PATH';
 
 export class CoreMissingError extends Error {
   override readonly name = 'CoreMissingError';
@@ -71,7 +73,8 @@ export async function readCoreInfo(path: string): Promise<CoreInfo> {
   return { path, product: found.product, version: found.version, caps: capabilitiesFor(found.product, found.version) };
 }
 
-export interface DiscoveryEnv extends CacheEnv {
+/** DataDirEnv: where `kestovar core install` put its core, when no data directory is given. */
+export interface DiscoveryEnv extends CacheEnv, DataDirEnv {
   readonly PATH?: string | undefined;
 }
 
@@ -86,22 +89,30 @@ const isThere = (path: string): string | null => (isExecutableFile(path) ? path 
 
 /**
  * Where the host looks for a core, in order: a user's own xray first, then
- * the one our tools build, then Debian's v2ray, which runs none of the
- * modern layers and so comes last.
+ * the release `kestovar core install` put into the data directory (asked for
+ * by hand, so before what the tools build on their own), then the one our
+ * tools build, then Debian's v2ray, which runs none of the modern layers and
+ * so comes last.
  */
-export function coreCandidates(env: DiscoveryEnv = process.env): CoreCandidate[] {
+export function coreCandidates(env: DiscoveryEnv = process.env, dataDir: string = dataDirFromEnv(env)): CoreCandidate[] {
   const built = builtXrayPath(env);
+  const installed = installedCorePath(dataDir);
   return [
     { foundAs: 'xray on PATH', locate: () => findOnPath(['xray'], env.PATH ?? '') },
+    { foundAs: 'the xray installed by kestovar core install', locate: () => isThere(installed) },
     { foundAs: 'the xray built by tools/ensure-tools.sh', locate: () => isThere(built) },
     { foundAs: 'v2ray on PATH', locate: () => findOnPath(['v2ray'], env.PATH ?? '') },
   ];
 }
 
-/** The configured core, else the first candidate there; fails with the install hint when there is none. */
-export async function discoverCore(corePath?: string, env: DiscoveryEnv = process.env): Promise<FoundCore> {
+/**
+ * The configured core, else the first candidate there; fails with the install
+ * hint when there is none. `dataDir`: the host's data directory; by default
+ * the one the environment names.
+ */
+export async function discoverCore(corePath?: string, env: DiscoveryEnv = process.env, dataDir?: string): Promise<FoundCore> {
   if (corePath !== undefined) return { ...(await readCoreInfo(corePath)), foundAs: 'the --core setting' };
-  for (const candidate of coreCandidates(env)) {
+  for (const candidate of coreCandidates(env, dataDir)) {
     const path = candidate.locate();
     if (path !== null) return { ...(await readCoreInfo(path)), foundAs: candidate.foundAs };
   }

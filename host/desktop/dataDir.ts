@@ -5,7 +5,28 @@
  * log line saying so.
  */
 import { chmod, mkdir, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
 import { StartRefusal } from './startRefusal.js';
+
+export interface DataDirEnv {
+  readonly KESTOVAR_DATA_DIR?: string | undefined;
+  readonly XDG_CONFIG_HOME?: string | undefined;
+  readonly HOME?: string | undefined;
+}
+
+/** `$XDG_CONFIG_HOME/kestovar`, else `~/.config/kestovar`. */
+export function defaultDataDir(env: DataDirEnv = process.env): string {
+  const xdg = env.XDG_CONFIG_HOME;
+  // The XDG rules ignore a relative value.
+  if (xdg && isAbsolute(xdg)) return join(xdg, 'kestovar');
+  return join(env.HOME || homedir(), '.config', 'kestovar');
+}
+
+/** The data directory a process given no `--data-dir` uses: KESTOVAR_DATA_DIR, else the default. */
+export function dataDirFromEnv(env: DataDirEnv = process.env): string {
+  return env.KESTOVAR_DATA_DIR ? resolve(env.KESTOVAR_DATA_DIR) : defaultDataDir(env);
+}
 
 export class DataDirError extends StartRefusal {
   override readonly name = 'DataDirError';

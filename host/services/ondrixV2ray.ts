@@ -10,6 +10,7 @@ import { PlatformError } from '../../platform/errors.js';
 import { CoreRefusal, CoreStartFailure } from '../core/coreErrors.js';
 import type { CoreLaunch } from '../core/coreProcess.js';
 import { CoreMissingError, describeCore, discoverCore, installHint, type CoreInfo } from '../core/discovery.js';
+import { coreInstallHint } from '../core/install/installed.js';
 import { defaultDelayConcurrency, defaultDelayTimeoutMs, DelayTester } from '../core/delayTester.js';
 import { parseDocument, type JsonObject } from '../core/json.js';
 import { disconnectedEvent, TunnelRunner, type StatusEvent, type TrafficCapture } from '../core/tunnel.js';
@@ -21,6 +22,8 @@ import { argText, argWebUrl, argsRecord, errorMessage } from './args.js';
 export interface OndrixV2rayServiceOptions {
   /** The `--core PATH` setting; else the first core of `coreCandidates`. */
   readonly corePath?: string;
+  /** The host's data directory, where `kestovar core install` puts its core; else the one the environment names. */
+  readonly dataDir?: string;
   readonly delayTimeoutMs?: number;
   readonly delayConcurrency?: number;
   /** CA bundle for the core's TLS checks (system bundle plus, e.g., the demo's certificate). */
@@ -125,9 +128,10 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
 
   /** Looks the core up once it is there; a missing core is looked for again next time. */
   const core = (): Promise<CoreInfo> => {
-    found ??= discoverCore(options.corePath).then(
+    found ??= discoverCore(options.corePath, process.env, options.dataDir).then(
       (info) => {
         log(`Proxy core: ${describeCore(info)}`);
+        if (options.corePath === undefined && !info.caps.securities.has('reality')) log(coreInstallHint(info.caps.label));
         return info;
       },
       (e: unknown) => {

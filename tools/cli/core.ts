@@ -79,6 +79,7 @@ async function install(argv: readonly string[], io: CommandIo): Promise<number> 
     const core = await installCore({ dataDir: options.dataDir, releaseUrl: options.coreReleaseUrl, log, onProgress: progress.report, signal: stop.signal });
     progress.end();
     await writeLine(io.stdout, `Installed Xray ${core.version} at ${core.binary}`);
+    log('The host takes it from its next start, unless an xray is on PATH or --core names another core');
     return 0;
   } catch (error) {
     progress.end();

@@ -7,17 +7,17 @@
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from '../../../e2e/netns/testNetwork.js';
 import { tempDirs } from '../../tempDirs.fixture.js';
+import { builtXrayPath } from '../builtXray.js';
 import { readCoreInfo } from '../discovery.js';
 import type { Route } from './releaseServer.fixture.js';
 import { PINNED_RELEASE_TAG, releaseArchiveFor } from './release.js';
 import { zipArchive, type ZipEntry } from './zipWriter.fixture.js';
 
-const XRAY_BUILD = join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'kestovar', 'xray-v1.260327.0', 'xray');
+const XRAY_BUILD = builtXrayPath();
 const available = netnsAvailability();
 const skipReason = !available.ok ? available.reason : !existsSync(XRAY_BUILD) ? `no Xray build at ${XRAY_BUILD} (bash tools/ensure-tools.sh test builds it)` : null;
 if (skipReason) console.log(`skipped: core install: ${skipReason}`);

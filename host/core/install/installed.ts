@@ -1,6 +1,6 @@
 /** Where `kestovar core install` puts the core: a folder of its own in the data directory. */
 import { join } from 'node:path';
-import { CORE_BINARY } from './release.js';
+import { CORE_BINARY, PINNED_RELEASE_TAG } from './release.js';
 
 export const INSTALLED_CORE_FOLDER = 'core';
 
@@ -11,4 +11,9 @@ export function installedCoreFolder(dataDir: string): string {
 /** The installed core's program, whether or not it is there. */
 export function installedCorePath(dataDir: string): string {
   return join(installedCoreFolder(dataDir), CORE_BINARY);
+}
+
+/** The start's word to a user whose only core cannot run REALITY, which many panels' servers need. */
+export function coreInstallHint(coreLabel: string): string {
+  return `${coreLabel} cannot run REALITY, which many panels' servers use: "npm run kestovar -- core install" fetches Xray ${PINNED_RELEASE_TAG.slice(1)} into the data directory, where the next start finds it`;
 }
