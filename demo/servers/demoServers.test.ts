@@ -1,21 +1,14 @@
 import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import type { CoreProduct } from '../../host/core/capabilities.js';
-import { coreOf, everyCore } from '../../host/core/core.fixture.js';
+import { coreOf, everyCore, isAlive } from '../../host/core/core.fixture.js';
+import { isHeldBy } from '../../host/core/ports.js';
 import { startDemoServers } from './demoServers.js';
 import { serverOf } from './linkServer.fixture.js';
 import { REALITY_SITE_TEXT } from './realitySite.js';
-
-const accepts = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const s = connect({ host: '127.0.0.1', port });
-    s.once('connect', () => (s.destroy(), resolve(true)));
-    s.once('error', () => resolve(false));
-  });
 
 const classic = [
   ['vmess', 'VmessURL', 'Demo VMess (ws)'],
@@ -99,7 +92,9 @@ describe('the demo servers', () => {
     expect(one.links.map((l) => l.link)).not.toEqual(two.links.map((l) => l.link));
     await Promise.all([one.close(), two.close()]);
     expect(existsSync(one.caFile)).toBe(false);
-    expect(await Promise.all(ports.map(accepts))).toEqual(ports.map(() => false));
-    expect(await accepts(one.destination.port)).toBe(false);
+    expect(one.pids.filter((pid) => isAlive(pid!))).toEqual([]);
+    // A freed port may be taken by anyone at once; what matters is that nothing of ours holds it.
+    const held = await Promise.all([...ports, one.destination.port].map((port) => isHeldBy(process.pid, { host: '127.0.0.1', port })));
+    expect(held.filter(Boolean)).toEqual([]);
   });
 });

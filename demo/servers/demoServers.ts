@@ -47,6 +47,8 @@ export interface DemoServers {
   readonly caFile: string;
   /** The TLS server name of the TLS and REALITY servers. */
   readonly tlsServerName: string;
+  /** The server cores' processes. */
+  readonly pids: readonly (number | undefined)[];
   trafficSeen(): TrafficSeen;
   close(): Promise<void>;
 }
@@ -102,6 +104,7 @@ export async function startDemoServers(opts: DemoServerOptions = {}): Promise<De
       destination: { url: `http://${host}:${destination.port}/generate_204`, host, port: destination.port },
       caFile: farm.caFile,
       tlsServerName: farm.tlsServerName,
+      pids: farm.pids,
       trafficSeen: () => destination.seen(),
       close,
     };

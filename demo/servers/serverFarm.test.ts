@@ -1,16 +1,8 @@
 import { existsSync } from 'node:fs';
-import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { coreOf, isAlive } from '../../host/core/core.fixture.js';
-import { serverOf } from './linkServer.fixture.js';
+import { isHeldBy } from '../../host/core/ports.js';
 import { startServerFarm } from './serverFarm.js';
-
-const accepts = (host: string, port: number) =>
-  new Promise<boolean>((resolve) => {
-    const s = connect({ host, port });
-    s.once('connect', () => (s.destroy(), resolve(true)));
-    s.once('error', () => resolve(false));
-  });
 
 const xray = await coreOf('xray');
 const v2ray = await coreOf('v2ray');
@@ -30,13 +22,14 @@ describe.skipIf(!xray || !v2ray)('a server farm given Xray and V2Ray 4.34', () =
       ]);
       expect(farm.left).toMatchObject([{ form: 'vmess-h2', reason: expect.stringMatching(/"h2" needs TLS on V2Ray 4\.34/) }]);
       expect(farm.pids.every((pid) => pid !== undefined && isAlive(pid))).toBe(true);
-      const ports = farm.servers.map((s) => serverOf(s.link).port);
       const [siteHost, sitePort] = farm.realityTarget!.split(':');
+      const site = { host: siteHost!, port: Number(sitePort) };
+      expect(await isHeldBy(process.pid, site)).toBe(true);
       await farm.close();
       closed = true;
+      // The cores held the servers' ports; a freed port may be taken by anyone at once, so ask who holds it.
       expect(farm.pids.filter((pid) => isAlive(pid!))).toEqual([]);
-      expect(await Promise.all(ports.map((p) => accepts('127.0.0.1', p)))).toEqual(ports.map(() => false));
-      expect(await accepts(siteHost!, Number(sitePort))).toBe(false);
+      expect(await isHeldBy(process.pid, site)).toBe(false);
       expect(existsSync(farm.caFile)).toBe(false);
     } finally {
       if (!closed) await farm.close();
