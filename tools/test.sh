@@ -9,13 +9,15 @@ bash tools/ensure-tools.sh test
 npx vite build --logLevel warn
 
 results=$(mktemp -t kestovar-tests.XXXXXX.json)
-trap 'rm -f "$results"' EXIT
+# The run's own keyring: two runs sharing the user's keyring files overwrite each other's entries.
+keyring=$(mktemp -d -t kestovar-keyring.XXXXXX)
+trap 'rm -f "$results"; rm -rf "$keyring"' EXIT
 runner=(npx vitest run --reporter=default --reporter=json --outputFile="$results" "$@")
 
 status=0
 if command -v dbus-run-session >/dev/null && command -v gnome-keyring-daemon >/dev/null; then
-  KESTOVAR_RUNNER="${runner[*]@Q}" dbus-run-session -- bash -c '
-    printf "kestovar-test" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true
+  KESTOVAR_RUNNER="${runner[*]@Q}" KESTOVAR_KEYRING="$keyring" dbus-run-session -- bash -c '
+    printf "kestovar-test" | XDG_DATA_HOME="$KESTOVAR_KEYRING" XDG_RUNTIME_DIR="$KESTOVAR_KEYRING" gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || true
     eval "$KESTOVAR_RUNNER"' || status=$?
 else
   "${runner[@]}" || status=$?
