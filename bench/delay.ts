@@ -7,7 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { startDestination } from '../demo/servers/destination.js';
 import { startServerFarm } from '../demo/servers/serverFarm.js';
-import { buildDelayBatch } from '../host/core/adapt.js';
+import { buildDelayBatch, delayUser } from '../host/core/adapt.js';
 import { CoreProcess, type CoreLaunch } from '../host/core/coreProcess.js';
 import { DelayTester, defaultDelayTimeoutMs } from '../host/core/delayTester.js';
 import { discoverCore, type CoreInfo } from '../host/core/discovery.js';
@@ -20,6 +20,8 @@ import type { Print } from './print.js';
 import { rssMb } from './rss.js';
 
 const SERVERS = 200;
+/** The one-server cores' login (a batch core's is fresh each time). */
+const login = { user: 'bench', password: 'bench-password' };
 const SEPARATE_CORES_AT_ONCE = 32;
 const host = 'bench.kestovar.test';
 
@@ -46,7 +48,7 @@ async function coreStartMs(core: CoreInfo, launch: CoreLaunch, doc: JsonObject):
   for (let i = 0; i < 7; i++) {
     const [port] = await freeLoopbackPorts(1);
     const started = performance.now();
-    const proc = new CoreProcess(core, core.caps.runArgs, buildDelayBatch([doc], [port!]), launch);
+    const proc = new CoreProcess(core, core.caps.runArgs, buildDelayBatch([doc], port!, login), launch);
     await waitUntilAccepting({ host: '127.0.0.1', port: port! }, 5000, () => !proc.running);
     times.push(performance.now() - started);
     await new Promise((r) => setTimeout(r, 50));
@@ -63,12 +65,12 @@ async function perProcess(core: CoreInfo, launch: CoreLaunch, docs: JsonObject[]
     docs.map((doc) =>
       bound.run(async () => {
         const [port] = await freeLoopbackPorts(1);
-        const proc = new CoreProcess(core, core.caps.runArgs, buildDelayBatch([doc], [port!]), launch);
+        const proc = new CoreProcess(core, core.caps.runArgs, buildDelayBatch([doc], port!, login), launch);
         live.add(proc);
         try {
           const proxy = { host: '127.0.0.1', port: port! };
           if (!(await waitUntilAccepting(proxy, 5000, () => !proc.running))) return -1;
-          return await measureDelay(url, proxy, defaultDelayTimeoutMs);
+          return await measureDelay(url, proxy, defaultDelayTimeoutMs, { user: delayUser(login, 0), password: login.password });
         } finally {
           await proc.stop();
           live.delete(proc);

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { b64, b64url, vmessLink } from '../../ondrix_v2ray/url/links.fixture.js';
-import { adaptForTunnel, buildDelayBatch, fieldRules } from './adapt.js';
+import { adaptForTunnel, buildDelayBatch, delayUser, fieldRules } from './adapt.js';
 import { testWithCore } from './coreProcess.js';
 import type { JsonObject } from './json.js';
 import { findUnsupported } from './refusal.js';
 import { coreOf, documentOf, everyCore } from './core.fixture.js';
 
 const id = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+/** A delay batch's login. */
+const login = { user: 'batch-user', password: 'batch-pass' };
 
 /** Links of every kind; each core's delay batch takes those it runs (capabilities.test.ts holds the layers one by one). */
 const links: string[] = [
@@ -34,10 +36,7 @@ describe.each(cores.map((core) => [core.caps.label, core] as const))('on %s', (_
   it('one delay batch of every kind this core runs passes the core test', async () => {
     const docs = links.map(documentOf).filter((doc) => findUnsupported(doc, core.caps) === null);
     expect(docs.length).toBeGreaterThanOrEqual(8);
-    const batch = buildDelayBatch(
-      docs,
-      docs.map((_, i) => 20_000 + i),
-    );
+    const batch = buildDelayBatch(docs, 20_000, login);
     expect(await testWithCore(core, batch)).toEqual({ ok: true });
   });
 
@@ -155,15 +154,15 @@ describe('the delay batch document', () => {
     const doc = documentOf('trojan://secret@tr.example');
     doc.log = { access: '/home/victim/.bashrc', error: '/tmp/e.log' };
     (doc.inbounds as JsonObject[]).push({ tag: 'open', listen: '0.0.0.0', port: 4446, protocol: 'http' });
-    const batch = buildDelayBatch([doc], [30_003]);
+    const batch = buildDelayBatch([doc], 30_003, login);
     expect(batch.log).toEqual({ loglevel: 'error', access: 'none' });
-    expect(batch.inbounds).toEqual([expect.objectContaining({ tag: 'delay_in_0', listen: '127.0.0.1', port: 30_003 })]);
+    expect(batch.inbounds).toEqual([expect.objectContaining({ tag: 'delay_in', listen: '127.0.0.1', port: 30_003 })]);
   });
 
-  it('routes each inbound to its own renamed outbound and follows a chained dialer', () => {
+  it("routes each server's own user to its own renamed outbound and follows a chained dialer", () => {
     const chained = documentOf('socks://127.0.0.1:1081');
     (chained.outbounds as JsonObject[])[0]!.proxySettings = { tag: 'direct' };
-    const batch = buildDelayBatch([documentOf('trojan://secret@tr.example'), chained], [30_001, 30_002]);
+    const batch = buildDelayBatch([documentOf('trojan://secret@tr.example'), chained], 30_001, login);
     const outbounds = batch.outbounds as JsonObject[];
     expect(outbounds.map((o) => [o.tag, o.protocol])).toEqual([
       ['delay_out_0', 'trojan'],
@@ -171,13 +170,18 @@ describe('the delay batch document', () => {
       ['delay_out_1_1', 'freedom'],
     ]);
     expect(outbounds[1]!.proxySettings).toEqual({ tag: 'delay_out_1_1' });
-    expect((batch.inbounds as JsonObject[]).map((i) => [i.tag, i.port])).toEqual([
-      ['delay_in_0', 30_001],
-      ['delay_in_1', 30_002],
+    expect(batch.inbounds).toEqual([
+      {
+        tag: 'delay_in',
+        listen: '127.0.0.1',
+        port: 30_001,
+        protocol: 'socks',
+        settings: { auth: 'password', accounts: [0, 1].map((i) => ({ user: delayUser(login, i), pass: login.password })), udp: false },
+      },
     ]);
     expect((batch.routing as JsonObject).rules).toEqual([
-      { type: 'field', inboundTag: ['delay_in_0'], outboundTag: 'delay_out_0' },
-      { type: 'field', inboundTag: ['delay_in_1'], outboundTag: 'delay_out_1' },
+      { type: 'field', inboundTag: ['delay_in'], user: [delayUser(login, 0)], outboundTag: 'delay_out_0' },
+      { type: 'field', inboundTag: ['delay_in'], user: [delayUser(login, 1)], outboundTag: 'delay_out_1' },
     ]);
   });
 });

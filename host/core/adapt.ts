@@ -296,43 +296,40 @@ function serverOutbounds(doc: JsonObject, prefix: string): JsonObject[] {
   return picked;
 }
 
-export const delayInboundTag = (i: number): string => `delay_in_${i}`;
+export const delayInboundTag = 'delay_in';
 export const delayOutboundTag = (i: number): string => `delay_out_${i}`;
 
-/** The user and password every SOCKS inbound of a delay batch asks for. */
+/** The login of a delay batch: server i's user is `delayUser(login, i)`, every user's password the same. */
 export interface InboundLogin {
   readonly user: string;
   readonly password: string;
 }
 
+export const delayUser = (login: InboundLogin, i: number): string => `${login.user}-${i}`;
+
 /**
- * One document for a whole delay batch: server i gets a SOCKS inbound on
- * `ports[i]` routed by its tag straight to server i's proxy outbound. With
- * `login` the inbounds take only that user, so no other local program can
- * use them while the batch runs; with `mark` every outbound socket carries
- * it, so a system-wide capture lets the tests go straight to their servers.
+ * One document for a whole delay batch: one SOCKS inbound on `port`, where
+ * server i's own user (`delayUser`) is routed by its name straight to server
+ * i's proxy outbound. One inbound starts in a third of the time hundreds
+ * take; only the batch's users get in, so no other local program can use it
+ * while the batch runs. With `mark` every outbound socket carries it, so a
+ * system-wide capture lets the tests go straight to their servers.
  */
-export function buildDelayBatch(docs: readonly JsonObject[], ports: readonly number[], login?: InboundLogin, mark?: number): JsonObject {
-  if (docs.length !== ports.length) throw new RangeError('one port per document');
-  const inbounds: JsonValue[] = [];
+export function buildDelayBatch(docs: readonly JsonObject[], port: number, login: InboundLogin, mark?: number): JsonObject {
   const outbounds: JsonValue[] = [];
   const rules: JsonValue[] = [];
+  const accounts: JsonValue[] = [];
   docs.forEach((doc, i) => {
-    inbounds.push({
-      tag: delayInboundTag(i),
-      listen: '127.0.0.1',
-      port: ports[i]!,
-      protocol: 'socks',
-      settings: login ? { auth: 'password', accounts: [{ user: login.user, pass: login.password }], udp: false } : { auth: 'noauth', udp: false },
-    });
+    const user = delayUser(login, i);
+    accounts.push({ user, pass: login.password });
     outbounds.push(...serverOutbounds(doc, delayOutboundTag(i)));
-    rules.push({ type: 'field', inboundTag: [delayInboundTag(i)], outboundTag: delayOutboundTag(i) });
+    rules.push({ type: 'field', inboundTag: [delayInboundTag], user: [user], outboundTag: delayOutboundTag(i) });
   });
   steadyFingerprints(outbounds);
   if (mark !== undefined) markOutbounds(outbounds, mark);
   return {
     log: { loglevel: 'error', access: 'none' },
-    inbounds,
+    inbounds: [{ tag: delayInboundTag, listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'password', accounts, udp: false } }],
     outbounds,
     routing: { domainStrategy: 'AsIs', rules },
   };

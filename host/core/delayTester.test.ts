@@ -8,8 +8,9 @@ import { defaultDelayHoldMs, defaultDelayTimeoutMs, defaultMaxCores, DelayTester
 import { freeLoopbackPorts } from './ports.js';
 import { socksConnect } from './socks5.js';
 import type { JsonObject } from './json.js';
-import { documentText, isAlive, testCore } from './core.fixture.js';
+import { documentText, everyCore, isAlive, testCore } from './core.fixture.js';
 
+const cores = await everyCore();
 let demo: DemoServers;
 beforeAll(async () => {
   demo = await startDemoServers();
@@ -89,8 +90,9 @@ describe('delay tests through the real core', () => {
     await t.close();
   });
 
-  it('a mix of good, dead and invalid servers in one batch gives measured, -1 and -1', async () => {
-    const { t, reports } = await tester();
+  // One inbound takes every server's user and the core routes each by its name: on each core, each answer is its own server's.
+  it.each(cores.map((core) => [core.caps.label, core] as const))('on %s, a mix of good, dead and invalid servers in one batch gives measured, -1 and -1', async (_label, core) => {
+    const { t, reports } = await tester({ core });
     const url = new URL(demo.destination.url);
     // Legacy XTLS: refused by the host on either core.
     const xtls = 'vless://b831381d-6324-4d53-ad4f-8cda48b30811@127.0.0.1:1?type=tcp&security=xtls#x';
@@ -106,7 +108,7 @@ describe('delay tests through the real core', () => {
     const delays = await Promise.all(configs.map((c) => t.measure(c, url)));
     expect(delays.map((d) => (d >= 0 ? 'measured' : d))).toEqual(['measured', -1, -1, 'measured', -1, -1, 'measured']);
     // The five the host could not refuse itself went to the core together; its rejection split them.
-    expect(reports[0]).toEqual({ servers: 5, pid: expect.any(Number), ports: expect.any(Array), readyMs: null });
+    expect(reports[0]).toEqual({ servers: 5, pid: expect.any(Number), port: expect.any(Number), readyMs: null });
     expect(reports.filter((r) => r.servers === 1 && r.readyMs === null)).toHaveLength(1);
     await t.whenIdle();
     expect(await allGone(reports.map((r) => r.pid))).toBe(true);
@@ -203,7 +205,7 @@ describe('delay tests through the real core', () => {
       const { t, reports } = await tester({ timeoutMs: 1500 });
       const answer = t.measure(documentText(`socks://127.0.0.1:${port}#held`), new URL(demo.destination.url));
       while (reports.length === 0) await new Promise((r) => setTimeout(r, 10));
-      const inbound = { host: '127.0.0.1', port: reports[0]!.ports[0]! };
+      const inbound = { host: '127.0.0.1', port: reports[0]!.port };
       const target = demo.destination;
       await expect(socksConnect(inbound, target.host, target.port)).rejects.toThrow('refused the greeting');
       await expect(socksConnect(inbound, target.host, target.port, undefined, { user: 'guess', password: 'guess' })).rejects.toThrow(
@@ -216,14 +218,13 @@ describe('delay tests through the real core', () => {
 
   it('two batches never share a port, even when the system offers one twice', async () => {
     // This core family opens its listeners to port sharing: two cores on one port would split its connections.
-    const [a, b, c, d] = await freeLoopbackPorts(4);
-    const offers = [[a!, b!], [a!, b!], [c!, d!]];
-    const { t, reports } = await tester({ maxBatch: 2, freePorts: async () => offers.shift() ?? freeLoopbackPorts(2) });
+    const [a, b] = await freeLoopbackPorts(2);
+    const offers = [[a!], [a!], [b!]];
+    const { t, reports } = await tester({ maxBatch: 2, freePorts: async () => offers.shift() ?? freeLoopbackPorts(1) });
     const document = documentText(linkOf('vless'));
     const delays = await Promise.all(Array.from({ length: 4 }, () => t.measure(document, new URL(demo.destination.url))));
     expect(delays.every((x) => x >= 0), String(delays)).toBe(true);
-    const ports = reports.flatMap((r) => r.ports);
-    expect(new Set(ports).size).toBe(4);
+    expect(reports.map((r) => r.port).sort((x, y) => x - y)).toEqual([a!, b!].sort((x, y) => x - y));
     await t.close();
   });
 

@@ -1,7 +1,7 @@
 /**
  * Delay tests through the real core. Calls that arrive while a batch gathers
- * join it, and the batch goes to one core process, one SOCKS inbound per
- * server, when the calls pause, when its first call has waited long enough or
+ * join it, and the batch goes to one core process, one SOCKS user per server
+ * on one inbound, when the calls pause, when its first call has waited long enough or
  * when it is full; a batch the core rejects is split in halves until the bad
  * document stands alone. Every test starts as soon as its core stands, and
  * its limit runs from its own request. A test that has not answered for a
@@ -13,14 +13,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { buildDelayBatch, type InboundLogin } from './adapt.js';
+import { buildDelayBatch, delayUser, type InboundLogin } from './adapt.js';
 import { CoreProcess, type CoreLaunch } from './coreProcess.js';
 import type { CoreInfo } from './discovery.js';
 import { failedDelay, measureDelay } from './httpProbe.js';
 import { readTopLevelMembers } from './documentMembers.js';
 import type { JsonObject } from './json.js';
 import { freeBatchPorts } from './delayTesterPorts.js';
-import { waitUntilAllAccepting } from './ports.js';
+import { waitUntilAccepting } from './ports.js';
 import { findUnsupported } from './refusal.js';
 import { Semaphore } from './semaphore.js';
 
@@ -48,7 +48,7 @@ export interface DelayTesterOptions {
    */
   readonly maxCores?: number;
   readonly readyTimeoutMs?: number;
-  /** Where batch ports come from: loopback ports free now, below the system's outgoing ones. */
+  /** Where a batch's port comes from: loopback ports free now, below the system's outgoing ones. */
   readonly freePorts?: (count: number) => Promise<number[]>;
   /** Asked at each batch: while a system-wide capture is up, the mark that lets traffic past it and a core that may set it. */
   readonly marking?: () => BatchMarking | undefined;
@@ -84,13 +84,13 @@ interface Pending {
 export interface BatchReport {
   readonly servers: number;
   readonly pid: number | undefined;
-  /** The batch's loopback SOCKS ports, one per server. */
-  readonly ports: readonly number[];
-  /** Spawn to every inbound accepting; null when the core rejected the batch. */
+  /** The batch's loopback SOCKS port. */
+  readonly port: number;
+  /** Spawn to the inbound accepting; null when the core rejected the batch. */
   readonly readyMs: number | null;
 }
 
-/** A fresh user and password for one batch core's inbounds. */
+/** A fresh login for one batch core's inbound. */
 function freshLogin(): InboundLogin {
   return { user: randomBytes(9).toString('base64url'), password: randomBytes(18).toString('base64url') };
 }
@@ -195,10 +195,10 @@ export class DelayTester {
   private async runBatch(items: Pending[], portRetries: number): Promise<void> {
     if (this.closed) return items.forEach((i) => i.resolve(failedDelay));
     let proc: CoreProcess | undefined;
-    let ports: number[] = [];
+    let port: number | undefined;
     const releaseCore = await this.cores.acquire();
     try {
-      ports = await this.reservePorts(items.length);
+      port = await this.reservePort();
       const { launch } = this.options;
       // Unmarked, a batch's traffic would be captured into the tunnel and its delays be tunnel plus server.
       const marking = this.options.marking?.();
@@ -206,7 +206,7 @@ export class DelayTester {
       const login = freshLogin();
       const document = buildDelayBatch(
         items.map((i) => i.doc),
-        ports,
+        port,
         login,
         marking?.mark,
       );
@@ -214,19 +214,17 @@ export class DelayTester {
       proc = new CoreProcess(core, core.caps.runArgs, document, launch);
       this.processes.add(proc);
       const running = proc;
-      const readyMs = this.options.readyTimeoutMs ?? 5000;
-      const endpoints = ports.map((port) => ({ host: '127.0.0.1', port }));
-      const accepting = await waitUntilAllAccepting(endpoints, readyMs, () => !running.running);
+      const inbound = { host: '127.0.0.1', port };
+      const accepting = await waitUntilAccepting(inbound, this.options.readyTimeoutMs ?? 5000, () => !running.running);
       if (!accepting || !running.running) {
         await this.retire(running);
         releaseCore();
-        this.onBatch?.({ servers: items.length, pid: running.pid, ports, readyMs: null });
+        this.onBatch?.({ servers: items.length, pid: running.pid, port, readyMs: null });
         return await this.rejected(items, running, portRetries);
       }
-      this.onBatch?.({ servers: items.length, pid: running.pid, ports, readyMs: performance.now() - started });
+      this.onBatch?.({ servers: items.length, pid: running.pid, port, readyMs: performance.now() - started });
       const timeoutMs = this.options.timeoutMs ?? defaultDelayTimeoutMs;
       const holdMs = this.options.holdMs ?? defaultDelayHoldMs;
-      const credentials = { user: login.user, password: login.password };
       const stillCounting = countdown(items.length, releaseCore);
       await Promise.all(
         items.map(async (item, i) => {
@@ -237,8 +235,8 @@ export class DelayTester {
           });
           const letGo = setTimeout(stopCounting, holdMs);
           try {
-            const proxy = { host: '127.0.0.1', port: ports[i]! };
-            item.resolve(running.running ? await measureDelay(item.url, proxy, timeoutMs, credentials) : failedDelay);
+            const credentials = { user: delayUser(login, i), password: login.password };
+            item.resolve(running.running ? await measureDelay(item.url, inbound, timeoutMs, credentials) : failedDelay);
           } finally {
             clearTimeout(letGo);
             stopCounting();
@@ -250,26 +248,23 @@ export class DelayTester {
     } finally {
       releaseCore();
       if (proc) await this.retire(proc);
-      for (const port of ports) this.reservedPorts.delete(port);
+      if (port !== undefined) this.reservedPorts.delete(port);
       for (const item of items) item.resolve(failedDelay);
     }
   }
 
   /**
-   * Ports free now and not promised to another batch: a port is free between
+   * A port free now and not promised to another batch: a port is free between
    * our check and its core's bind, and this core family opens its listeners
    * to port sharing, so two batches on one port would split its connections.
    */
-  private async reservePorts(count: number): Promise<number[]> {
-    const picked: number[] = [];
-    while (picked.length < count) {
-      for (const port of await (this.options.freePorts ?? freeBatchPorts)(count - picked.length)) {
-        if (this.reservedPorts.has(port)) continue;
-        this.reservedPorts.add(port);
-        picked.push(port);
-      }
+  private async reservePort(): Promise<number> {
+    for (;;) {
+      const [port] = await (this.options.freePorts ?? freeBatchPorts)(1);
+      if (port === undefined || this.reservedPorts.has(port)) continue;
+      this.reservedPorts.add(port);
+      return port;
     }
-    return picked;
   }
 
   private async retire(proc: CoreProcess): Promise<void> {
@@ -278,7 +273,7 @@ export class DelayTester {
   }
 
   private async rejected(items: Pending[], proc: CoreProcess, portRetries: number): Promise<void> {
-    // Another program may take a port between our check and the core's start.
+    // Another program may take the port between our check and the core's start.
     if (/address already in use/i.test(proc.output.text()) && portRetries < 2) return this.runBatch(items, portRetries + 1);
     if (items.length === 1) return items[0]!.resolve(failedDelay);
     const half = Math.ceil(items.length / 2);
