@@ -1,7 +1,12 @@
-import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
+import { startDemoServers } from '../../demo/servers/demoServers.js';
+import { buildDelayBatch, delayUser } from './adapt.js';
+import { documentOf, testCore } from './core.fixture.js';
+import { CoreProcess } from './coreProcess.js';
 import { measureDelay } from './httpProbe.js';
+import { freeLoopbackPort, waitUntilAccepting } from './ports.js';
 
 interface StandIn {
   /** How long the proxy sits on the greeting before it answers. */
@@ -93,4 +98,56 @@ describe('the delay and its limit count from the request, not from the local han
       expect(performance.now() - started).toBeGreaterThanOrEqual(limit - 1);
     });
   });
+});
+
+/** Relays to `to`, holding back what comes from there for `holdMs` first: a host slow to read its core. */
+async function withSlowReader(to: number, holdMs: number, body: (port: number) => Promise<void>): Promise<void> {
+  const sockets = new Set<Socket>();
+  const relay = createServer((inner) => {
+    const outer = connect({ host: '127.0.0.1', port: to });
+    for (const s of [inner, outer]) {
+      sockets.add(s);
+      s.on('error', () => undefined);
+    }
+    inner.pipe(outer);
+    inner.on('close', () => outer.destroy());
+    // Everything from the core, its end too, comes through in order once the hold is over.
+    const released = new Promise((resolve) => setTimeout(resolve, holdMs));
+    let passed: Promise<unknown> = released;
+    outer.on('data', (chunk: Buffer) => (passed = passed.then(() => inner.write(chunk))));
+    outer.on('close', () => void passed.then(() => inner.end()));
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  try {
+    await body((relay.address() as AddressInfo).port);
+  } finally {
+    for (const s of sockets) s.destroy();
+    await new Promise((resolve) => relay.close(resolve));
+  }
+}
+
+describe('the request reaches the core with the handshake', () => {
+  it.each(['shadowsocks', 'vmess', 'vless', 'trojan', 'socks'] as const)(
+    '%s answers though the host reads the core\'s replies late',
+    async (kind) => {
+      // Xray 26's Shadowsocks and VMess clients answer nothing when a connection's first bytes come
+      // 100 ms or more after it opened; a request sent once the replies are read would come that late.
+      const demo = await startDemoServers();
+      const core = await testCore();
+      const port = await freeLoopbackPort();
+      const login = { user: 'probe', password: 'probe-password' };
+      const doc = documentOf(demo.links.find((l) => l.kind === kind)!.link);
+      const proc = new CoreProcess(core, core.caps.runArgs, buildDelayBatch([doc], port, login), { extraCaFile: demo.caFile });
+      try {
+        expect(await waitUntilAccepting({ host: '127.0.0.1', port }, 10_000, () => !proc.running)).toBe(true);
+        await withSlowReader(port, 300, async (relayed) => {
+          const delay = await measureDelay(new URL(demo.destination.url), { host: '127.0.0.1', port: relayed }, 5000, { user: delayUser(login, 0), password: login.password });
+          expect(delay).toBeGreaterThanOrEqual(0);
+        });
+      } finally {
+        await proc.stop();
+        await demo.close();
+      }
+    },
+  );
 });

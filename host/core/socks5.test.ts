@@ -1,6 +1,7 @@
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { socksConnect } from './socks5.js';
+import { text } from 'node:stream/consumers';
+import { openSocksTunnel, socksConnect } from './socks5.js';
 
 /** A SOCKS5 server that records each CONNECT request and answers "succeeded". */
 let server: Server;
@@ -47,5 +48,42 @@ describe('the CONNECT request names the destination', () => {
     const socket = await socksConnect(proxy, host, 443);
     socket.destroy();
     expect([...requests.at(-1)!]).toEqual([5, 1, 0, ...address, 1, 187]);
+  });
+});
+
+describe('a tunnel whose first bytes go with the handshake', () => {
+  it('sends them before any reply and reads only what follows the replies', async () => {
+    // Answers nothing until the request is in, then all replies and the answer in one write.
+    const got: Buffer[] = [];
+    const quiet = createServer((socket) => {
+      socket.on('data', (chunk: Buffer) => {
+        got.push(chunk);
+        if (!Buffer.concat(got).includes('ping')) return;
+        socket.end(Buffer.concat([Buffer.from([5, 2, 1, 0, 5, 0, 0, 1, 0, 0, 0, 0, 0, 0]), Buffer.from('pong')]));
+      });
+    });
+    await new Promise<void>((resolve) => quiet.listen(0, '127.0.0.1', resolve));
+    try {
+      const tunnel = openSocksTunnel({ host: '127.0.0.1', port: (quiet.address() as AddressInfo).port }, 'demo.kestovar.test', 80, { user: 'u', password: 'p' });
+      tunnel.stream.write('ping');
+      await tunnel.established;
+      const answer = await text(tunnel.stream);
+      expect(answer).toBe('pong');
+      const sent = Buffer.concat(got);
+      expect(sent.subarray(sent.length - 4).toString()).toBe('ping');
+    } finally {
+      await new Promise((resolve) => quiet.close(resolve));
+    }
+  });
+
+  it('fails its start when the proxy refuses the user', async () => {
+    const refusing = createServer((socket) => socket.resume().end(Buffer.from([5, 2, 1, 1])));
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    try {
+      const tunnel = openSocksTunnel({ host: '127.0.0.1', port: (refusing.address() as AddressInfo).port }, 'demo.kestovar.test', 80, { user: 'u', password: 'p' });
+      await expect(tunnel.established).rejects.toThrow('refused the user and password');
+    } finally {
+      await new Promise((resolve) => refusing.close(resolve));
+    }
   });
 });

@@ -1,5 +1,6 @@
 /** A small SOCKS5 client (CONNECT only; no authentication or a user and password), enough to reach a core's inbound. */
 import { connect, type Socket } from 'node:net';
+import { Duplex } from 'node:stream';
 import type { Endpoint } from './adapt.js';
 import { ipv4Bytes, ipv6Bytes } from './ipBytes.js';
 
@@ -50,6 +51,51 @@ function credentialsRequest({ user, password }: SocksCredentials): Buffer {
   return Buffer.concat([Buffer.from([1, name.length]), name, Buffer.from([secret.length]), secret]);
 }
 
+/** The greeting, the login (with credentials) and the CONNECT request, to go in one write. */
+function handshakeRequest(host: string, port: number, login: Buffer | null, method: number): Buffer {
+  const portBytes = Buffer.alloc(2);
+  portBytes.writeUInt16BE(port);
+  return Buffer.concat([Buffer.from([5, 1, method]), login ?? Buffer.alloc(0), Buffer.from([5, 1, 0]), addressBytes(host), portBytes]);
+}
+
+/** Reads the proxy's replies to the greeting, the login and CONNECT, in turn. */
+class ReplyReader {
+  private stage: 'greeting' | 'login' | 'reply' = 'greeting';
+  private buf = Buffer.alloc(0);
+
+  constructor(
+    private readonly method: number,
+    private readonly withLogin: boolean,
+  ) {}
+
+  /** The bytes after the last reply once CONNECT succeeded, else null while replies are due; throws when one refuses. */
+  push(chunk: Buffer): Buffer | null {
+    this.buf = Buffer.concat([this.buf, chunk]);
+    if (this.stage === 'greeting') {
+      if (this.buf.length < 2) return null;
+      if (this.buf[0] !== 5 || this.buf[1] !== this.method) throw new SocksError('the SOCKS proxy refused the greeting');
+      this.buf = this.buf.subarray(2);
+      this.stage = this.withLogin ? 'login' : 'reply';
+    }
+    if (this.stage === 'login') {
+      if (this.buf.length < 2) return null;
+      if (this.buf[1] !== 0) throw new SocksError('the SOCKS proxy refused the user and password');
+      this.buf = this.buf.subarray(2);
+      this.stage = 'reply';
+    }
+    const length = replyLength(this.buf);
+    if (length === null || this.buf.length < length) return null;
+    if (this.buf[1] !== 0) throw new SocksError(`the SOCKS proxy answered CONNECT with code ${this.buf[1]}`);
+    return this.buf.subarray(length);
+  }
+}
+
+function handshakeOf(host: string, port: number, credentials?: SocksCredentials): { request: Buffer; replies: ReplyReader } {
+  const login = credentials ? credentialsRequest(credentials) : null;
+  const method = login ? USER_PASSWORD : NO_AUTH;
+  return { request: handshakeRequest(host, port, login, method), replies: new ReplyReader(method, login !== null) };
+}
+
 /**
  * Opens a tunnel to host:port through the SOCKS5 proxy. Host names travel as
  * names, so the far end resolves them. With `credentials` only the user and
@@ -60,14 +106,8 @@ function credentialsRequest({ user, password }: SocksCredentials): Buffer {
  */
 export function socksConnect(proxy: Endpoint, host: string, port: number, signal?: AbortSignal, credentials?: SocksCredentials): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const login = credentials ? credentialsRequest(credentials) : null;
-    const method = login ? USER_PASSWORD : NO_AUTH;
-    const portBytes = Buffer.alloc(2);
-    portBytes.writeUInt16BE(port);
-    const request = Buffer.concat([Buffer.from([5, 1, method]), login ?? Buffer.alloc(0), Buffer.from([5, 1, 0]), addressBytes(host), portBytes]);
+    const { request, replies } = handshakeOf(host, port, credentials);
     const socket = connect({ host: proxy.host, port: proxy.port });
-    let stage: 'greeting' | 'login' | 'reply' = 'greeting';
-    let buf = Buffer.alloc(0);
     const fail = (err: Error): void => {
       cleanup();
       socket.destroy();
@@ -83,24 +123,9 @@ export function socksConnect(proxy: Endpoint, host: string, port: number, signal
       signal?.removeEventListener('abort', onAbort);
     };
     const onData = (chunk: Buffer): void => {
-      buf = Buffer.concat([buf, chunk]);
       try {
-        if (stage === 'greeting') {
-          if (buf.length < 2) return;
-          if (buf[0] !== 5 || buf[1] !== method) return fail(new SocksError('the SOCKS proxy refused the greeting'));
-          buf = buf.subarray(2);
-          stage = login ? 'login' : 'reply';
-        }
-        if (stage === 'login') {
-          if (buf.length < 2) return;
-          if (buf[1] !== 0) return fail(new SocksError('the SOCKS proxy refused the user and password'));
-          buf = buf.subarray(2);
-          stage = 'reply';
-        }
-        const length = replyLength(buf);
-        if (length === null || buf.length < length) return;
-        if (buf[1] !== 0) return fail(new SocksError(`the SOCKS proxy answered CONNECT with code ${buf[1]}`));
-        const rest = buf.subarray(length);
+        const rest = replies.push(chunk);
+        if (rest === null) return;
         cleanup();
         if (rest.length > 0) socket.unshift(rest);
         resolve(socket);
@@ -115,4 +140,66 @@ export function socksConnect(proxy: Endpoint, host: string, port: number, signal
     socket.on('close', onClose);
     socket.once('connect', () => socket.write(request));
   });
+}
+
+/** A tunnel whose first bytes are already on their way. */
+export interface SocksTunnel {
+  /** Written bytes leave at once, behind the handshake; read bytes are what comes after the proxy's replies. */
+  readonly stream: Duplex;
+  /** Resolves once the proxy took CONNECT; rejects when it refused or the connection failed. */
+  readonly established: Promise<void>;
+}
+
+/**
+ * Like `socksConnect`, but what is written to the tunnel goes out right
+ * behind the handshake instead of after its replies: the proxy holds it
+ * before it connects on, whatever a busy host's loop lets pass before it
+ * reads the replies.
+ */
+export function openSocksTunnel(proxy: Endpoint, host: string, port: number, credentials?: SocksCredentials): SocksTunnel {
+  const { request, replies } = handshakeOf(host, port, credentials);
+  const socket = connect({ host: proxy.host, port: proxy.port });
+  socket.write(request);
+  const stream = new Duplex({
+    write: (chunk: Buffer, _encoding, done) => void socket.write(chunk, (err) => done(err ?? null)),
+    final: (done) => void socket.end(() => done()),
+    read: () => undefined,
+    destroy: (err, done) => {
+      socket.destroy();
+      done(err);
+    },
+  });
+  let open = false;
+  const established = new Promise<void>((resolve, reject) => {
+    const fail = (err: Error): void => {
+      reject(err);
+      stream.destroy();
+    };
+    socket.on('data', (chunk: Buffer) => {
+      if (open) return void stream.push(chunk);
+      try {
+        const rest = replies.push(chunk);
+        if (rest === null) return;
+        open = true;
+        resolve();
+        if (rest.length > 0) stream.push(rest);
+      } catch (err) {
+        fail(err instanceof Error ? err : new SocksError(String(err)));
+      }
+    });
+    let ended = false;
+    socket.on('end', () => {
+      ended = true;
+      if (open) stream.push(null);
+      else fail(new SocksError('the SOCKS proxy closed the connection'));
+    });
+    socket.on('error', (err) => fail(err));
+    // Ended, the stream ends once read; cut off without an end, it goes at once.
+    socket.on('close', () => {
+      if (!open) fail(new SocksError('the SOCKS proxy closed the connection'));
+      else if (!ended) stream.destroy();
+    });
+  });
+  established.catch(() => undefined);
+  return { stream, established };
 }
