@@ -41,18 +41,9 @@ const rows: Row[] = [
   { layer: 'tcp', link: vless('type=tcp'), v2ray: 'runs', xray: 'runs' },
   { layer: 'tcp with the HTTP header', link: vless('type=tcp&headerType=http&host=a.example&path=%2Fp'), v2ray: 'runs', xray: 'runs' },
   { layer: 'ws', link: vless('type=ws&host=cdn.example&path=%2Fws&security=tls'), v2ray: 'runs', xray: 'runs' },
-  {
-    layer: 'kcp',
-    link: vless('type=kcp'),
-    v2ray: 'runs',
-    xray: { host: `${transport('kcp')}Xray 26.3.27 ${removed('mKCP headers and seeds, which every kcp link carries')}`, core: 'The feature mkcp header & seed has been removed' },
-  },
-  {
-    layer: 'kcp with seed and header',
-    link: vless('type=kcp&seed=sd&headerType=wechat-video'),
-    v2ray: 'runs',
-    xray: { host: transport('kcp'), core: 'The feature mkcp header & seed has been removed' },
-  },
+  // Xray 26 runs mKCP's header and seed as "finalmask" (coreDialect.ts); its own check of the old form refuses it.
+  { layer: 'kcp', link: vless('type=kcp'), v2ray: 'runs', xray: 'runs' },
+  { layer: 'kcp with seed and header', link: vless('type=kcp&seed=sd&headerType=wechat-video'), v2ray: 'runs', xray: 'runs' },
   {
     layer: 'h2',
     link: vless('type=h2&host=h2.example&path=%2Fh&security=tls'),

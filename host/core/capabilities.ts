@@ -47,6 +47,8 @@ export interface CoreCapabilities {
    * idle limit of its own (see udpTwins.ts).
    */
   readonly keepsIdleUdp: boolean;
+  /** Whether mKCP's header and seed must be written as "finalmask" (Xray 26; see coreDialect.ts). */
+  readonly kcpAsFinalmask: boolean;
 }
 
 export type CoreProduct = 'v2ray' | 'xray';
@@ -73,13 +75,11 @@ function atLeast(version: string, major: number, minor = 0, patch = 0): boolean 
 }
 
 const removedByXray26 = (what: string): string => `Xray 26 removed ${what}`;
-/** Xray 26.3.27 refuses these at its check; kcp because it dropped mKCP headers, which every kcp link carries. */
+/** Xray 26.3.27 refuses these at its check. */
 const xray26Dropped = new Map<string, string>([
   ['h2', removedByXray26('the HTTP/2 transport')],
   ['http', removedByXray26('the HTTP/2 transport')],
   ['quic', removedByXray26('the QUIC transport')],
-  ['kcp', removedByXray26('mKCP headers and seeds, which every kcp link carries')],
-  ['mkcp', removedByXray26('mKCP headers and seeds, which every kcp link carries')],
   ['ds', removedByXray26('the domain-socket transport')],
   ['domainsocket', removedByXray26('the domain-socket transport')],
 ]);
@@ -121,6 +121,7 @@ export function capabilitiesFor(product: CoreProduct, version: string): CoreCapa
       transparentProtocol: xray26 ? 'tunnel' : 'dokodemo-door',
       outboundCountersMissWrites: xray26,
       keepsIdleUdp: xray26,
+      kcpAsFinalmask: xray26,
     };
   }
   const v5 = atLeast(version, 5);
@@ -141,5 +142,6 @@ export function capabilitiesFor(product: CoreProduct, version: string): CoreCapa
     transparentProtocol: 'dokodemo-door',
     outboundCountersMissWrites: false,
     keepsIdleUdp: false,
+    kcpAsFinalmask: false,
   };
 }

@@ -4,6 +4,7 @@
  */
 import { spawn, type ChildProcess, type StdioPipe } from 'node:child_process';
 import { guardChild, signalGroup } from './childGuard.js';
+import { fitToCore } from './coreDialect.js';
 import { forgetCore, recordCore } from './coreRecord.js';
 import { watchedCommand } from './hostDeathWatch.js';
 import { coreFailureLine, OutputTail, shortReason } from './coreOutput.js';
@@ -83,7 +84,7 @@ export class CoreProcess {
     this.child.stderr?.setEncoding('utf8').on('data', (s: string) => this.output.push(s));
     // A core that dies before reading everything closes the pipe; its exit tells why.
     this.child.stdin?.on('error', () => undefined);
-    this.child.stdin?.end(JSON.stringify(document));
+    this.child.stdin?.end(JSON.stringify(fitToCore(document, core.caps)));
   }
 
   get pid(): number | undefined {
