@@ -4,7 +4,7 @@
  */
 import { BlockList, isIP } from 'node:net';
 import type { CoreCapabilities } from './capabilities.js';
-import { addCountingHop } from './countingHop.js';
+import { addCountingDialer } from './countingDialer.js';
 import { steadyFingerprints } from './fingerprint.js';
 import { cloneJson, isJsonObject, objectsIn, textOf, type JsonObject, type JsonValue } from './json.js';
 import { levelsOf, setPolicy, unusedLevel } from './sessionPolicy.js';
@@ -30,8 +30,6 @@ export interface TunnelDocument {
   readonly transparent?: readonly Endpoint[];
   /** The mark on every socket the core opens, with the capture. */
   readonly mark?: number;
-  /** The counting hop's loopback listener, when the copy has one. */
-  readonly countingHop?: Endpoint;
 }
 
 /** What the host adds to its copy beyond the counters, by tunnel mode. */
@@ -47,13 +45,11 @@ export interface HostAdditions {
   readonly socksAccount?: { readonly user: string; readonly pass: string };
   /** A local HTTP proxy inbound on 127.0.0.1 (for the desktop's proxy settings). */
   readonly httpPort?: number;
-  /** A loopback port for the counting hop, on a core whose outbound counters miss writes. */
-  readonly countingHopPort?: number;
 }
 
 /** What of the core shapes the copy: the transparent inbound's protocol name. */
-export type TunnelCore = Pick<CoreCapabilities, 'transparentProtocol' | 'keepsIdleUdp'>;
-const v4Core: TunnelCore = { transparentProtocol: 'dokodemo-door', keepsIdleUdp: false };
+export type TunnelCore = Pick<CoreCapabilities, 'transparentProtocol' | 'keepsIdleUdp' | 'outboundCountersMissWrites'>;
+const v4Core: TunnelCore = { transparentProtocol: 'dokodemo-door', keepsIdleUdp: false, outboundCountersMissWrites: false };
 
 export const transparentInboundTags = ['transparent_redirect', 'transparent_tproxy4', 'transparent_tproxy6'] as const;
 export const httpInboundTag = 'in_http';
@@ -227,17 +223,15 @@ export function adaptForTunnel(doc: JsonObject, apiPort: number, additions: Host
   copy.inbounds = inbounds;
   copy.outbounds = Array.isArray(copy.outbounds) ? copy.outbounds : [];
 
-  const extra: { http?: Endpoint; transparent?: Endpoint[]; mark?: number; countingHop?: Endpoint; trafficCounter?: string } = {};
-  if (additions.countingHopPort !== undefined) {
-    const hop = addCountingHop(copy, proxy, proxyTag, additions.countingHopPort, tagFor);
-    hostRules.push(hop.rule);
-    extra.trafficCounter = hop.counter;
-    extra.countingHop = { host: '127.0.0.1', port: additions.countingHopPort };
+  const extra: { http?: Endpoint; transparent?: Endpoint[]; mark?: number; trafficCounter?: string } = {};
+  if (core.outboundCountersMissWrites) {
+    const counter = addCountingDialer(copy, proxy, tagFor);
+    if (counter !== null) extra.trafficCounter = counter;
   }
-  // Twins only after the hop, so UDP to the proxy takes the hop too and is counted.
+  // Twins after the dialer, so UDP to the proxy is dialed and counted the same way.
   const udpLevel = core.keepsIdleUdp ? unusedLevel(levelsOf(copy)) : undefined;
   const routedRules = udpLevel === undefined ? documentRules : twinUdpRoutes(copy, documentRules, proxyTag, udpLevel, tagFor);
-  setPolicy(copy, { countLevelZero: additions.countingHopPort !== undefined, ...(udpLevel === undefined ? {} : { udpLevel }) });
+  setPolicy(copy, udpLevel === undefined ? {} : { udpLevel });
 
   if (additions.socksAccount) requireAccount(copy, additions.socksAccount);
   if (additions.httpPort !== undefined) {

@@ -38,7 +38,7 @@ export interface CoreCapabilities {
    * Whether the core's outbound counters miss bytes: Xray 26 leaves out each
    * connection's first buffered write (the request header and the first
    * payload, up to 8 KiB), so a short request counts as nothing uplink. The
-   * tunnel then counts at an inner hop instead (see adapt.ts).
+   * tunnel then counts at a dialer of the proxy instead (see countingDialer.ts).
    */
   readonly outboundCountersMissWrites: boolean;
   /**

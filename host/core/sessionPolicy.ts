@@ -52,8 +52,6 @@ export function unusedLevel(levels: ReadonlySet<number>): number {
 }
 
 export interface PolicyPlan {
-  /** Level 0's users are counted (the counting hop's user). */
-  readonly countLevelZero: boolean;
   /** The level of the UDP twins, when the copy has them. */
   readonly udpLevel?: number;
 }
@@ -65,9 +63,8 @@ export function setPolicy(copy: JsonObject, plan: PolicyPlan): void {
   const levels = isJsonObject(policy.levels) ? policy.levels : {};
   for (const level of levelsOf(copy)) {
     const own = levels[String(level)];
-    const counting: JsonObject = plan.countLevelZero && level === 0 ? { statsUserUplink: true, statsUserDownlink: true } : {};
     const timeouts = level === plan.udpLevel ? udpSessionTimeouts : sessionTimeouts;
-    levels[String(level)] = { ...timeouts, ...(isJsonObject(own) ? own : {}), ...counting };
+    levels[String(level)] = { ...timeouts, ...(isJsonObject(own) ? own : {}) };
   }
   policy.levels = levels;
   copy.policy = policy;

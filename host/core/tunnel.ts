@@ -25,10 +25,9 @@ export function formatDuration(ms: number): string {
 
 const portTaken = (endpoint: Endpoint): string => `port ${endpoint.port} is used by another program`;
 
-/** The copy of `doc` this core runs as the tunnel, on fresh loopback ports (the counting hop's too, where the core needs one). */
+/** The copy of `doc` this core runs as the tunnel, its api on a fresh loopback port. */
 export async function planTunnel(doc: JsonObject, caps: CoreCapabilities, additions: HostAdditions = {}): Promise<TunnelDocument> {
-  const countingHop = caps.outboundCountersMissWrites ? { countingHopPort: await freeLoopbackPort() } : {};
-  return adaptForTunnel(doc, await freeLoopbackPort(), { ...additions, ...countingHop }, caps);
+  return adaptForTunnel(doc, await freeLoopbackPort(), additions, caps);
 }
 
 /**
@@ -145,7 +144,7 @@ export class TunnelRunner {
     }
 
     // Another program on the port would get the user's traffic and answer our readiness check.
-    const listeners = [plan.socks, plan.api, ...(plan.http ? [plan.http] : []), ...(plan.countingHop ? [plan.countingHop] : []), ...(plan.transparent ?? [])];
+    const listeners = [plan.socks, plan.api, ...(plan.http ? [plan.http] : []), ...(plan.transparent ?? [])];
     for (const endpoint of listeners) {
       if (!(await isPortFree(endpoint))) throw new CoreStartFailure(portTaken(endpoint));
     }
