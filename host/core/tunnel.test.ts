@@ -1,6 +1,8 @@
 import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createSocket } from 'node:dgram';
-import { connect, type Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +14,7 @@ import type { JsonObject } from './json.js';
 import { sessionTimeouts } from './sessionPolicy.js';
 import { freeLoopbackPort, waitUntilAccepting } from './ports.js';
 import { documentOf, everyCore, isAlive, onPort, testCore } from './core.fixture.js';
+import { findUnsupported } from './refusal.js';
 import { formatDuration, TunnelRunner, type StatusEvent, type TrafficCapture } from './tunnel.js';
 import { CORE_MARK } from '../tunnel/ruleset.js';
 import { ipv6LoopbackUsable } from '../tunnel/ipv6Loopback.js';
@@ -149,6 +152,39 @@ describe.each(cores.map((c) => [c.caps.label, c] as const))('a tunnel on %s thro
       expect(status).toBe(0);
     } finally {
       await runner.stop();
+    }
+  });
+});
+
+describe('a large body over VLESS REALITY with Vision, through an inbound that lets the core splice', () => {
+  it('arrives byte for byte and is counted', async (context) => {
+    const reality = demo.links.find((l) => l.kind === 'vless-reality-vision');
+    if (!reality || findUnsupported(documentOf(reality.link), core.caps) !== null) return context.skip();
+    const body = randomBytes(8 * 1024 * 1024);
+    const site = createHttpServer((_request, response) => response.writeHead(200, { 'content-length': body.length }).end(body));
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const { runner, waitFor } = observedRunner();
+    try {
+      // A transparent inbound, as the system-wide capture uses: Vision may splice the sockets once its inner TLS flows.
+      const door = await freeLoopbackPort();
+      const doc = onPort(documentOf(reality.link), await freeLoopbackPort());
+      const destination = { address: demo.destination.host, port: (site.address() as AddressInfo).port, network: 'tcp' };
+      (doc.inbounds as JsonObject[]).push({ tag: 'door', listen: '127.0.0.1', port: door, protocol: core.caps.transparentProtocol, settings: destination });
+      await runner.start(doc);
+      const received = await new Promise<Buffer>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        const socket = connect(door, '127.0.0.1', () => socket.write('GET / HTTP/1.1\r\nHost: site\r\nConnection: close\r\n\r\n'));
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(Buffer.concat(chunks)));
+      });
+      const answer = received.subarray(received.indexOf('\r\n\r\n') + 4);
+      expect(answer.length).toBe(body.length);
+      expect(answer.equals(body)).toBe(true);
+      await waitFor((e) => Number(e[4]) >= body.length, 5000);
+    } finally {
+      await runner.stop();
+      await new Promise((resolve) => site.close(resolve));
     }
   });
 });
