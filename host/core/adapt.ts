@@ -4,7 +4,7 @@
  */
 import { BlockList, isIP } from 'node:net';
 import type { CoreCapabilities } from './capabilities.js';
-import { addCountingDialer } from './countingDialer.js';
+import { addCountingDialer, countingDialerEnv } from './countingDialer.js';
 import { steadyFingerprints } from './fingerprint.js';
 import { cloneJson, isJsonObject, objectsIn, textOf, type JsonObject, type JsonValue } from './json.js';
 import { levelsOf, setPolicy, unusedLevel } from './sessionPolicy.js';
@@ -21,6 +21,8 @@ export interface TunnelDocument {
   readonly proxyTag: string;
   /** The counter names' common start ("outbound>>>proxy>>>traffic>>>"); the proxy outbound's by default. */
   readonly trafficCounter?: string;
+  /** Variables the core must run this copy with. */
+  readonly coreEnv?: Readonly<Record<string, string>>;
   /** Where the document's SOCKS inbound accepts connections. */
   readonly socks: Endpoint;
   readonly api: Endpoint;
@@ -223,10 +225,13 @@ export function adaptForTunnel(doc: JsonObject, apiPort: number, additions: Host
   copy.inbounds = inbounds;
   copy.outbounds = Array.isArray(copy.outbounds) ? copy.outbounds : [];
 
-  const extra: { http?: Endpoint; transparent?: Endpoint[]; mark?: number; trafficCounter?: string } = {};
+  const extra: { http?: Endpoint; transparent?: Endpoint[]; mark?: number; trafficCounter?: string; coreEnv?: Record<string, string> } = {};
   if (core.outboundCountersMissWrites) {
     const counter = addCountingDialer(copy, proxy, tagFor);
-    if (counter !== null) extra.trafficCounter = counter;
+    if (counter !== null) {
+      extra.trafficCounter = counter;
+      extra.coreEnv = { ...countingDialerEnv };
+    }
   }
   // Twins after the dialer, so UDP to the proxy is dialed and counted the same way.
   const udpLevel = core.keepsIdleUdp ? unusedLevel(levelsOf(copy)) : undefined;

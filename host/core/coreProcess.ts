@@ -27,10 +27,12 @@ export interface CoreLaunch {
   readonly outputLine?: (line: string) => void;
   /** Shown the document before the core gets it, so its credentials can be masked wherever they appear. */
   readonly secretsOf?: (document: JsonObject) => void;
+  /** Variables the core reads besides the host's own (an adapted document may need some). */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export function coreEnv(launch: CoreLaunch): NodeJS.ProcessEnv {
-  return launch.extraCaFile ? { ...process.env, SSL_CERT_FILE: launch.extraCaFile } : process.env;
+  return { ...process.env, ...(launch.extraCaFile ? { SSL_CERT_FILE: launch.extraCaFile } : {}), ...launch.env };
 }
 
 /** How long after its exit the core's pipes may stay open before the exit counts anyway. */

@@ -12,6 +12,16 @@
 import { isJsonObject, type JsonObject, type JsonValue } from './json.js';
 
 /**
+ * The core runs a copy with the dialer without freedom's splice: the dialer
+ * would splice the server's socket straight into the client's once every
+ * outbound on the way says it may (a SOCKS proxy does after its handshake,
+ * Vision after the inner TLS), overtaking what the proxy still holds; a
+ * download over SOCKS stalled after 8 KiB. Xray reads this switch from its
+ * environment only.
+ */
+export const countingDialerEnv = { XRAY_BUF_SPLICE: 'disable' } as const;
+
+/**
  * Puts the counting dialer under `proxy` and answers the prefix of its
  * counter names, or null when the proxy dials through another outbound of
  * the document already (a chain the document asked for, left as it is).

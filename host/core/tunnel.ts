@@ -149,7 +149,8 @@ export class TunnelRunner {
       if (!(await isPortFree(endpoint))) throw new CoreStartFailure(portTaken(endpoint));
     }
 
-    const proc = new CoreProcess(core, core.caps.runArgs, plan.document, this.options.launch);
+    const launch = plan.coreEnv ? { ...this.options.launch, env: { ...this.options.launch?.env, ...plan.coreEnv } } : this.options.launch;
+    const proc = new CoreProcess(core, core.caps.runArgs, plan.document, launch);
     const readyMs = this.options.readyTimeoutMs ?? 5000;
     const ready = proc.pid === undefined ? 'silent' : await waitUntilServing(proc.pid, listeners, readyMs, () => !proc.running);
     if (ready !== 'serving') {
