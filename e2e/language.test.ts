@@ -149,7 +149,7 @@ describe('the Persian interface', () => {
     });
     expect(stop).not.toBeNull();
     expect(stop!.fullStop).toBeGreaterThanOrEqual(stop!.lastLetter - 1);
-    await message.getByRole('button', { name: 'باشه' }).click();
+    await message.getByRole('button', { name: 'تأیید' }).click();
 
     const connect = page.getByRole('button', { name: 'اتصال', exact: true });
     await connect.waitFor();
@@ -219,7 +219,7 @@ describe('the update screen in Persian', () => {
     await context.addInitScript((key) => localStorage.setItem(key, 'fa'), LANGUAGE_STORAGE_KEY);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto(host.url);
-    await page.getByTestId('update-status').getByText('نسخهٔ ۲.۴.۰ به‌روزرسانی‌ای برای تلفن همراه است.').waitFor({ timeout: 30_000 });
+    await page.getByTestId('update-status').getByText('نسخهٔ ۲.۴.۰ به‌روزرسانی مخصوص تلفن همراه است.').waitFor({ timeout: 30_000 });
     await checkPersian(page, 'update', ['git pull', 'npm ci']);
     await page.getByRole('button', { name: 'ادامه و ورود' }).click();
     await page.getByRole('textbox', { name: 'لینک ورود' }).waitFor();

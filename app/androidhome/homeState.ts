@@ -33,6 +33,7 @@ import { isolated, t } from '../i18n/language.js';
 import { PrefKeys, store, type TimerHandle } from '../main/store.js';
 import type { Navigator, Route, RouteEntry } from '../ui/navigator.js';
 import { ScreenState, type SnackBarNotifier } from '../ui/screenState.js';
+import { failureText } from './homeTexts.js';
 import { fetchAccountAgain } from './state/accountAgain.js';
 import { accountRefusal } from './state/accountRefusal.js';
 import { compareEntries, delayText } from './state/delays.js';
@@ -199,7 +200,7 @@ export class _HomePageState extends ScreenState {
     try {
       await this.importServers();
     } catch (e) {
-      if (this.mounted) this.snack(t('home.error', { reason: describeError(e) }));
+      if (this.mounted) this.snack(t('home.error', { reason: failureText(e) }));
     }
     this.redraw();
   }
@@ -309,7 +310,7 @@ export class _HomePageState extends ScreenState {
       if (downloads) await downloads;
     } catch (e) {
       this.log('Server list refresh: the new list could not be read: ' + describeError(e));
-      if (this.mounted) this.snack(t('home.refreshFailed', { reason: t('home.error', { reason: describeError(e) }) }));
+      if (this.mounted) this.snack(t('home.refreshFailed', { reason: t('home.error', { reason: failureText(e) }) }));
       return false;
     }
     if (!this.mounted) return false;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseLanguage } from '../i18n/language.js';
 import { formatBytes } from './formatBytes.js';
-import { daysLine, daysRingFill, delayShown, powerBadge, realText, remarkText, socksLine, trafficLine } from './homeTexts.js';
+import { AppException } from '../../ondrix_v2ray/errors.js';
+import { daysLine, daysRingFill, delayShown, failureText, powerBadge, realText, remarkText, socksLine, trafficLine } from './homeTexts.js';
 
 describe('account lines of the drawer', () => {
   it.each([
@@ -79,6 +80,10 @@ describe('the same texts in Persian', () => {
     ['delayShown(\'123ms\')', () => delayShown('123ms'), '۱۲۳ میلی‌ثانیه'],
     ['delayShown(\'Timeout\')', () => delayShown('Timeout'), 'بی‌پاسخ'],
     ['delayShown(\'Testing\')', () => delayShown('Testing'), 'در حال سنجش'],
+    ['an empty list', () => failureText(new AppException('Not Found')), 'این حساب هیچ سروری ندارد'],
+    ['no readable line', () => failureText(new AppException('Server Error')), 'هیچ‌یک از سرورهای این حساب خوانا نبود'],
+    // Any other failure says what it is, as it came.
+    ['another failure', () => failureText(new Error('disk full')), 'disk full'],
   ])('%s', (_, shown, expected) => expect(shown()).toBe(expected));
 
   it.each([

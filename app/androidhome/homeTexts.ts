@@ -1,5 +1,6 @@
 /** Texts of the home screen that are computed from the account's figures, in the current language. */
 import { shortestRealText, digitsText, wholeText } from '../i18n/figures.js';
+import { AppException, describeError } from '../../ondrix_v2ray/errors.js';
 import { t } from '../i18n/language.js';
 import { BEST_SERVER } from './state/serverEntry.js';
 
@@ -66,4 +67,15 @@ export function delayShown(delay: string): string {
   if (Object.hasOwn(DELAY_WORDS, delay)) return t(DELAY_WORDS[delay as keyof typeof DELAY_WORDS]);
   const ms = /^(\d+)ms$/.exec(delay);
   return ms ? t('home.delayMs', { ms: digitsText(ms[1]!) }) : delay;
+}
+
+/** The import's own failures (an empty list, no line readable), in the screen's words. */
+const IMPORT_FAILURES = { 'Not Found': 'home.noServers', 'Server Error': 'home.noReadableServer' } as const;
+
+/** A failure as the snack bar says it: the import's own in the screen's words, any other as it describes itself. */
+export function failureText(error: unknown): string {
+  if (error instanceof AppException && Object.hasOwn(IMPORT_FAILURES, error.message)) {
+    return t(IMPORT_FAILURES[error.message as keyof typeof IMPORT_FAILURES]);
+  }
+  return describeError(error);
 }

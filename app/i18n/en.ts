@@ -122,6 +122,9 @@ export const en = {
     loggedIn: 'Logged In Successfully',
     error: 'Error: {{reason}}',
     pingsFailed: 'Error fetching Pings .',
+    /** The account's list is empty; the next, no line of it could be read. */
+    noServers: 'Exception: Not Found',
+    noReadableServer: 'Exception: Server Error',
     couldNotLaunch: 'Could not launch {{address}}',
     openLog: 'Open log',
     onlineUserLimited: 'Online User Limited',
