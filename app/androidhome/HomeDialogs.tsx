@@ -56,7 +56,7 @@ export function AdminMessageDialogView({ dialog }: { dialog: AdminMessageDialog 
           overflowY: 'auto',
         }}
       >
-        <PanelText text={drawnMessage(dialog.message)} />
+        <PanelText text={drawnMessage(dialog.message)} dir="rtl" />
       </Typography>
       <Button variant="contained" fullWidth onClick={() => dialog.ok()} sx={{ mt: 3 }}>
         {t('dialogs.ok')}

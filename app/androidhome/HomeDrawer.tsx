@@ -113,7 +113,7 @@ export function HomeDrawer(props: HomeDrawerProps): ReactNode {
             </ListItemIcon>
             <ListItemText
               primary={t('drawer.adminMessage')}
-              secondary={<PanelText text={boundedText(store.adminMessage, PREVIEW_DRAWN_CHARS)} />}
+              secondary={<PanelText text={boundedText(store.adminMessage, PREVIEW_DRAWN_CHARS)} dir="auto" />}
               slotProps={{
                 primary: { sx: { fontWeight: 500 } },
                 secondary: {

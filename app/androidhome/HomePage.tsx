@@ -199,7 +199,7 @@ export function HomePage({ navigator, snackBars, loginRoute, logRoute }: HomePag
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: Math.max(8, 0.015 * height), width: '100%' }}>
               <Logo height={0.18 * height} />
               <div dir="rtl" data-group-label="" style={{ textAlign: 'center', fontSize: Math.max(15, 0.045 * column), fontWeight: 700, padding: '0 16px' }}>
-                <PanelText text={state.groupLabel} />
+                <PanelText text={state.groupLabel} dir="rtl" />
               </div>
               {servers.length > 1 && (
                 <>

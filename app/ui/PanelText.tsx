@@ -1,7 +1,7 @@
 /**
  * A text from the panel (the administrator message, the group caption),
  * laid out by its own direction rather than the screen's: each paragraph by
- * its first letter, and each sentence in an isolate of its own, so an English
+ * its first letter, and each sentence by its own within it, so an English
  * sentence after a Persian one keeps its full stop at its end instead of
  * showing it at the start of its line.
  */
@@ -27,30 +27,55 @@ export function sentencesOf(paragraph: string): { sentence: string; gap: string 
   return parts;
 }
 
-function Sentences({ paragraph }: { paragraph: string }): ReactNode {
+const RIGHT_TO_LEFT = /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}\p{Script=Adlam}]/u;
+const LETTER = /\p{L}/u;
+
+export type Direction = 'rtl' | 'ltr';
+
+/** The direction a text's first letter gives it, as the browser's `dir="auto"` finds it; null without a letter. */
+export function directionOf(text: string): Direction | null {
+  const first = LETTER.exec(text);
+  if (first === null) return null;
+  return RIGHT_TO_LEFT.test(first[0]) ? 'rtl' : 'ltr';
+}
+
+/**
+ * A piece in an isolate of its own direction where that differs from the
+ * direction around it; as plain text where it does not, which costs the
+ * browser's layout nothing (a long message has hundreds of paragraphs).
+ */
+function InDirection({ text, around, children }: { text: string; around: Direction; children: (dir: Direction) => ReactNode }): ReactNode {
+  const own = directionOf(text) ?? around;
+  return own === around ? children(own) : <bdi dir={own}>{children(own)}</bdi>;
+}
+
+function Sentences({ paragraph, dir }: { paragraph: string; dir: Direction }): ReactNode {
   return sentencesOf(paragraph).map(({ sentence, gap }, i) => (
     <Fragment key={i}>
-      <bdi>
-        <BreakableText text={sentence} />
-      </bdi>
+      <InDirection text={sentence} around={dir}>
+        {() => <BreakableText text={sentence} />}
+      </InDirection>
       {gap}
     </Fragment>
   ));
 }
 
 /**
- * `text` with each line (paragraph) in an isolate that takes its direction
- * from its own first letter. The line breaks stay text, so the text reads
- * back (selected, copied) as it came; a box with `white-space: pre-wrap`
- * breaks there, a one-line caption or preview joins the lines with a blank.
+ * `text` in the direction `dir` of the element that holds it ("auto": its
+ * first letter's), each line (paragraph) in its own direction and each
+ * sentence in its own within it. The line breaks stay text, so the text
+ * reads back (selected, copied) as it came; a box with `white-space:
+ * pre-wrap` breaks there, a one-line caption or preview joins the lines with
+ * a blank.
  */
-export function PanelText({ text }: { text: string }): ReactNode {
+export function PanelText({ text, dir }: { text: string; dir: Direction | 'auto' }): ReactNode {
+  const around = dir === 'auto' ? (directionOf(text) ?? 'ltr') : dir;
   return text.split('\n').map((paragraph, i) => (
     <Fragment key={i}>
       {i > 0 && '\n'}
-      <bdi data-paragraph="">
-        <Sentences paragraph={paragraph} />
-      </bdi>
+      <InDirection text={paragraph} around={around}>
+        {(own) => <Sentences paragraph={paragraph} dir={own} />}
+      </InDirection>
     </Fragment>
   ));
 }
