@@ -143,6 +143,7 @@ interface AxNode {
   readonly role: string;
   readonly name: string;
   readonly description: string;
+  readonly value: string;
   readonly live: string;
 }
 
@@ -150,7 +151,7 @@ async function accessibilityTree(page: Page): Promise<AxNode[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
     type Value = { value?: unknown };
-    type Node = { ignored: boolean; role?: Value; name?: Value; description?: Value; properties?: { name: string; value: Value }[] };
+    type Node = { ignored: boolean; role?: Value; name?: Value; description?: Value; value?: Value; properties?: { name: string; value: Value }[] };
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Node[] };
     return nodes
       .filter((n) => !n.ignored)
@@ -158,6 +159,7 @@ async function accessibilityTree(page: Page): Promise<AxNode[]> {
         role: String(n.role?.value ?? ''),
         name: String(n.name?.value ?? ''),
         description: String(n.description?.value ?? ''),
+        value: String(n.value?.value ?? ''),
         live: String(n.properties?.find((p) => p.name === 'live')?.value.value ?? ''),
       }));
   } finally {
@@ -337,6 +339,48 @@ describe('what a screen reader is told', () => {
       expect(find('group', 'Upload')).toBeDefined();
       expect(find('group', 'Download')).toBeDefined();
       expect(find('button', 'Connect')).toMatchObject({ description: '29 Days' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the login field is a password field: its label and how many characters it holds, never its stars; each is drawn as a star', async () => {
+    const { page, context } = await open({});
+    try {
+      await connectButton(page).waitFor();
+      await logOutToLogin(page);
+      const field = page.getByRole('textbox', { name: 'User Login' });
+      await field.click();
+      const typed = 'server=1&username=ann&password=x';
+      await page.keyboard.type(typed);
+      const node = (await accessibilityTree(page)).find((n) => n.role === 'textbox' && n.name === 'User Login');
+      expect(node).toMatchObject({ description: `${typed.length} characters` });
+      expect(node!.value).not.toContain('★');
+      expect(await field.getAttribute('type')).toBe('password');
+      // The mask's glyph is the star's width (0.79 em), not a dot's (0.59 em or less in any font here).
+      const glyph = await field.evaluate((input) => {
+        const style = getComputedStyle(input);
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = `100px ${style.fontFamily}`;
+        const m = ctx.measureText('\u2022');
+        const face = [...document.fonts].find((f) => f.family.replace(/"/g, '') === style.fontFamily.split(',')[0]!.replace(/"/g, '').trim());
+        return { ink: m.actualBoundingBoxLeft + m.actualBoundingBoxRight, loaded: face?.status === 'loaded' };
+      });
+      expect(glyph.loaded).toBe(true);
+      expect(glyph.ink).toBeGreaterThan(70);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the drawer\'s message entry is named "Admin Message" and has the message as its description', async () => {
+    const { page, context } = await open({ account: { adminMessage: MESSAGE }, prefs: { last_admin_message: MESSAGE } });
+    try {
+      await connectButton(page).waitFor();
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.getByRole('dialog', { name: 'Account menu' }).waitFor();
+      const entry = (await accessibilityTree(page)).filter((n) => n.role === 'button' && n.name.startsWith('Admin Message'));
+      expect(entry).toEqual([expect.objectContaining({ name: 'Admin Message', description: MESSAGE })]);
     } finally {
       await context.close();
     }

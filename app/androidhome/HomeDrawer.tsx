@@ -14,7 +14,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { digitsText } from '../i18n/figures.js';
 import { MIRRORED_IN_RTL, useLanguage } from '../i18n/LanguageFrame.js';
 import { isolated, t } from '../i18n/language.js';
@@ -48,6 +48,7 @@ export function HomeDrawer(props: HomeDrawerProps): ReactNode {
   const muted = isDarkMode ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.55)';
   const itemSx = { flex: 'none', borderRadius: '14px', mx: 1.5, my: 0.25, color: text } as const;
   const iconSx = { minWidth: 44, color: isDarkMode ? '#90CAF9' : '#1E88E5' } as const;
+  const messagePreviewId = useId();
 
   return (
     <Drawer
@@ -107,7 +108,8 @@ export function HomeDrawer(props: HomeDrawerProps): ReactNode {
           </ListItemButton>
         )}
         {store.adminMessage !== '' && (
-          <ListItemButton sx={itemSx} onClick={props.onAdminMessage}>
+          // Named by its title alone: the preview is kept out of the name and read as the description; the dialog reads the whole message.
+          <ListItemButton sx={itemSx} onClick={props.onAdminMessage} aria-describedby={messagePreviewId}>
             <ListItemIcon sx={iconSx}>
               <CampaignRounded />
             </ListItemIcon>
@@ -117,6 +119,8 @@ export function HomeDrawer(props: HomeDrawerProps): ReactNode {
               slotProps={{
                 primary: { sx: { fontWeight: 500 } },
                 secondary: {
+                  id: messagePreviewId,
+                  'aria-hidden': true,
                   // A message in Persian reads right to left, one in English left to right.
                   dir: 'auto',
                   sx: {

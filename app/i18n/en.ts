@@ -51,6 +51,9 @@ export const en = {
     heading: 'Login',
     logo: 'Logo',
     field: 'User Login',
+    /** The field's content as a screen reader hears it. */
+    oneCharacter: '1 character',
+    characters: '{{n}} characters',
     scan: 'Scan QR code',
     login: 'Login',
     version: 'Version {{version}}',

@@ -51,6 +51,9 @@ export const fa: TextTable = {
     heading: 'ورود',
     logo: 'نشان',
     field: 'لینک ورود',
+    /** The field's content as a screen reader hears it. */
+    oneCharacter: 'یک نویسه',
+    characters: '{{n}} نویسه',
     scan: 'اسکن کد کیوآر',
     login: 'ورود',
     version: 'نسخهٔ {{version}}',

@@ -16,8 +16,10 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import {
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ChangeEvent,
   type ClipboardEvent,
@@ -31,9 +33,12 @@ import { LanguageButton } from '../i18n/LanguageSwitch.js';
 import type { Observable } from '../main/observable.js';
 import { store } from '../main/store.js';
 import { LoginBackground, TEXT_SHADOW } from '../ui/LoginBackground.js';
+import { installMaskFont, MASK_FONT_FAMILY } from '../ui/maskFont.js';
+import { FONT_FAMILY } from '../ui/theme.js';
 import { useScreenState } from '../ui/useScreenState.js';
 import { VISUALLY_HIDDEN } from '../ui/visuallyHidden.js';
 import { _LoginPageState } from './loginState.js';
+import { charactersText } from './loginTexts.js';
 import { applyMaskedEdit, insertIntoMasked, maskedText, type TextController } from './maskedText.js';
 
 const MESSAGE_RED = '#F44336';
@@ -58,10 +63,28 @@ function useObservable<T>(value: Observable<T>): T {
   );
 }
 
+/** True once the star font can draw (or cannot be had: then the browser's own mask shows). */
+function useMaskFont(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const done = (): void => {
+      if (live) setReady(true);
+    };
+    installMaskFont().then(done, done);
+    return () => {
+      live = false;
+    };
+  }, []);
+  return ready;
+}
+
 /**
  * The login field. The input only ever holds stars; the real text lives in
  * the controller, and each edit the browser makes on the stars is mapped back
- * onto it, so the link never reaches the page's text or its attributes.
+ * onto it, so the link never reaches the page's text or its attributes. It
+ * is a password field, so a screen reader says so and how many characters
+ * it holds instead of reading star after star; its mask is drawn as stars.
  */
 function LinkField({ controller, onScan }: { controller: TextController; onScan: () => void }): ReactNode {
   const text = useSyncExternalStore(
@@ -94,6 +117,8 @@ function LinkField({ controller, onScan }: { controller: TextController; onScan:
   });
 
   const shown = maskedText(text);
+  const fontReady = useMaskFont();
+  const countId = useId();
 
   const commit = (input: HTMLInputElement, next: { text: string; caret: number }): void => {
     caretAfter.current = next.caret;
@@ -123,42 +148,51 @@ function LinkField({ controller, onScan }: { controller: TextController; onScan:
   };
 
   return (
-    <TextField
-      fullWidth
-      variant="filled"
-      label={t('login.field')}
-      value={shown}
-      onChange={onChange}
-      inputRef={inputRef}
-      slotProps={{
-        htmlInput: {
-          onPaste,
-          autoComplete: 'off',
-          autoCorrect: 'off',
-          autoCapitalize: 'none',
-          spellCheck: false,
-          'data-testid': 'login-field',
-        },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <PersonIcon />
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton aria-label={t('login.scan')} edge="end" onClick={onScan} sx={{ alignSelf: 'center' }}>
-                <QrCodeScannerIcon />
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
-      sx={{
-        '& .MuiFilledInput-root': { bgcolor: 'rgba(255,255,255,0.92)', borderRadius: 3, overflow: 'hidden' },
-        '& .MuiFilledInput-root:hover, & .MuiFilledInput-root.Mui-focused': { bgcolor: '#fff' },
-      }}
-    />
+    <>
+      <TextField
+        fullWidth
+        variant="filled"
+        label={t('login.field')}
+        type="password"
+        value={shown}
+        onChange={onChange}
+        inputRef={inputRef}
+        slotProps={{
+          htmlInput: {
+            onPaste,
+            'aria-describedby': shown === '' ? undefined : countId,
+            // Until the star font can draw, the mask would show the browser's dots.
+            style: { fontFamily: `"${MASK_FONT_FAMILY}", ${FONT_FAMILY}`, color: fontReady ? undefined : 'transparent' },
+            autoComplete: 'off',
+            autoCorrect: 'off',
+            autoCapitalize: 'none',
+            spellCheck: false,
+            'data-testid': 'login-field',
+          },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <PersonIcon />
+              </InputAdornment>
+            ),
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton aria-label={t('login.scan')} edge="end" onClick={onScan} sx={{ alignSelf: 'center' }}>
+                  <QrCodeScannerIcon />
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+        sx={{
+          '& .MuiFilledInput-root': { bgcolor: 'rgba(255,255,255,0.92)', borderRadius: 3, overflow: 'hidden' },
+          '& .MuiFilledInput-root:hover, & .MuiFilledInput-root.Mui-focused': { bgcolor: '#fff' },
+        }}
+      />
+      <span id={countId} style={VISUALLY_HIDDEN}>
+        {charactersText(Array.from(text).length)}
+      </span>
+    </>
   );
 }
 

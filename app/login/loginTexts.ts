@@ -20,3 +20,8 @@ export const LoginReasons = {
   gatewayStatus: (status: number): string => t('login.gatewayStatus', { status: wholeText(status) }),
   noReadableAnswer: (attempts: number): string => t('login.noReadableAnswer', { attempts: wholeText(attempts) }),
 };
+
+/** What a screen reader says of the hidden login field's content, instead of its stars. */
+export function charactersText(count: number): string {
+  return count === 1 ? t('login.oneCharacter') : t('login.characters', { n: wholeText(count) });
+}
