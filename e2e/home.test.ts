@@ -488,6 +488,54 @@ describe('home screen drawn from a prepared account', () => {
     }
   });
 
+  it.each(['light', 'dark'] as const)('the login screen after a log-out looks as it does at the first start, with the platform set to %s', async (scheme) => {
+    /** The colours, type and shapes of the login screen's field, button and message box, as drawn. */
+    const look = (page: Page) =>
+      page.locator('[data-testid="login-page"]:visible').evaluate((screen) => {
+        const pick = (selector: string, props: string[]) => {
+          const style = getComputedStyle(screen.querySelector(selector)!);
+          return Object.fromEntries(props.map((p) => [p, style.getPropertyValue(p)]));
+        };
+        return {
+          label: pick('label', ['color', 'font-family', 'font-size', 'font-weight']),
+          text: pick('input', ['color', 'font-family', 'font-size']),
+          field: pick('.MuiFilledInput-root', ['background-color', 'border-radius']),
+          icon: pick('.MuiInputAdornment-root svg', ['color']),
+          button: pick('button[type="submit"]', ['background-color', 'color', 'font-family', 'font-size', 'font-weight', 'border-radius']),
+          message: pick('[data-testid="login-message"]', ['background-color', 'color', 'font-family', 'font-size', 'border-radius']),
+        };
+      });
+    /** With the message box shown, and nothing focused or under the pointer. */
+    const settled = async (page: Page) => {
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await page.getByTestId('login-message').waitFor();
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.mouse.move(1, 1);
+      return look(page);
+    };
+    const view: FixtureView = { colorScheme: scheme, reducedMotion: 'reduce' };
+
+    const first = await openFixture({ screen: 'login' }, view);
+    let atStart;
+    try {
+      atStart = await settled(first.page);
+    } finally {
+      await first.context.close();
+    }
+    const home = await openFixture({}, view);
+    try {
+      await connectButton(home.page).waitFor();
+      await openDrawer(home.page);
+      await drawer(home.page).getByText('LogOut', { exact: true }).click();
+      await home.page.getByRole('dialog', { name: 'Log out?' }).getByRole('button', { name: 'Log out', exact: true }).click();
+      expect(await settled(home.page)).toEqual(atStart);
+    } finally {
+      await home.context.close();
+    }
+    // Dark text in the white field, whatever the platform's setting.
+    expect(atStart.text.color).toBe('rgba(0, 0, 0, 0.87)');
+  });
+
   it('the theme button switches pictures, colours and the status-bar colour, and stores the choice', async () => {
     const { page, context } = await openFixture({});
     try {

@@ -11,7 +11,12 @@ import { LoadingDialog, LoginPage } from '../login/LoginPage.js';
 import { _LoginPageState } from '../login/loginState.js';
 import { ScannerPage } from '../login/ScannerPage.js';
 import type { ScannerHandlers } from '../login/loginState.js';
+import { ThemeProvider } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { useLanguage } from '../i18n/LanguageFrame.js';
 import { writeClipboard } from '../ui/clipboard.js';
+import { MotionPreference } from '../ui/motion.js';
+import { rootAppTheme } from '../ui/theme.js';
 import type { Navigator, Route } from '../ui/navigator.js';
 import type { Observable } from './observable.js';
 import { UpdateScreen } from './UpdateScreen.js';
@@ -30,6 +35,22 @@ export function updateScreenRoute(navigator: Navigator, hasUpdate: boolean, late
 }
 
 /**
+ * The login screen and what it opens (the loading dialog, the scanner) in the
+ * root application's look wherever they stand, so the screen after a
+ * log-out, in the home application's stack, is the one of the first start
+ * (not drawn in the home application's dark theme, where its field was white
+ * on white).
+ */
+function RootLook({ children }: { children: ReactNode }): ReactNode {
+  const { dir } = useLanguage();
+  return (
+    <ThemeProvider theme={rootAppTheme(dir)}>
+      <MotionPreference>{children}</MotionPreference>
+    </ThemeProvider>
+  );
+}
+
+/**
  * The login screen as a page of `navigator`: the update screen puts it in
  * its own place, log-out in the home screen's. Its state lives as long as
  * the page does.
@@ -40,18 +61,37 @@ export function loginPageRoute(navigator: Navigator): Route {
     name: 'login',
     build: () => {
       state ??= new _LoginPageState({ navigator, homeRoute: androidAppRoute, scannerRoute: scannerPageRoute, loadingDialogRoute, logRoute: logPageRoute });
-      return <LoginPage state={state} />;
+      return (
+        <RootLook>
+          <LoginPage state={state} />
+        </RootLook>
+      );
     },
     onRemoved: () => state?.dispose(),
   };
 }
 
 export function loadingDialogRoute(text: Observable<string>): Route {
-  return { name: 'loading', modal: { dismissible: false }, build: () => <LoadingDialog text={text} /> };
+  return {
+    name: 'loading',
+    modal: { dismissible: false },
+    build: () => (
+      <RootLook>
+        <LoadingDialog text={text} />
+      </RootLook>
+    ),
+  };
 }
 
 export function scannerPageRoute(handlers: ScannerHandlers): Route {
-  return { name: 'scanner', build: () => <ScannerPage handlers={handlers} /> };
+  return {
+    name: 'scanner',
+    build: () => (
+      <RootLook>
+        <ScannerPage handlers={handlers} />
+      </RootLook>
+    ),
+  };
 }
 
 /** The home application's first page: the home screen, which log-out replaces by a login screen. */

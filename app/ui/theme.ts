@@ -159,14 +159,21 @@ function makeAndroidAppTheme(mode: Brightness, direction: Direction): Theme {
   });
 }
 
-/** The root application's theme: MUI's default light theme, primary Material blue. */
+const rootThemes = new Map<Direction, Theme>();
+
+/** The root application's theme: MUI's default light theme, primary Material blue. Made once per direction. */
 export function rootAppTheme(direction: Direction = 'ltr'): Theme {
-  return createTheme({
-    direction,
-    palette: { mode: 'light', primary: { main: BLUE }, m3: M3_LIGHT },
-    typography: { fontFamily: FONT_FAMILY },
-    components: focusComponents(FOCUS_RING.root),
-  });
+  let theme = rootThemes.get(direction);
+  if (!theme) {
+    theme = createTheme({
+      direction,
+      palette: { mode: 'light', primary: { main: BLUE }, m3: M3_LIGHT },
+      typography: { fontFamily: FONT_FAMILY },
+      components: focusComponents(FOCUS_RING.root),
+    });
+    rootThemes.set(direction, theme);
+  }
+  return theme;
 }
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
