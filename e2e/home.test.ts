@@ -536,6 +536,76 @@ describe('home screen drawn from a prepared account', () => {
     expect(atStart.text.color).toBe('rgba(0, 0, 0, 0.87)');
   });
 
+  it('on a desktop-sized window the drawer opens at the edge of the phone-sized card, inside it, and the dialogs stand 32 from its sides', async () => {
+    const { page, context } = await openFixture({ account: { adminMessage: 'Server maintenance tonight' }, prefs: { last_admin_message: 'Server maintenance tonight' } }, { viewport: DESKTOP, reducedMotion: 'reduce' });
+    try {
+      await connectButton(page).waitFor();
+      const card = (await page.locator('[data-column]').boundingBox())!;
+      expect(card.width).toBe(440);
+      // Inside the card's thin border.
+      const inner = await page.locator('[data-column]').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.x + el.clientLeft, y: r.y + el.clientTop, height: el.clientHeight };
+      });
+      await openDrawer(page);
+      const paper = (await drawer(page).boundingBox())!;
+      expect([paper.x, paper.y, Math.round(paper.height)]).toEqual([inner.x, inner.y, inner.height]);
+      expect(paper.width).toBeLessThan(card.width);
+      // Its barrier dims the card, where a tap beside the drawer closes it.
+      await page.mouse.click(card.x + card.width - 20, card.y + card.height / 2);
+      await drawer(page).waitFor({ state: 'detached' });
+
+      for (const [entry, name] of [['Admin Message', 'Message'], ['LogOut', 'Log out?']] as const) {
+        await openDrawer(page);
+        await drawer(page).getByText(entry, { exact: true }).click();
+        const dialog = page.getByRole('dialog', { name });
+        await dialog.waitFor();
+        const box = (await dialog.boundingBox())!;
+        expect([Math.round(box.x - card.x), Math.round(box.width)], name).toEqual([32, card.width - 64]);
+        await page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached' });
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { size: 'a phone', viewport: PHONE, persian: false },
+    { size: 'a phone, in Persian', viewport: PHONE, persian: true },
+    // The bar stands beside the card; in Persian the card holds no room to spare below.
+    { size: 'a desktop', viewport: DESKTOP, persian: false },
+    { size: 'a desktop, in Persian', viewport: DESKTOP, persian: true },
+    // Too narrow beside the card: the content moves up clear of the bar.
+    { size: 'a narrow desktop window', viewport: { width: 800, height: 800 }, persian: false },
+  ])('"Logged In Successfully" covers none of the home screen on $size', async ({ viewport, persian }) => {
+    const init = persian ? () => localStorage.setItem('kestovar.language', 'fa') : undefined;
+    const { page, context } = await openFixture({}, { viewport, reducedMotion: 'reduce', ...(init ? { init } : {}) });
+    try {
+      const bar = page.locator('.MuiSnackbar-root');
+      await bar.waitFor();
+      await connectButton(page).or(page.locator('[data-power-button] button')).first().waitFor();
+      /** The boxes of the screen's own content that the bar overlaps. */
+      const covered = () =>
+        page.evaluate(() => {
+          const b = document.querySelector('.MuiSnackbar-root')!.getBoundingClientRect();
+          const column = document.querySelector('[data-column]')!;
+          const boxes = [...column.querySelectorAll('[role="group"], [data-duration], [data-power-button], [data-ip-row]')];
+          return boxes
+            .map((el) => ({ el, r: el.getBoundingClientRect() }))
+            .filter(({ r }) => r.left < b.right && b.left < r.right && r.top < b.bottom && b.top < r.bottom)
+            .map(({ el }) => el.getAttribute('aria-label') ?? el.tagName);
+        });
+      expect(await covered()).toEqual([]);
+      await bar.waitFor({ state: 'detached', timeout: 8000 });
+      // With the bar gone the content takes its room back.
+      const cards = await page.locator('[data-column] [role="group"]').first().boundingBox();
+      expect(cards!.y + cards!.height).toBeGreaterThan(viewport.height - 120);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the theme button switches pictures, colours and the status-bar colour, and stores the choice', async () => {
     const { page, context } = await openFixture({});
     try {

@@ -14,13 +14,15 @@ import { MIRRORED_IN_RTL, useLanguage } from '../i18n/LanguageFrame.js';
 import { t } from '../i18n/language.js';
 import { drawnMessage } from '../ui/messageText.js';
 import { PanelText } from '../ui/PanelText.js';
+import { COLUMN_MAX_WIDTH, DIALOG_SIDE_MARGIN } from './column.js';
 import type { AdminMessageDialog, LogoutDialog } from './homeState.js';
 
 const DIALOG_SX = {
   borderRadius: '28px',
-  mx: '32px',
-  width: 'calc(100% - 64px)',
-  maxWidth: 560,
+  mx: `${DIALOG_SIDE_MARGIN}px`,
+  width: `calc(100% - ${2 * DIALOG_SIDE_MARGIN}px)`,
+  // No wider than on the column, where a wide window draws the screen.
+  maxWidth: COLUMN_MAX_WIDTH - 2 * DIALOG_SIDE_MARGIN,
   p: 3,
   bgcolor: (t: Theme) => t.palette.m3.surfaceContainerHigh,
   boxShadow: '0 12px 40px rgba(0,0,0,0.28)',

@@ -25,6 +25,8 @@ import { PanelText } from '../ui/PanelText.js';
 import { daysLine, socksLine, trafficLine } from './homeTexts.js';
 
 export interface HomeDrawerProps {
+  /** The element the drawer and its barrier stand in; none: the whole window. */
+  readonly container: HTMLElement | null;
   readonly open: boolean;
   readonly onClose: () => void;
   readonly isDarkMode: boolean;
@@ -42,7 +44,7 @@ const DRAWER_WIDTH = 304;
 export const PREVIEW_DRAWN_CHARS = 400;
 
 export function HomeDrawer(props: HomeDrawerProps): ReactNode {
-  const { open, onClose, isDarkMode, socksAddress } = props;
+  const { container, open, onClose, isDarkMode, socksAddress } = props;
   useLanguage();
   const text = isDarkMode ? '#FFFFFF' : '#000000DD';
   const muted = isDarkMode ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.55)';
@@ -55,6 +57,7 @@ export function HomeDrawer(props: HomeDrawerProps): ReactNode {
       anchor="left"
       open={open}
       onClose={onClose}
+      {...(container ? { container, disableScrollLock: true } : {})}
       slotProps={{
         // A modal panel that holds the focus while open: a dialog, for assistive technology.
         paper: {
@@ -62,7 +65,7 @@ export function HomeDrawer(props: HomeDrawerProps): ReactNode {
           'aria-modal': true,
           'aria-label': t('drawer.label'),
           sx: {
-            width: `min(${DRAWER_WIDTH}px, 85vw)`,
+            width: `min(${DRAWER_WIDTH}px, 85%)`,
             bgcolor: isDarkMode ? '#101216' : '#FFFFFF',
             color: text,
             overflow: 'hidden',

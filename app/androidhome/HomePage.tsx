@@ -22,9 +22,10 @@ import type { Navigator, Route } from '../ui/navigator.js';
 import { useScreenState } from '../ui/useScreenState.js';
 import { useRouteScope, useRouteShown } from '../ui/NavigatorView.js';
 import type { SnackBarNotifier } from '../ui/screenState.js';
-import { useMotionTheme } from '../ui/motion.js';
+import { useMotionTheme, usePrefersReducedMotion } from '../ui/motion.js';
 import { androidAppTheme, FONT_FAMILY } from '../ui/theme.js';
 import { VISUALLY_HIDDEN } from '../ui/visuallyHidden.js';
+import { COLUMN_MAX_WIDTH } from './column.js';
 import { AdminMessageDialogView, LogoutDialogView } from './HomeDialogs.js';
 import { HomeDrawer } from './HomeDrawer.js';
 import { _HomePageState, type StatusBarBrightness } from './homeState.js';
@@ -32,8 +33,8 @@ import { ListControls } from './ListControls.js';
 import { ServerDropDown } from './ServerDropDown.js';
 import { StatusArea } from './StatusArea.js';
 
-/** Widest column the screen lays out; beyond it the background shows at the sides. */
-export const COLUMN_MAX_WIDTH = 440;
+/** Above MUI's snack bars (1400). */
+const DRAWER_OVER_BARS = 1401;
 
 /** From this window width on, the column stands on a frosted panel of its own. */
 const WIDE_WINDOW = 720;
@@ -134,6 +135,8 @@ export function HomePage({ navigator, snackBars, loginRoute, logRoute }: HomePag
     start: (home) => home.start(),
   });
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // On a wide window the drawer opens in the card, at its edge, as on a phone's screen.
+  const [card, setCard] = useState<HTMLDivElement | null>(null);
   const { width, height } = useWindowSize();
   const dark = state.isDarkMode;
   const { dir } = useLanguage();
@@ -142,6 +145,24 @@ export function HomePage({ navigator, snackBars, loginRoute, logRoute }: HomePag
 
   const wide = width >= WIDE_WINDOW;
   const column = Math.min(width, COLUMN_MAX_WIDTH);
+  const basePadding = Math.max(16, 0.03 * height);
+  // While a snack bar is up, the column's content moves up clear of it (it covered the speed cards),
+  // unless the bar can stand beside the card.
+  const barClearance = useSyncExternalStore(
+    (onChange) => snackBars.listenPlacement(onChange),
+    () => snackBars.barClearance,
+    () => snackBars.barClearance,
+  );
+  const belowColumn = wide ? WIDE_MARGIN : 0;
+  const barRoom = Math.max(0, barClearance - belowColumn - basePadding);
+  const stillMotion = usePrefersReducedMotion();
+  const sideRoom = wide && shown && state.serversLoaded ? (width - COLUMN_MAX_WIDTH) / 2 : 0;
+  useEffect(() => {
+    snackBars.sideRoom = sideRoom;
+    return () => {
+      snackBars.sideRoom = 0;
+    };
+  }, [snackBars, sideRoom]);
   const text = dark ? '#FFFFFF' : '#000000DD';
   const servers = state.servers;
 
@@ -175,6 +196,7 @@ export function HomePage({ navigator, snackBars, loginRoute, logRoute }: HomePag
         ) : (
           <div
             data-column=""
+            ref={setCard}
             style={{
               maxWidth: COLUMN_MAX_WIDTH,
               minHeight: wide ? `calc(100% - ${2 * WIDE_MARGIN}px)` : '100%',
@@ -183,9 +205,13 @@ export function HomePage({ navigator, snackBars, loginRoute, logRoute }: HomePag
               flexDirection: 'column',
               alignItems: 'center',
               justifyContent: 'space-between',
-              padding: `8px 0 ${Math.max(16, 0.03 * height)}px`,
+              padding: `8px 0 ${basePadding + barRoom}px`,
+              transition: stillMotion ? undefined : 'padding-bottom 150ms ease-out',
               boxSizing: 'border-box',
               ...(wide ? widePanel(dark) : {}),
+              // What stands in the card (the drawer and its barrier) is laid out and clipped within it,
+              // and covers a snack bar as the drawer does on a phone.
+              ...(wide ? { contain: 'layout paint', position: 'relative', zIndex: drawerOpen ? DRAWER_OVER_BARS : undefined } : {}),
             }}
           >
             <div style={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'space-between', padding: '0 8px' }}>
@@ -234,6 +260,7 @@ export function HomePage({ navigator, snackBars, loginRoute, logRoute }: HomePag
           </div>
         )}
         <HomeDrawer
+          container={wide ? card : null}
           open={drawerOpen}
           onClose={() => setDrawerOpen(false)}
           isDarkMode={dark}

@@ -81,4 +81,42 @@ export class SnackBarNotifier {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+
+  private clearance = 0;
+  private room = 0;
+  private placementListeners = new Set<() => void>();
+
+  private placed(): void {
+    for (const l of [...this.placementListeners]) l();
+  }
+
+  /** How far up from the frame's bottom the bar on screen reaches, with a gap; 0 while none is shown or it covers nothing. */
+  get barClearance(): number {
+    return this.clearance;
+  }
+
+  /** Set by the view that draws the bars. */
+  set barClearance(px: number) {
+    if (px === this.clearance) return;
+    this.clearance = px;
+    this.placed();
+  }
+
+  /** Free width beside the shown page's content at each side (a wide window's margins); a bar that fits there stands in it. */
+  get sideRoom(): number {
+    return this.room;
+  }
+
+  /** Set by a page that keeps a narrow column on a wide window; 0 when it goes. */
+  set sideRoom(px: number) {
+    if (px === this.room) return;
+    this.room = px;
+    this.placed();
+  }
+
+  /** Told of every change of `barClearance` and `sideRoom`. */
+  listenPlacement(listener: () => void): () => void {
+    this.placementListeners.add(listener);
+    return () => this.placementListeners.delete(listener);
+  }
 }
