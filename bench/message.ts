@@ -4,8 +4,9 @@
  * the dialog is drawn, and the longest task meanwhile, for messages at the
  * dialog's bounds (ordinary English, Persian and mixed words; one long word
  * written right to left and one left to right; a text that changes its
- * direction at every letter), each a megabyte cut by those bounds. The median
- * of three openings, each in a fresh browser context.
+ * direction at every letter), each a megabyte cut by those bounds, beside a
+ * short message. The median of three openings, each in a fresh browser
+ * context.
  */
 import { MESSAGE_DIRECTION_CHANGES, MESSAGE_DRAWN_CHARS } from '../app/ui/messageText.js';
 import { launchBrowser } from '../e2e/browser.fixture.js';
@@ -19,6 +20,8 @@ const MEGABYTE = 1 << 20;
 const repeated = (unit: string): string => unit.repeat(Math.ceil(MEGABYTE / unit.length)).slice(0, MEGABYTE);
 
 const MESSAGES: Record<string, string> = {
+  // What opening the dialog costs whatever it shows: the others' figures less this one are their text's.
+  short: 'Server maintenance tonight from 23:00 until 01:00.',
   english_words: repeated('Server maintenance tonight from 23:00 until 01:00; please use another server meanwhile.\n'),
   persian_words: repeated('سرور امشب از ساعت ۲۳ تا ۱ به‌روز می‌شود؛ لطفاً در این مدت از سرور دیگری استفاده کنید.\n'),
   mixed_words: repeated('سرور Frankfurt امشب از ساعت 23:00 به‌روز می‌شود؛ please use Paris 2 meanwhile.\n'),
