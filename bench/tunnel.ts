@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createTestNetwork, netnsAvailability, type TestHost } from '../e2e/netns/testNetwork.js';
-import { adaptForTunnel } from '../host/core/adapt.js';
+import { adaptForTunnel, checkOnlyApi } from '../host/core/adapt.js';
 import type { JsonObject } from '../host/core/json.js';
 import { CORE_MARK } from '../host/tunnel/ruleset.js';
 import { parseFromURL } from '../ondrix_v2ray/url/parseFromURL.js';
@@ -89,9 +89,9 @@ export async function runTunnelBench(print: Print): Promise<void> {
 
     // The local-inbound path: the same document with a forwarding inbound to the site's iperf3. Its
     // sockets carry the core's mark, so it can run beside the capture and the two take turns.
-    const forwarding = adaptForTunnel(JSON.parse(config) as JsonObject, FORWARD_PORT + 1).document as JsonObject & { inbounds: JsonObject[]; outbounds: JsonObject[] };
-    // The client's own SOCKS inbound belongs to the tunnel's core.
-    forwarding.inbounds = forwarding.inbounds.filter((inbound) => inbound.protocol !== 'socks');
+    const forwarding = adaptForTunnel(JSON.parse(config) as JsonObject, checkOnlyApi).document as JsonObject & { inbounds: JsonObject[]; outbounds: JsonObject[] };
+    // The client's own SOCKS inbound belongs to the tunnel's core; this core serves no counters.
+    forwarding.inbounds = [];
     forwarding.inbounds.push({ tag: 'forward', listen: '127.0.0.1', port: FORWARD_PORT, protocol: 'dokodemo-door', settings: { address: site.ipv4, port: 5201, network: 'tcp' } });
     for (const outbound of forwarding.outbounds) outbound.streamSettings = { ...(outbound.streamSettings as JsonObject | undefined), sockopt: { mark: CORE_MARK } };
     const local = client.spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'inherit'] });

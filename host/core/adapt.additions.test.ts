@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adaptForTunnel, transparentInboundTags } from './adapt.js';
+import { adaptForTunnel, checkOnlyApi, transparentInboundTags } from './adapt.js';
 import { testWithCore } from './coreProcess.js';
 import { objectsIn } from './json.js';
 import { documentOf, testCore } from './core.fixture.js';
@@ -9,7 +9,8 @@ const link = 'vless://b831381d-6324-4d53-ad4f-8cda48b30811@vl.example:443?type=w
 describe('what each tunnel mode adds to the host copy', () => {
   it('the system-wide capture: transparent inbounds on loopback, the mark on every outbound, a SOCKS inbound that asks for credentials; the core accepts it', async () => {
     const client = documentOf(link);
-    const plan = adaptForTunnel(client, 20001, { transparent: { port: 20002, mark: 0x4b56 }, socksAccount: { user: 'u1', pass: 'p1' } });
+    const core = await testCore();
+    const plan = adaptForTunnel(client, checkOnlyApi, { transparent: { port: 20002, mark: 0x4b56 }, socksAccount: { user: 'u1', pass: 'p1' } }, core.caps);
     const inbounds = objectsIn(plan.document.inbounds);
     const transparent = inbounds.filter((i) => (transparentInboundTags as readonly unknown[]).includes(i.tag));
     expect(transparent.map((i) => [i.listen, i.port, (i.settings as { network: string }).network])).toEqual([
@@ -29,12 +30,12 @@ describe('what each tunnel mode adds to the host copy', () => {
     const socks = inbounds.find((i) => i.protocol === 'socks')!;
     expect(socks.settings).toMatchObject({ auth: 'password', accounts: [{ user: 'u1', pass: 'p1' }] });
     // The client's own document is left as it was.
-    expect(JSON.stringify(client)).not.toContain('dokodemo');
-    expect(await testWithCore(await testCore(), plan.document)).toMatchObject({ ok: true });
+    expect(JSON.stringify(client)).not.toContain(core.caps.transparentProtocol);
+    expect(await testWithCore(core, plan.document)).toMatchObject({ ok: true });
   });
 
   it('the proxy mode: an HTTP inbound on loopback beside the open SOCKS inbound', () => {
-    const plan = adaptForTunnel(documentOf(link), 20001, { httpPort: 20003 });
+    const plan = adaptForTunnel(documentOf(link), checkOnlyApi, { httpPort: 20003 });
     expect(plan.http).toEqual({ host: '127.0.0.1', port: 20003 });
     expect(objectsIn(plan.document.inbounds).find((i) => i.protocol === 'http')).toMatchObject({ listen: '127.0.0.1', port: 20003 });
     expect(objectsIn(plan.document.inbounds).find((i) => i.protocol === 'socks')!.settings).toMatchObject({ auth: 'noauth' });

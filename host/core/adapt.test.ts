@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { b64, b64url, vmessLink } from '../../ondrix_v2ray/url/links.fixture.js';
-import { adaptForTunnel, buildDelayBatch, delayUser, fieldRules } from './adapt.js';
+import { adaptForTunnel, buildDelayBatch, checkOnlyApi, delayUser, fieldRules } from './adapt.js';
 import { testWithCore } from './coreProcess.js';
 import type { JsonObject } from './json.js';
 import { findUnsupported } from './refusal.js';
@@ -52,7 +52,7 @@ describe.skipIf(!cores.some((c) => c.product === 'v2ray'))("Debian's V2Ray 4.34"
     const v2ray = (await coreOf('v2ray'))!;
     const doc = documentOf(`vless://${id}@vl.example:443?type=tcp&security=none#plain`);
     expect(await testWithCore(v2ray, doc)).toMatchObject({ ok: false, reason: 'unknown router rule type:' });
-    expect(await testWithCore(v2ray, adaptForTunnel(doc, 10_085).document)).toEqual({ ok: true });
+    expect(await testWithCore(v2ray, adaptForTunnel(doc, checkOnlyApi).document)).toEqual({ ok: true });
   });
 });
 
@@ -60,7 +60,7 @@ describe('the tunnel copy', () => {
   it('leaves the client document untouched and adds counters, api inbound and api rule first', () => {
     const doc = documentOf(`vless://${id}@vl.example:443?type=tcp&security=none#plain`);
     const before = structuredClone(doc);
-    const plan = adaptForTunnel(doc, 23_456);
+    const plan = adaptForTunnel(doc, { socket: '/run/test/api.sock' });
     expect(doc).toEqual(before);
 
     const copy = plan.document;
@@ -72,7 +72,14 @@ describe('the tunnel copy', () => {
     const rules = (copy.routing as JsonObject).rules as JsonObject[];
     expect(rules[0]).toEqual({ type: 'field', inboundTag: ['api'], outboundTag: 'api' });
     expect(rules.every((r) => r.type === 'field')).toBe(true);
-    expect((copy.inbounds as JsonObject[]).at(-1)).toMatchObject({ tag: 'api', port: 23_456, listen: '127.0.0.1', protocol: 'dokodemo-door' });
+    expect((copy.inbounds as JsonObject[]).at(-1)).toMatchObject({ tag: 'api', protocol: 'dokodemo-door', streamSettings: { network: 'domainsocket', dsSettings: { path: '/run/test/api.sock' } } });
+    const onXray26 = adaptForTunnel(doc, { socket: '/run/test/api.sock' }, {}, { transparentProtocol: 'tunnel', keepsIdleUdp: true, outboundCountersMissWrites: false, transports: new Set(['tcp']) });
+    expect((onXray26.document.inbounds as JsonObject[]).find((i) => i.tag === 'api')).toEqual({
+      tag: 'api',
+      listen: '/run/test/api.sock',
+      protocol: 'tunnel',
+      settings: { address: '127.0.0.1', port: 1, network: 'unix' },
+    });
   });
 
   it('picks other tags when the document already uses "api", and names an untagged proxy outbound', () => {
@@ -80,60 +87,10 @@ describe('the tunnel copy', () => {
     const outbounds = doc.outbounds as JsonObject[];
     delete outbounds[0]!.tag;
     outbounds[1]!.tag = 'api';
-    const plan = adaptForTunnel(doc, 23_457);
+    const plan = adaptForTunnel(doc, checkOnlyApi);
     expect(plan.proxyTag).toBe('proxy');
     expect(plan.document.api).toMatchObject({ tag: 'api_1' });
     expect(((plan.document.routing as JsonObject).rules as JsonObject[])[0]).toMatchObject({ outboundTag: 'api_1' });
-  });
-
-  it.each([
-    ['127.0.0.1', true],
-    ['127.8.9.10', true],
-    ['::1', true],
-    ['::ffff:127.0.0.1', true],
-    [undefined, false],
-    ['', false],
-    ['0.0.0.0', false],
-    ['::', false],
-    ['192.168.1.10', false],
-    ['localhost', false],
-    ['/tmp/kestovar.sock', false],
-    ['@abstract', false],
-  ])('an extra inbound listening on %s is kept: %s', (listen, kept) => {
-    const doc = documentOf('socks://127.0.0.1:1081');
-    const extra: JsonObject = { tag: 'extra', port: 4444, protocol: 'http' };
-    if (listen !== undefined) extra.listen = listen;
-    (doc.inbounds as JsonObject[]).push(extra);
-    const tags = (adaptForTunnel(doc, 23_458).document.inbounds as JsonObject[]).map((i) => i.tag);
-    expect(tags).toEqual(kept ? ['in_proxy', 'extra', 'api'] : ['in_proxy', 'api']);
-  });
-
-  it('drops a loopback inbound whose domain-socket transport listens on a file', () => {
-    const doc = documentOf('socks://127.0.0.1:1081');
-    (doc.inbounds as JsonObject[]).push({
-      tag: 'ds',
-      listen: '127.0.0.1',
-      port: 4445,
-      protocol: 'vmess',
-      streamSettings: { network: 'domainsocket', dsSettings: { path: '/home/victim/.profile' } },
-    });
-    expect((adaptForTunnel(doc, 23_459).document.inbounds as JsonObject[]).map((i) => i.tag)).toEqual(['in_proxy', 'api']);
-  });
-
-  it('refuses a document whose SOCKS inbound is open beyond loopback', () => {
-    const doc = documentOf('socks://127.0.0.1:1081');
-    (doc.inbounds as JsonObject[])[0]!.listen = '0.0.0.0';
-    expect(() => adaptForTunnel(doc, 23_460)).toThrow('the document has no SOCKS inbound with a port');
-  });
-
-  it.each([
-    [{ access: '/home/victim/.bashrc', error: '/tmp/e.log', loglevel: 'info' }, { loglevel: 'info' }],
-    [{ access: '', error: '', loglevel: 'error', dnsLog: false }, { access: '', error: '', loglevel: 'error', dnsLog: false }],
-    [{ access: 'none', error: 'relative.log' }, { access: 'none' }],
-  ])('log %j is run as %j: the core writes to its pipes only', (log, expected) => {
-    const doc = documentOf('socks://127.0.0.1:1081');
-    doc.log = log;
-    expect(adaptForTunnel(doc, 23_461).document.log).toEqual(expected);
   });
 
   it('drops rules the document switched off, since 4.34 would apply them anyway', () => {
@@ -150,26 +107,17 @@ describe('the tunnel copy', () => {
 });
 
 describe('the delay batch document', () => {
-  it('takes only the proxy outbounds: no inbound, log file or listen of the server documents gets in', () => {
-    const doc = documentOf('trojan://secret@tr.example');
-    doc.log = { access: '/home/victim/.bashrc', error: '/tmp/e.log' };
-    (doc.inbounds as JsonObject[]).push({ tag: 'open', listen: '0.0.0.0', port: 4446, protocol: 'http' });
-    const batch = buildDelayBatch([doc], 30_003, login);
-    expect(batch.log).toEqual({ loglevel: 'error', access: 'none' });
-    expect(batch.inbounds).toEqual([expect.objectContaining({ tag: 'delay_in', listen: '127.0.0.1', port: 30_003 })]);
-  });
-
-  it("routes each server's own user to its own renamed outbound and follows a chained dialer", () => {
-    const chained = documentOf('socks://127.0.0.1:1081');
-    (chained.outbounds as JsonObject[])[0]!.proxySettings = { tag: 'direct' };
-    const batch = buildDelayBatch([documentOf('trojan://secret@tr.example'), chained], 30_001, login);
+  it("routes each server's own user to its own renamed proxy outbound, and takes nothing else of the documents", () => {
+    const withInbound = documentOf('socks://127.0.0.1:1081');
+    (withInbound.inbounds as JsonObject[]).push({ tag: 'open', listen: '0.0.0.0', port: 4446, protocol: 'http' });
+    withInbound.log = { access: '/home/victim/.bashrc' };
+    const batch = buildDelayBatch([documentOf('trojan://secret@tr.example'), withInbound], 30_001, login);
     const outbounds = batch.outbounds as JsonObject[];
     expect(outbounds.map((o) => [o.tag, o.protocol])).toEqual([
       ['delay_out_0', 'trojan'],
       ['delay_out_1', 'socks'],
-      ['delay_out_1_1', 'freedom'],
     ]);
-    expect(outbounds[1]!.proxySettings).toEqual({ tag: 'delay_out_1_1' });
+    expect(batch.log).toEqual({ loglevel: 'error', access: 'none' });
     expect(batch.inbounds).toEqual([
       {
         tag: 'delay_in',

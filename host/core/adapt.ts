@@ -2,7 +2,6 @@
  * Makes the host's own copy of a client document fit the core. The client's
  * document is never changed: every function here works on a deep copy.
  */
-import { BlockList, isIP } from 'node:net';
 import type { CoreCapabilities } from './capabilities.js';
 import { addCountingDialer, countingDialerEnv } from './countingDialer.js';
 import { steadyFingerprints } from './fingerprint.js';
@@ -15,6 +14,17 @@ export interface Endpoint {
   readonly port: number;
 }
 
+/** Where the core serves its api (the counters): a unix socket in a folder only the host may enter. */
+export interface ApiListener {
+  readonly socket: string;
+}
+
+/**
+ * For a copy that is only checked (`-test`), never run: nothing can listen
+ * under /dev/null, so such a copy could not serve its api to anyone.
+ */
+export const checkOnlyApi: ApiListener = { socket: '/dev/null/kestovar-api.sock' };
+
 export interface TunnelDocument {
   readonly document: JsonObject;
   /** Tag of the proxy outbound (the default route). */
@@ -25,7 +35,7 @@ export interface TunnelDocument {
   readonly coreEnv?: Readonly<Record<string, string>>;
   /** Where the document's SOCKS inbound accepts connections. */
   readonly socks: Endpoint;
-  readonly api: Endpoint;
+  readonly api: ApiListener;
   /** The local HTTP proxy inbound, when one was asked for. */
   readonly http?: Endpoint;
   /** The transparent inbounds' TCP listeners, when the capture was asked for. */
@@ -49,9 +59,23 @@ export interface HostAdditions {
   readonly httpPort?: number;
 }
 
-/** What of the core shapes the copy: the transparent inbound's protocol name. */
-export type TunnelCore = Pick<CoreCapabilities, 'transparentProtocol' | 'keepsIdleUdp' | 'outboundCountersMissWrites'>;
-const v4Core: TunnelCore = { transparentProtocol: 'dokodemo-door', keepsIdleUdp: false, outboundCountersMissWrites: false };
+/** What of the core shapes the copy: the transparent inbound's protocol name, its UDP idle handling, whether its outbound counters miss writes, whether it has the domain-socket transport. */
+export type TunnelCore = Pick<CoreCapabilities, 'transparentProtocol' | 'keepsIdleUdp' | 'outboundCountersMissWrites' | 'transports'>;
+const v4Core: TunnelCore = { transparentProtocol: 'dokodemo-door', keepsIdleUdp: false, outboundCountersMissWrites: false, transports: new Set(['domainsocket']) };
+
+/**
+ * The api inbound on the unix socket: V2Ray 4.34 (and Xray before 26) listen
+ * there through the domain-socket transport, Xray 26, which dropped that
+ * transport, takes the path as the address to listen on. The destination
+ * port only keeps Xray's inbound from failing on a connection without one.
+ */
+function apiInbound(tag: string, api: ApiListener, core: TunnelCore): JsonObject {
+  const settings = { address: '127.0.0.1', port: 1 };
+  if (core.transports.has('domainsocket')) {
+    return { tag, listen: '127.0.0.1', port: 1, protocol: core.transparentProtocol, settings: { ...settings, network: 'tcp' }, streamSettings: { network: 'domainsocket', dsSettings: { path: api.socket } } };
+  }
+  return { tag, listen: api.socket, protocol: core.transparentProtocol, settings: { ...settings, network: 'unix' } };
+}
 
 export const transparentInboundTags = ['transparent_redirect', 'transparent_tproxy4', 'transparent_tproxy6'] as const;
 export const httpInboundTag = 'in_http';
@@ -123,60 +147,12 @@ function portOf(v: JsonValue | undefined): number | null {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : null;
 }
 
-/** A wildcard listen address is reached over loopback. */
-function reachableHost(listen: JsonValue | undefined): string {
-  const host = textOf(listen);
-  if (host === undefined || host === '' || host === '0.0.0.0') return '127.0.0.1';
-  if (host === '::') return '::1';
-  return host;
-}
-
-export function socksInboundOf(doc: JsonObject): Endpoint | null {
+/** Where the document's SOCKS inbound listens (the boundary let only a loopback address and one port through). */
+function socksInboundOf(doc: JsonObject): Endpoint | null {
   const inbound = objectsIn(doc.inbounds).find((i) => i.protocol === 'socks');
-  const port = inbound ? portOf(inbound.port) : null;
-  if (!inbound || port === null) return null;
-  return { host: reachableHost(inbound.listen), port };
-}
-
-const loopback = new BlockList();
-loopback.addSubnet('127.0.0.0', 8, 'ipv4');
-loopback.addAddress('::1', 'ipv6');
-
-/**
- * An inbound that only this machine's programs can reach: a loopback address
- * literal. An absent listen is every interface; a name or a socket path is
- * left to the core, so neither is taken on trust.
- */
-function listensOnLoopbackOnly(inbound: JsonObject): boolean {
-  const host = textOf(inbound.listen);
-  const family = host === undefined ? 0 : isIP(host);
-  if (family === 0 || !loopback.check(host!, family === 6 ? 'ipv6' : 'ipv4')) return false;
-  // A domain-socket transport listens on a file path whatever "listen" says.
-  const stream = isJsonObject(inbound.streamSettings) ? inbound.streamSettings : undefined;
-  const network = stream ? textOf(stream.network) : undefined;
-  return network === undefined || !/^(ds|domainsocket)$/i.test(network);
-}
-
-/** Log members that name no file: the core then writes to its own pipes. */
-function pipeOnly(value: JsonValue | undefined): boolean {
-  return value === undefined || value === '' || value === 'none';
-}
-
-/**
- * What the host runs must not open the machine to others or write files in
- * the host user's name, whoever wrote the document: inbounds only on
- * loopback, and no log files.
- */
-function confineToHost(copy: JsonObject): void {
-  if (Array.isArray(copy.inbounds)) {
-    copy.inbounds = copy.inbounds.filter((i) => isJsonObject(i) && listensOnLoopbackOnly(i));
-  }
-  if (isJsonObject(copy.log)) {
-    const log = copy.log;
-    for (const key of ['access', 'error'] as const) if (!pipeOnly(log[key])) delete log[key];
-  } else if (copy.log !== undefined) {
-    delete copy.log;
-  }
+  const host = textOf(inbound?.listen);
+  const port = portOf(inbound?.port);
+  return host === undefined || port === null ? null : { host, port };
 }
 
 export class AdaptError extends Error {
@@ -184,9 +160,9 @@ export class AdaptError extends Error {
 }
 
 /**
- * The tunnel copy: only loopback inbounds and no log files, field rules, the
- * core's counters (stats, api, policy) and an api inbound on `apiPort` whose
- * traffic the first rule hands to the api.
+ * The tunnel copy of a document the boundary admitted (boundary/document.ts):
+ * field rules, the core's counters (stats, api, policy) and an api inbound on
+ * `api`'s socket whose traffic the first rule hands to the api.
  *
  * Routing by name needs no change: 4.34 does not know the document's
  * "domainStrategy": "UseIp" and routes "AsIs", so a host name meets only the
@@ -194,9 +170,8 @@ export class AdaptError extends Error {
  * unresolved; the server resolves it. (A name whose address lies in a direct
  * range therefore goes through the proxy too: more is tunnelled, not less.)
  */
-export function adaptForTunnel(doc: JsonObject, apiPort: number, additions: HostAdditions = {}, core: TunnelCore = v4Core): TunnelDocument {
+export function adaptForTunnel(doc: JsonObject, api: ApiListener, additions: HostAdditions = {}, core: TunnelCore = v4Core): TunnelDocument {
   const copy = cloneJson(doc);
-  confineToHost(copy);
   const socks = socksInboundOf(copy);
   if (!socks) throw new AdaptError('the document has no SOCKS inbound with a port');
   const used = tagsOf(copy);
@@ -221,7 +196,7 @@ export function adaptForTunnel(doc: JsonObject, apiPort: number, additions: Host
   copy.api = { tag: apiTag, services: ['StatsService'] };
 
   const inbounds = Array.isArray(copy.inbounds) ? copy.inbounds : [];
-  inbounds.push({ tag: apiTag, listen: '127.0.0.1', port: apiPort, protocol: core.transparentProtocol, settings: { address: '127.0.0.1' } });
+  inbounds.push(apiInbound(apiTag, api, core));
   copy.inbounds = inbounds;
   copy.outbounds = Array.isArray(copy.outbounds) ? copy.outbounds : [];
 
@@ -257,42 +232,7 @@ export function adaptForTunnel(doc: JsonObject, apiPort: number, additions: Host
   }
   routing.rules = [...hostRules, ...routedRules];
 
-  return { document: copy, proxyTag, socks, api: { host: '127.0.0.1', port: apiPort }, ...extra };
-}
-
-/** The proxy outbound and the outbounds it dials through, renamed with `prefix`. */
-function serverOutbounds(doc: JsonObject, prefix: string): JsonObject[] {
-  const all = objectsIn(doc.outbounds);
-  const byTag = new Map<string, JsonObject>();
-  for (const o of all) {
-    const tag = textOf(o.tag);
-    if (tag !== undefined && !byTag.has(tag)) byTag.set(tag, o);
-  }
-  const first = all[0];
-  if (!first) return [];
-  const picked: JsonObject[] = [];
-  const names = new Map<JsonObject, string>();
-  const visit = (o: JsonObject): string => {
-    const known = names.get(o);
-    if (known !== undefined) return known;
-    const name = picked.length === 0 ? prefix : `${prefix}_${picked.length}`;
-    names.set(o, name);
-    const copy = cloneJson(o);
-    copy.tag = name;
-    picked.push(copy);
-    // Chained outbounds name their dialer by tag; follow and rename them too.
-    const chainVia = isJsonObject(copy.proxySettings) ? textOf(copy.proxySettings.tag) : undefined;
-    const via = chainVia === undefined ? undefined : byTag.get(chainVia);
-    if (via && isJsonObject(copy.proxySettings)) copy.proxySettings.tag = visit(via);
-    const stream = isJsonObject(copy.streamSettings) ? copy.streamSettings : undefined;
-    const sockopt = stream && isJsonObject(stream.sockopt) ? stream.sockopt : undefined;
-    const dialerName = sockopt ? textOf(sockopt.dialerProxy) : undefined;
-    const dialer = dialerName === undefined ? undefined : byTag.get(dialerName);
-    if (dialer && sockopt) sockopt.dialerProxy = visit(dialer);
-    return name;
-  };
-  visit(first);
-  return picked;
+  return { document: copy, proxyTag, socks, api, ...extra };
 }
 
 export const delayInboundTag = 'delay_in';
@@ -321,7 +261,9 @@ export function buildDelayBatch(docs: readonly JsonObject[], port: number, login
   docs.forEach((doc, i) => {
     const user = delayUser(login, i);
     accounts.push({ user, pass: login.password });
-    outbounds.push(...serverOutbounds(doc, delayOutboundTag(i)));
+    // The boundary lets no outbound chain through another, so the proxy outbound is all a test needs.
+    const proxy = objectsIn(doc.outbounds)[0];
+    if (proxy) outbounds.push({ ...cloneJson(proxy), tag: delayOutboundTag(i) });
     rules.push({ type: 'field', inboundTag: [delayInboundTag], user: [user], outboundTag: delayOutboundTag(i) });
   });
   steadyFingerprints(outbounds);

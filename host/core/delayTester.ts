@@ -14,6 +14,7 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { buildDelayBatch, delayUser, type InboundLogin } from './adapt.js';
+import { admitOutbounds, DocumentRefused } from './boundary/document.js';
 import { CoreProcess, type CoreLaunch } from './coreProcess.js';
 import type { CoreInfo } from './discovery.js';
 import { failedDelay, measureDelay } from './httpProbe.js';
@@ -112,6 +113,22 @@ function countdown(count: number, fn: () => void): () => void {
   };
 }
 
+/**
+ * Only the outbounds take part in a delay test, so the rest of the document
+ * is not read; they pass the boundary like any document a core runs. Null
+ * when they are missing or refused.
+ */
+function testedPart(configText: string): JsonObject | null {
+  const outbounds = readTopLevelMembers(configText, ['outbounds'])?.get('outbounds');
+  if (outbounds === undefined) return null;
+  try {
+    return { outbounds: admitOutbounds(outbounds) };
+  } catch (e) {
+    if (e instanceof DocumentRefused) return null;
+    throw e;
+  }
+}
+
 export class DelayTester {
   private pending: Pending[] = [];
   private timer: NodeJS.Timeout | null = null;
@@ -134,9 +151,7 @@ export class DelayTester {
 
   /** The delay in ms of the document's proxy outbound, or -1. */
   measure(configText: string, url: URL): Promise<number> {
-    // Only the outbounds take part in a delay test; the rest of the document is not read.
-    const outbounds = readTopLevelMembers(configText, ['outbounds'])?.get('outbounds');
-    const doc: JsonObject | null = outbounds === undefined ? null : { outbounds };
+    const doc = testedPart(configText);
     if (this.closed || !doc || findUnsupported(doc, this.options.core.caps) !== null) return Promise.resolve(failedDelay);
     return new Promise((resolve) => {
       if (this.pending.length === 0) this.gatherStarted = performance.now();

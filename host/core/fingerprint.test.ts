@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adaptForTunnel, buildDelayBatch } from './adapt.js';
+import { adaptForTunnel, checkOnlyApi, buildDelayBatch } from './adapt.js';
 import { objectsIn, type JsonObject } from './json.js';
 import { documentOf } from './core.fixture.js';
 
@@ -23,7 +23,7 @@ describe('the TLS fingerprint in what the host hands its core', () => {
     ['chrome', 'chrome', 'chrome'],
   ] as const)('%s: "%s" in the client document becomes "%s" in the tunnel and in the delay batch; the client document keeps its own', (kind, asked, run) => {
     const client = documentOf(links[kind]);
-    expect(fingerprintOf(adaptForTunnel(client, 20001).document)).toBe(run);
+    expect(fingerprintOf(adaptForTunnel(client, checkOnlyApi).document)).toBe(run);
     expect(fingerprintOf(buildDelayBatch([client], 20002, { user: 'u', password: 'p' }))).toBe(run);
     expect(fingerprintOf(client)).toBe(asked);
   });

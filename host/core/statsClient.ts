@@ -1,12 +1,13 @@
 /**
- * Reads the core's traffic counters over its gRPC StatsService. The messages
- * come from our own small proto; the method path is the core's (it differs
- * between V2Ray and Xray), so the call is made by path.
+ * Reads the core's traffic counters over its gRPC StatsService, on the api's
+ * unix socket (apiSocket.ts). The messages come from our own small proto; the
+ * method path is the core's (it differs between V2Ray and Xray), so the call
+ * is made by path.
  */
 import { fileURLToPath } from 'node:url';
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
-import type { Endpoint } from './adapt.js';
+import type { ApiListener } from './adapt.js';
 
 interface StatEntry {
   name: string;
@@ -41,10 +42,10 @@ export class StatsClient {
   private readonly client: grpc.Client;
 
   constructor(
-    api: Endpoint,
+    api: ApiListener,
     private readonly methodPath: string,
   ) {
-    this.client = new grpc.Client(`${api.host}:${api.port}`, grpc.credentials.createInsecure());
+    this.client = new grpc.Client(`unix:${api.socket}`, grpc.credentials.createInsecure());
   }
 
   /** Every counter whose name contains `pattern`, by name. */

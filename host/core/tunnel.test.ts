@@ -243,18 +243,19 @@ describe('the tunnel process', () => {
     expect(runner.running).toBe(false);
   });
 
-  it('runs a document that names a log file and an open inbound with neither', async () => {
-    const { runner } = observedRunner();
+  it('refuses a document that names a log file or opens an inbound, and the core writes and opens nothing', async () => {
+    const { runner, events } = observedRunner();
     const dir = await mkdtemp(join(tmpdir(), 'kestovar-log-target-'));
     try {
       const target = join(dir, 'written-by-the-core');
       const open = await freeLoopbackPort();
-      const doc = onPort(documentOf(vless()), await freeLoopbackPort());
-      doc.log = { access: target, error: target, loglevel: 'info' };
-      (doc.inbounds as JsonObject[]).push({ tag: 'open', listen: '0.0.0.0', port: open, protocol: 'socks', settings: { auth: 'noauth' } });
-      await runner.start(doc);
-      const socks = runner.socks!;
-      await expect(fetchThrough(socks, demo.destination.host, demo.destination.port, '/bytes/10')).resolves.toMatchObject({ status: 200 });
+      const logged = onPort(documentOf(vless()), await freeLoopbackPort());
+      logged.log = { access: target, error: target, loglevel: 'info' };
+      const opened = onPort(documentOf(vless()), await freeLoopbackPort());
+      (opened.inbounds as JsonObject[]).push({ tag: 'open', listen: '0.0.0.0', port: open, protocol: 'socks', settings: { auth: 'noauth' } });
+      await expect(runner.start(logged)).rejects.toThrow(`log.access is "${target}": it would name a file for the core to write`);
+      await expect(runner.start(opened)).rejects.toThrow('inbounds holds 2 inbounds');
+      expect(events.map((e) => e[5])).toEqual(['DISCONNECTED', 'DISCONNECTED']);
       expect(await waitUntilAccepting({ host: '127.0.0.1', port: open }, 200)).toBe(false);
       await expect(readdir(dir)).resolves.toEqual([]);
     } finally {

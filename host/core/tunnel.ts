@@ -2,7 +2,9 @@
  * The tunnel: one core running the adapted document, a status event a second
  * while it runs, "DISCONNECTED" as soon as it ends for any reason.
  */
-import { adaptForTunnel, AdaptError, type Endpoint, type HostAdditions, type TunnelDocument } from './adapt.js';
+import { adaptForTunnel, AdaptError, checkOnlyApi, type ApiListener, type Endpoint, type HostAdditions, type TunnelDocument } from './adapt.js';
+import { privateApiSocket, waitUntilSocketAccepts, type PrivateApi } from './apiSocket.js';
+import { admitDocument, DocumentRefused } from './boundary/document.js';
 import { CoreRefusal, CoreStartFailure } from './coreErrors.js';
 import { CoreProcess, type CoreLaunch } from './coreProcess.js';
 import type { CoreCapabilities } from './capabilities.js';
@@ -25,9 +27,22 @@ export function formatDuration(ms: number): string {
 
 const portTaken = (endpoint: Endpoint): string => `port ${endpoint.port} is used by another program`;
 
-/** The copy of `doc` this core runs as the tunnel, its api on a fresh loopback port. */
-export async function planTunnel(doc: JsonObject, caps: CoreCapabilities, additions: HostAdditions = {}): Promise<TunnelDocument> {
-  return adaptForTunnel(doc, await freeLoopbackPort(), additions, caps);
+/**
+ * The copy of an admitted `doc` this core runs as the tunnel, its api on
+ * `api` (a copy made only to be checked needs none).
+ */
+export async function planTunnel(doc: JsonObject, caps: CoreCapabilities, additions: HostAdditions = {}, api: ApiListener = checkOnlyApi): Promise<TunnelDocument> {
+  return adaptForTunnel(doc, api, additions, caps);
+}
+
+/** The document as the boundary rebuilds it; a refusal is the core's refusal, said before any core runs. */
+function admitted(doc: JsonObject): JsonObject {
+  try {
+    return admitDocument(doc);
+  } catch (err) {
+    if (err instanceof DocumentRefused) throw new CoreRefusal(err.message);
+    throw err;
+  }
 }
 
 /**
@@ -59,6 +74,7 @@ export interface TunnelOptions {
 interface Running {
   readonly proc: CoreProcess;
   readonly plan: TunnelDocument;
+  readonly api: PrivateApi;
   readonly stats: StatsClient;
   readonly startedAt: number;
   readonly timer: NodeJS.Timeout;
@@ -95,12 +111,15 @@ export class TunnelRunner {
   /** Starts the document, replacing a running tunnel. A failed start leaves nothing running and says "DISCONNECTED". */
   start(doc: JsonObject): Promise<void> {
     return this.serial(async () => {
-      let prepared = doc;
+      let prepared: JsonObject;
       try {
-        if (this.options.capture?.prepare) prepared = await this.options.capture.prepare(doc);
+        // Before anything else, a name lookup included: a refused document is refused at once.
+        prepared = admitted(doc);
+        if (this.options.capture?.prepare) prepared = await this.options.capture.prepare(prepared);
       } catch (err) {
         await this.end(false);
         this.options.onStatus(disconnectedEvent());
+        if (err instanceof CoreRefusal) throw err;
         throw new CoreStartFailure(err instanceof Error ? err.message : String(err));
       }
       // A switch keeps the capture: until the new core serves, captured traffic finds no core and is dropped.
@@ -131,20 +150,32 @@ export class TunnelRunner {
     return next;
   }
 
+  /** Runs a document the boundary admitted (and the capture, the host's own, prepared). */
   private async launch(doc: JsonObject): Promise<void> {
     const { core } = this.options;
     const refusal = findUnsupported(doc, core.caps);
     if (refusal) throw new CoreRefusal(refusal);
+    const api = await privateApiSocket();
+    try {
+      await this.launchWith(doc, api);
+    } catch (err) {
+      await api.remove();
+      throw err;
+    }
+  }
+
+  private async launchWith(doc: JsonObject, api: PrivateApi): Promise<void> {
+    const { core } = this.options;
     let plan: TunnelDocument;
     try {
-      plan = await planTunnel(doc, core.caps, (await this.options.capture?.additions()) ?? {});
+      plan = await planTunnel(doc, core.caps, (await this.options.capture?.additions()) ?? {}, api.api);
     } catch (err) {
       if (err instanceof AdaptError) throw new CoreRefusal(err.message);
       throw err;
     }
 
     // Another program on the port would get the user's traffic and answer our readiness check.
-    const listeners = [plan.socks, plan.api, ...(plan.http ? [plan.http] : []), ...(plan.transparent ?? [])];
+    const listeners = [plan.socks, ...(plan.http ? [plan.http] : []), ...(plan.transparent ?? [])];
     for (const endpoint of listeners) {
       if (!(await isPortFree(endpoint))) throw new CoreStartFailure(portTaken(endpoint));
     }
@@ -152,7 +183,10 @@ export class TunnelRunner {
     const launch = plan.coreEnv ? { ...this.options.launch, env: { ...this.options.launch?.env, ...plan.coreEnv } } : this.options.launch;
     const proc = new CoreProcess(core, core.caps.runArgs, plan.document, launch);
     const readyMs = this.options.readyTimeoutMs ?? 5000;
-    const ready = proc.pid === undefined ? 'silent' : await waitUntilServing(proc.pid, listeners, readyMs, () => !proc.running);
+    const readyBy = Date.now() + readyMs;
+    let ready: Awaited<ReturnType<typeof waitUntilServing>> | 'no api' = proc.pid === undefined ? 'silent' : await waitUntilServing(proc.pid, listeners, readyMs, () => !proc.running);
+    // Only this user may enter the api's folder, so what accepts there is the core.
+    if (ready === 'serving' && !(await waitUntilSocketAccepts(plan.api.socket, Math.max(0, readyBy - Date.now()), () => !proc.running))) ready = 'no api';
     if (ready !== 'serving') {
       const exited = !proc.running;
       await proc.stop();
@@ -161,10 +195,9 @@ export class TunnelRunner {
       const lost = /listen tcp \S*:(\d+): bind: address already in use/i.exec(said);
       if (lost) throw new CoreStartFailure(portTaken({ host: plan.socks.host, port: Number(lost[1]) }));
       if (exited) throw new CoreStartFailure(said || 'the core ended before it accepted connections');
-      if (ready !== 'silent') throw new CoreStartFailure(portTaken(ready.squatted));
-      throw new CoreStartFailure(
-        `the core did not accept connections on ${plan.socks.host}:${plan.socks.port} within ${readyMs} ms${said ? `: ${said}` : ''}`,
-      );
+      if (typeof ready === 'object') throw new CoreStartFailure(portTaken(ready.squatted));
+      const where = ready === 'no api' ? `its api socket ${plan.api.socket}` : `${plan.socks.host}:${plan.socks.port}`;
+      throw new CoreStartFailure(`the core did not accept connections on ${where} within ${readyMs} ms${said ? `: ${said}` : ''}`);
     }
 
     if (this.options.capture) {
@@ -181,6 +214,7 @@ export class TunnelRunner {
     const running: Running = {
       proc,
       plan,
+      api,
       stats: new StatsClient(plan.api, core.caps.queryStatsPath),
       startedAt,
       timer: setInterval(() => void this.tick(running), this.options.statusIntervalMs ?? 1000),
@@ -194,6 +228,7 @@ export class TunnelRunner {
       this.release(running);
       void this.serial(async () => {
         try {
+          await running.api.remove();
           if (this.current === null) await this.releaseCapture();
         } finally {
           this.options.onStatus(disconnectedEvent());
@@ -249,6 +284,7 @@ export class TunnelRunner {
       if (running) {
         this.release(running);
         await running.proc.stop();
+        await running.api.remove();
       }
     }
   }

@@ -1,9 +1,10 @@
 /**
  * Idle UDP through a real tunnel: the echo server sees each session's
  * source port at the demo server's side, so a new port means the tunnel
- * ended the old session. The flow enters by a transparent inbound of the
- * document's own with a fixed destination: the path captured UDP takes
- * (inbound, the document's rules, the proxy), without the capture's rules.
+ * ended the old session. The flow enters by a transparent inbound the
+ * test's capture adds, as the host adds its own, with a fixed destination:
+ * the path captured UDP takes (inbound, the document's rules, the proxy),
+ * without the capture's rules.
  */
 import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +13,7 @@ import { documentOf, everyCore, onPort } from './core.fixture.js';
 import type { CoreInfo } from './discovery.js';
 import type { JsonObject } from './json.js';
 import { freeLoopbackPort } from './ports.js';
-import { TunnelRunner, type StatusEvent } from './tunnel.js';
+import { TunnelRunner, type StatusEvent, type TrafficCapture } from './tunnel.js';
 
 let demo: DemoServers;
 /** Answers each datagram with its text and the source port it came from. */
@@ -55,20 +56,28 @@ const cases = (await everyCore()).flatMap((core) => (['vless', 'shadowsocks'] as
 describe('an idle UDP session through the tunnel', () => {
   it.concurrent.each(cases)('on %s through %s: counted, kept while it is used, ended within a minute of its last packet', async (_label, kind, core: CoreInfo) => {
     let latest: StatusEvent | undefined;
-    const runner = new TunnelRunner({ core, launch: { extraCaFile: demo.caFile }, onStatus: (e) => (latest = e) });
+    const inboundPort = await freeLoopbackPort();
+    const capture: TrafficCapture = {
+      prepare: async (admitted) => {
+        const doc = structuredClone(admitted);
+        (doc.inbounds as JsonObject[]).push({
+          tag: 'udp_in',
+          listen: '127.0.0.1',
+          port: inboundPort,
+          protocol: core.caps.transparentProtocol,
+          settings: { address: demo.destination.host, port: echo.address().port, network: 'udp' },
+        });
+        return doc;
+      },
+      additions: async () => ({}),
+      engage: async () => undefined,
+      release: async () => undefined,
+    };
+    const runner = new TunnelRunner({ core, launch: { extraCaFile: demo.caFile }, onStatus: (e) => (latest = e), capture });
     const client = createSocket('udp4');
     await new Promise<void>((resolve) => client.bind(0, '127.0.0.1', resolve));
     try {
-      const inboundPort = await freeLoopbackPort();
-      const doc = onPort(documentOf(demo.links.find((l) => l.kind === kind)!.link), await freeLoopbackPort());
-      (doc.inbounds as JsonObject[]).push({
-        tag: 'udp_in',
-        listen: '127.0.0.1',
-        port: inboundPort,
-        protocol: core.caps.transparentProtocol,
-        settings: { address: demo.destination.host, port: echo.address().port, network: 'udp' },
-      });
-      await runner.start(doc);
+      await runner.start(onPort(documentOf(demo.links.find((l) => l.kind === kind)!.link), await freeLoopbackPort()));
 
       const texts = [`${kind} first`, `${kind} busy 0`, `${kind} busy 1`, `${kind} busy 2`];
       const first = await roundTrip(client, inboundPort, texts[0]!);

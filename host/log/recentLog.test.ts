@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { shadowsocksLink, socksLink, trojanLink, vlessLink, vmessLink } from '../../demo/servers/shareLinks.js';
 import { LOG_LINE_CHARS } from '../../platform/channels/log.js';
-import { adaptForTunnel, buildDelayBatch } from '../core/adapt.js';
+import { adaptForTunnel, checkOnlyApi, buildDelayBatch } from '../core/adapt.js';
 import { documentOf } from '../core/core.fixture.js';
 import { RecentLogRing } from './recentLog.js';
 import { documentSecrets, MASK, SecretMask } from './secretMask.js';
@@ -48,7 +48,7 @@ describe('credentials of the documents the cores run', () => {
       documentOf(shadowsocksLink('Oslo', 8388, 'aes-128-gcm', 'ss-Secret')),
       documentOf(socksLink('Home', 1080, 'sockuser', 'sockpass')),
     ];
-    const tunnel = adaptForTunnel(docs[0]!, 10085, { socksAccount: { user: 'tunnel-user-Q7', pass: 'tunnel-pass-Z9' } });
+    const tunnel = adaptForTunnel(docs[0]!, checkOnlyApi, { socksAccount: { user: 'tunnel-user-Q7', pass: 'tunnel-pass-Z9' } });
     const batch = buildDelayBatch(docs, 20001, { user: 'batch-user-K2', password: 'batch-pass-M4' });
     const found = [...documentSecrets(tunnel.document), ...documentSecrets(batch)];
     expect(found).toEqual(expect.arrayContaining([ID, PASSWORD, 'ss-Secret', 'sockuser', 'sockpass', 'tunnel-user-Q7', 'tunnel-pass-Z9', 'batch-user-K2-3', 'batch-pass-M4']));
@@ -57,7 +57,7 @@ describe('credentials of the documents the cores run', () => {
   it('are masked wherever a line holds them, in any shape, once the core launch has shown the document', () => {
     const ring = new RecentLogRing();
     const launch = ring.coreLaunch('tunnel');
-    launch.secretsOf!(adaptForTunnel(documentOf(trojanLink('Tokyo', 443, PASSWORD, 'sni.example')), 10085, { socksAccount: { user: 'tunnel-user-Q7', pass: 'tunnel-pass-Z9' } }).document);
+    launch.secretsOf!(adaptForTunnel(documentOf(trojanLink('Tokyo', 443, PASSWORD, 'sni.example')), checkOnlyApi, { socksAccount: { user: 'tunnel-user-Q7', pass: 'tunnel-pass-Z9' } }).document);
     launch.outputLine!(`proxy/socks: failed to auth tunnel-user-Q7/tunnel-pass-Z9 > proxy/trojan: ${PASSWORD}wrong`);
     ring.add('page', `Tunnel start failed: login tunnel-pass-Z9 refused`);
     const [core, page] = ring.recent();

@@ -19,7 +19,7 @@ const plan = {
   document: {},
   proxyTag: 'proxy',
   socks: { host: '127.0.0.1', port: 1080 },
-  api: { host: '127.0.0.1', port: 1 },
+  api: { socket: '/dev/null/api.sock' },
   http: { host: '127.0.0.1', port: 18081 },
 } satisfies TunnelDocument;
 

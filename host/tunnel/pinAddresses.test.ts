@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testWithCore } from '../core/coreProcess.js';
-import { adaptForTunnel } from '../core/adapt.js';
+import { adaptForTunnel, checkOnlyApi } from '../core/adapt.js';
 import { documentOf, testCore } from '../core/core.fixture.js';
 import type { JsonObject } from '../core/json.js';
 import { pinServerAddresses } from './pinAddresses.js';
@@ -33,7 +33,8 @@ describe('server names resolved before the capture', () => {
     expect(outbound.streamSettings?.wsSettings?.headers?.Host).toBe(wsHost);
     // The client's document stays as it was.
     expect(JSON.stringify(doc)).not.toContain(address);
-    expect(await testWithCore(await testCore(), adaptForTunnel(pinned, 20001).document)).toMatchObject({ ok: true });
+    const core = await testCore();
+    expect(await testWithCore(core, adaptForTunnel(pinned, checkOnlyApi, {}, core.caps).document)).toMatchObject({ ok: true });
   });
 
   it('leaves an address literal alone and asks nothing', async () => {

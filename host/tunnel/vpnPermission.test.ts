@@ -88,7 +88,7 @@ describe.skipIf(!canDropPrivilege)('a core that could not mark its sockets', () 
     const dataDir = mkdtempSync(join(tmpdir(), 'kestovar-vpn-'));
     const capture = new SystemCapture({ markerFile: join(dataDir, 'marker.json'), log: () => undefined, route: 'direct', command: refusingHelper('not asked') });
     try {
-      const plan = { document: {}, proxyTag: 'proxy', socks: { host: '127.0.0.1', port: 1 }, api: { host: '127.0.0.1', port: 2 }, transparent: [{ host: '127.0.0.1', port: 3 }] };
+      const plan = { document: {}, proxyTag: 'proxy', socks: { host: '127.0.0.1', port: 1 }, api: { socket: '/dev/null/api.sock' }, transparent: [{ host: '127.0.0.1', port: 3 }] };
       await expect(capture.engage(plan, unprivileged.pid)).rejects.toThrow(/cannot mark its own traffic/);
     } finally {
       unprivileged.kill('SIGKILL');

@@ -1,9 +1,11 @@
 /**
  * `kestovar check LINK...`: for each share link, `ok` when this host's core
  * would run it as the link asks, else `refused: <reason>`: after the host's
- * own checks and adaptation, the core's test mode decides.
+ * own checks (the document boundary, then what this core can do) and its
+ * adaptation, the core's test mode decides.
  */
 import { once } from 'node:events';
+import { admitDocument, DocumentRefused } from '../../host/core/boundary/document.js';
 import { testWithCore, type CoreLaunch } from '../../host/core/coreProcess.js';
 import { discoverCore, type CoreInfo } from '../../host/core/discovery.js';
 import { parseDocument, type JsonObject } from '../../host/core/json.js';
@@ -67,6 +69,12 @@ async function verdict(core: CoreInfo, launch: CoreLaunch, link: string): Promis
     doc = await linkDocument(link);
   } catch (error) {
     return `refused: the link cannot be read (${describeError(error)})`;
+  }
+  try {
+    doc = admitDocument(doc);
+  } catch (error) {
+    if (error instanceof DocumentRefused) return `refused: ${error.message}`;
+    throw error;
   }
   const refusal = findUnsupported(doc, core.caps);
   if (refusal) return `refused: ${refusal}`;

@@ -1,0 +1,54 @@
+/**
+ * The core's api serves its traffic counters, and whoever reaches it may read
+ * and reset them. A loopback port is open to every user of the machine, so
+ * each tunnel core serves its api on a unix socket in a folder of its own,
+ * made fresh with mode 0700 for that core and removed after it.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ApiListener } from './adapt.js';
+
+/** A socket's path must fit sun_path: 108 bytes with the closing NUL. */
+const socketPathBytes = 107;
+const folderPrefix = 'kestovar-api-';
+const socketName = 'api.sock';
+
+export interface PrivateApi {
+  readonly api: ApiListener;
+  /** Removes the folder and the socket in it; safe to call twice. */
+  remove(): Promise<void>;
+}
+
+/** A fresh folder only this user may enter, and the api socket's path in it. */
+export async function privateApiSocket(base = tmpdir()): Promise<PrivateApi> {
+  // mkdtemp adds six characters; a base too long for a socket path falls back to /tmp.
+  const fits = (dir: string) => Buffer.byteLength(join(dir, `${folderPrefix}XXXXXX`, socketName)) <= socketPathBytes;
+  const dir = await mkdtemp(join(fits(base) ? base : '/tmp', folderPrefix));
+  return { api: { socket: join(dir, socketName) }, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+function accepts(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ path });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Polls until something accepts on the socket, `giveUp()` says stop, or `timeoutMs` passes. */
+export async function waitUntilSocketAccepts(path: string, timeoutMs: number, giveUp: () => boolean = () => false): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  let pause = 1;
+  while (!giveUp()) {
+    if (await accepts(path)) return true;
+    if (giveUp() || Date.now() >= deadline) return false;
+    await new Promise((r) => setTimeout(r, pause));
+    pause = Math.min(pause * 2, 5);
+  }
+  return false;
+}
