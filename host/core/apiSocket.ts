@@ -5,7 +5,6 @@
  * made fresh with mode 0700 for that core and removed after it.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ApiListener } from './adapt.js';
@@ -27,28 +26,4 @@ export async function privateApiSocket(base = tmpdir()): Promise<PrivateApi> {
   const fits = (dir: string) => Buffer.byteLength(join(dir, `${folderPrefix}XXXXXX`, socketName)) <= socketPathBytes;
   const dir = await mkdtemp(join(fits(base) ? base : '/tmp', folderPrefix));
   return { api: { socket: join(dir, socketName) }, remove: () => rm(dir, { recursive: true, force: true }) };
-}
-
-function accepts(path: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ path });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-/** Polls until something accepts on the socket, `giveUp()` says stop, or `timeoutMs` passes. */
-export async function waitUntilSocketAccepts(path: string, timeoutMs: number, giveUp: () => boolean = () => false): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  let pause = 1;
-  while (!giveUp()) {
-    if (await accepts(path)) return true;
-    if (giveUp() || Date.now() >= deadline) return false;
-    await new Promise((r) => setTimeout(r, pause));
-    pause = Math.min(pause * 2, 5);
-  }
-  return false;
 }

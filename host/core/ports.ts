@@ -31,9 +31,14 @@ export async function freeLoopbackPort(): Promise<number> {
   return port!;
 }
 
-function accepts(endpoint: Endpoint): Promise<boolean> {
+/** A unix socket, by its path. */
+export interface SocketPath {
+  readonly path: string;
+}
+
+function accepts(endpoint: Endpoint | SocketPath): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect({ host: endpoint.host, port: endpoint.port });
+    const socket = connect('path' in endpoint ? { path: endpoint.path } : { host: endpoint.host, port: endpoint.port });
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);
@@ -46,7 +51,7 @@ function accepts(endpoint: Endpoint): Promise<boolean> {
  * Polls until the endpoint accepts, `giveUp()` says stop, or `timeoutMs`
  * passes; true only when it accepted.
  */
-export async function waitUntilAccepting(endpoint: Endpoint, timeoutMs: number, giveUp: () => boolean = () => false): Promise<boolean> {
+export async function waitUntilAccepting(endpoint: Endpoint | SocketPath, timeoutMs: number, giveUp: () => boolean = () => false): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   let pause = 1;
   while (!giveUp()) {

@@ -3,14 +3,14 @@
  * while it runs, "DISCONNECTED" as soon as it ends for any reason.
  */
 import { adaptForTunnel, AdaptError, checkOnlyApi, type ApiListener, type Endpoint, type HostAdditions, type TunnelDocument } from './adapt.js';
-import { privateApiSocket, waitUntilSocketAccepts, type PrivateApi } from './apiSocket.js';
+import { privateApiSocket, type PrivateApi } from './apiSocket.js';
 import { admitDocument, DocumentRefused } from './boundary/document.js';
 import { CoreRefusal, CoreStartFailure } from './coreErrors.js';
 import { CoreProcess, type CoreLaunch } from './coreProcess.js';
 import type { CoreCapabilities } from './capabilities.js';
 import type { CoreInfo } from './discovery.js';
 import type { JsonObject } from './json.js';
-import { freeLoopbackPort, isPortFree, waitUntilServing } from './ports.js';
+import { freeLoopbackPort, isPortFree, waitUntilAccepting, waitUntilServing } from './ports.js';
 import { findUnsupported } from './refusal.js';
 import { StatsClient } from './statsClient.js';
 
@@ -186,7 +186,7 @@ export class TunnelRunner {
     const readyBy = Date.now() + readyMs;
     let ready: Awaited<ReturnType<typeof waitUntilServing>> | 'no api' = proc.pid === undefined ? 'silent' : await waitUntilServing(proc.pid, listeners, readyMs, () => !proc.running);
     // Only this user may enter the api's folder, so what accepts there is the core.
-    if (ready === 'serving' && !(await waitUntilSocketAccepts(plan.api.socket, Math.max(0, readyBy - Date.now()), () => !proc.running))) ready = 'no api';
+    if (ready === 'serving' && !(await waitUntilAccepting({ path: plan.api.socket }, Math.max(0, readyBy - Date.now()), () => !proc.running))) ready = 'no api';
     if (ready !== 'serving') {
       const exited = !proc.running;
       await proc.stop();
