@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_KEY, APP_VERSION } from '../platform/edition.js';
 import { defaultHostSettings, type Settings } from '../platform/channels/settings.js';
 import type { HostService } from '../platform/service.js';
+import { removeLeftApiFolders } from './core/apiSocket.js';
 import { CORE_RECORD, endLeftCore } from './core/coreRecord.js';
 import { preparePrivateDataDir } from './desktop/dataDir.js';
 import { acquireInstanceLock, type InstanceLock } from './desktop/instanceLock.js';
@@ -152,6 +153,7 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
   const held = lock;
   // Before anything else: what a host killed mid-tunnel left on the machine's network or proxy settings, its core first.
   await endLeftCore(join(options.dataDir, CORE_RECORD), log).catch((e: unknown) => log(`Could not end the core an earlier run left: ${e instanceof Error ? e.message : String(e)}`));
+  await removeLeftApiFolders(options.dataDir);
   await cleanUpAfterKill({ dataDir: options.dataDir, log }).catch((e: unknown) => log(`Could not undo what an earlier run left: ${e instanceof Error ? e.message : String(e)}`));
 
   const services: HostService[] = [];

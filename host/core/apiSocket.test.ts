@@ -5,12 +5,14 @@
  * cannot reset them.
  */
 import { execFile } from 'node:child_process';
-import { readdir, readFile, readlink, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServers, type DemoServers } from '../../demo/servers/demoServers.js';
 import type { Endpoint } from './adapt.js';
+import { privateApiSocket, removeLeftApiFolders } from './apiSocket.js';
 import { everyCore, documentOf, onPort } from './core.fixture.js';
 import { freeLoopbackPort } from './ports.js';
 import { fetchThrough, nextEvent } from './socksFetch.fixture.js';
@@ -113,5 +115,27 @@ describe.runIf(process.getuid?.() === 0).each(cores.map((c) => [c.caps.label, c]
     }
     expect(folder).toBeDefined();
     await expect(stat(folder!)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('the api folders in a data directory', () => {
+  it('are made 0700 with a socket path that fits, and only they go at the next start', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kestovar-data-'));
+    try {
+      await writeFile(join(dataDir, 'prefs.json'), '{}');
+      const left = await privateApiSocket(dataDir);
+      expect(dirname(dirname(left.api.socket))).toBe(dataDir);
+      expect((await stat(dirname(left.api.socket))).mode & 0o777).toBe(0o700);
+      await removeLeftApiFolders(dataDir);
+      expect(await readdir(dataDir)).toEqual(['prefs.json']);
+      // A data directory too deep for a socket path: the folder goes to the temporary directory instead.
+      const deep = join(dataDir, 'd'.repeat(90));
+      const elsewhere = await privateApiSocket(deep);
+      expect(Buffer.byteLength(elsewhere.api.socket)).toBeLessThanOrEqual(107);
+      expect(dirname(dirname(elsewhere.api.socket))).toBe(tmpdir());
+      await elsewhere.remove();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -68,6 +68,8 @@ export interface TunnelOptions {
   /** How long the SOCKS inbound may take to accept. */
   readonly readyTimeoutMs?: number;
   readonly statusIntervalMs?: number;
+  /** Where each core's private api folder is made: the host's data directory, else the temporary directory. */
+  readonly apiFolderBase?: string;
   readonly capture?: TrafficCapture;
 }
 
@@ -155,7 +157,7 @@ export class TunnelRunner {
     const { core } = this.options;
     const refusal = findUnsupported(doc, core.caps);
     if (refusal) throw new CoreRefusal(refusal);
-    const api = await privateApiSocket();
+    const api = await privateApiSocket(this.options.apiFolderBase);
     try {
       await this.launchWith(doc, api);
     } catch (err) {

@@ -22,7 +22,10 @@ import { argText, argWebUrl, argsRecord, errorMessage } from './args.js';
 export interface OndrixV2rayServiceOptions {
   /** The `--core PATH` setting; else the first core of `coreCandidates`. */
   readonly corePath?: string;
-  /** The host's data directory, where `kestovar core install` puts its core; else the one the environment names. */
+  /**
+   * The host's data directory, where `kestovar core install` puts its core (else the one the environment
+   * names) and the tunnel core's private api folder is made (else in the temporary directory).
+   */
   readonly dataDir?: string;
   readonly delayTimeoutMs?: number;
   readonly delayConcurrency?: number;
@@ -150,7 +153,13 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
       ...options.coreLog?.('tunnel'),
       ...(options.coreRecordFile !== undefined ? { recordFile: options.coreRecordFile } : {}),
     };
-    tunnel ??= new TunnelRunner({ core: info, launch: tunnelLaunch, onStatus: broadcast, ...(capture ? { capture } : {}) });
+    tunnel ??= new TunnelRunner({
+      core: info,
+      launch: tunnelLaunch,
+      onStatus: broadcast,
+      ...(capture ? { capture } : {}),
+      ...(options.dataDir ? { apiFolderBase: options.dataDir } : {}),
+    });
     tunnelCore ??= info;
     return tunnel;
   };
