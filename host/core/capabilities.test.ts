@@ -177,7 +177,7 @@ describe.each(cores.map((core) => [core.caps.label, core] as const))('what %s ru
     const expected = row[core.product];
     const doc = documentOf(row.link);
     const hostSays = findUnsupported(doc, core.caps);
-    const coreSays = await testWithCore(core, (await planTunnel(doc, core.caps)).document);
+    const coreSays = await testWithCore(core, planTunnel(doc, core.caps).document);
     if (expected === 'runs') {
       expect(hostSays).toBeNull();
       expect(coreSays).toEqual({ ok: true });

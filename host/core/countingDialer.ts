@@ -23,8 +23,9 @@ export const countingDialerEnv = { XRAY_BUF_SPLICE: 'disable' } as const;
 
 /**
  * Puts the counting dialer under `proxy` and answers the prefix of its
- * counter names, or null when the proxy dials through another outbound of
- * the document already (a chain the document asked for, left as it is).
+ * counter names, or null when the proxy already dials through another
+ * outbound (a document the boundary admitted has no such chain; this is for
+ * a copy made without it, which is then left as it is).
  * The proxy's socket options move to the dialer, which now opens the socket.
  */
 export function addCountingDialer(copy: JsonObject, proxy: JsonObject, tagFor: (wanted: string) => string): string | null {

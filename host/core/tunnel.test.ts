@@ -163,14 +163,19 @@ describe('a large body over VLESS REALITY with Vision, through an inbound that l
     const body = randomBytes(8 * 1024 * 1024);
     const site = createHttpServer((_request, response) => response.writeHead(200, { 'content-length': body.length }).end(body));
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-    const { runner, waitFor } = observedRunner();
+    // A transparent inbound, as the system-wide capture uses: Vision may splice the sockets once its inner TLS flows.
+    // The host adds it after the document's check, as the capture adds its own.
+    const door = await freeLoopbackPort();
+    const destination = { address: demo.destination.host, port: (site.address() as AddressInfo).port, network: 'tcp' };
+    const withDoor: TrafficCapture = {
+      prepare: async (doc) => ({ ...doc, inbounds: [...(doc.inbounds as JsonObject[]), { tag: 'door', listen: '127.0.0.1', port: door, protocol: core.caps.transparentProtocol, settings: destination }] }),
+      additions: async () => ({}),
+      engage: async () => undefined,
+      release: async () => undefined,
+    };
+    const { runner, waitFor } = observedRunner({ capture: withDoor });
     try {
-      // A transparent inbound, as the system-wide capture uses: Vision may splice the sockets once its inner TLS flows.
-      const door = await freeLoopbackPort();
-      const doc = onPort(documentOf(reality.link), await freeLoopbackPort());
-      const destination = { address: demo.destination.host, port: (site.address() as AddressInfo).port, network: 'tcp' };
-      (doc.inbounds as JsonObject[]).push({ tag: 'door', listen: '127.0.0.1', port: door, protocol: core.caps.transparentProtocol, settings: destination });
-      await runner.start(doc);
+      await runner.start(onPort(documentOf(reality.link), await freeLoopbackPort()));
       const received = await new Promise<Buffer>((resolve, reject) => {
         const chunks: Buffer[] = [];
         const socket = connect(door, '127.0.0.1', () => socket.write('GET / HTTP/1.1\r\nHost: site\r\nConnection: close\r\n\r\n'));

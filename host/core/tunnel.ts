@@ -10,7 +10,7 @@ import { CoreProcess, type CoreLaunch } from './coreProcess.js';
 import type { CoreCapabilities } from './capabilities.js';
 import type { CoreInfo } from './discovery.js';
 import type { JsonObject } from './json.js';
-import { freeLoopbackPort, isPortFree, waitUntilAccepting, waitUntilServing } from './ports.js';
+import { isPortFree, waitUntilAccepting, waitUntilServing } from './ports.js';
 import { findUnsupported } from './refusal.js';
 import { StatsClient } from './statsClient.js';
 
@@ -31,7 +31,7 @@ const portTaken = (endpoint: Endpoint): string => `port ${endpoint.port} is used
  * The copy of an admitted `doc` this core runs as the tunnel, its api on
  * `api` (a copy made only to be checked needs none).
  */
-export async function planTunnel(doc: JsonObject, caps: CoreCapabilities, additions: HostAdditions = {}, api: ApiListener = checkOnlyApi): Promise<TunnelDocument> {
+export function planTunnel(doc: JsonObject, caps: CoreCapabilities, additions: HostAdditions = {}, api: ApiListener = checkOnlyApi): TunnelDocument {
   return adaptForTunnel(doc, api, additions, caps);
 }
 
@@ -170,7 +170,7 @@ export class TunnelRunner {
     const { core } = this.options;
     let plan: TunnelDocument;
     try {
-      plan = await planTunnel(doc, core.caps, (await this.options.capture?.additions()) ?? {}, api.api);
+      plan = planTunnel(doc, core.caps, (await this.options.capture?.additions()) ?? {}, api.api);
     } catch (err) {
       if (err instanceof AdaptError) throw new CoreRefusal(err.message);
       throw err;

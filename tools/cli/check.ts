@@ -80,7 +80,7 @@ async function verdict(core: CoreInfo, launch: CoreLaunch, link: string): Promis
   if (refusal) return `refused: ${refusal}`;
   let adapted: JsonObject;
   try {
-    adapted = (await planTunnel(doc, core.caps)).document;
+    adapted = planTunnel(doc, core.caps).document;
   } catch (error) {
     return `refused: ${describeError(error)}`;
   }
