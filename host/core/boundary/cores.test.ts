@@ -17,6 +17,7 @@ import { testWithCore } from '../coreProcess.js';
 import { documentOf, everyCore, memoryStreams } from '../core.fixture.js';
 import { DelayTester } from '../delayTester.js';
 import type { JsonObject } from '../json.js';
+import { freeLoopbackPort } from '../ports.js';
 import { TunnelRunner } from '../tunnel.js';
 
 installPlatform(createNodePlatform());
@@ -132,5 +133,79 @@ describe.each(findings.map((f) => [f.name, f] as const))('%s', (_name, finding) 
   it.each(cores.filter((c) => finding.coreTakes.includes(c.product)).map((c) => [c.caps.label, c] as const))('%s itself would have run it', async (_label, core) => {
     const unguarded = adaptForTunnel(await finding.document(), checkOnlyApi, {}, core.caps).document;
     expect(await testWithCore(core, unguarded)).toEqual({ ok: true });
+  });
+});
+
+/** Every chain in a document: where a `proxySettings` or `dialerProxy` stands and the tag it names. */
+function chainsIn(value: unknown, at = ''): [string, unknown][] {
+  if (Array.isArray(value)) return value.flatMap((v, i) => chainsIn(v, `${at}[${i}]`));
+  if (typeof value !== 'object' || value === null) return [];
+  return Object.entries(value).flatMap(([key, v]): [string, unknown][] => {
+    const where = at === '' ? key : `${at}.${key}`;
+    if (key === 'dialerProxy') return [[where, v]];
+    if (key === 'proxySettings') return [[where, (v as { tag?: unknown }).tag]];
+    return chainsIn(v, where);
+  });
+}
+
+const plain = () => documentOf(`vless://${id}@127.0.0.1:9?type=tcp&security=none#plain`);
+const proxyOf = (doc: JsonObject) => (doc.outbounds as JsonObject[])[0]!;
+const streamOf = (outbound: JsonObject) => (outbound.streamSettings ??= {}) as JsonObject;
+
+/** A document that tries to bring a chain of its own, each in another place. */
+const smuggled: [string, (doc: JsonObject) => void, string][] = [
+  ["the proxy's dialer", (d) => (streamOf(proxyOf(d)).sockopt = { dialerProxy: 'direct' }), 'outbounds[0].streamSettings.sockopt.dialerProxy is refused'],
+  ['the proxy chained to another outbound', (d) => (proxyOf(d).proxySettings = { tag: 'direct', transportLayer: true }), 'outbounds[0].proxySettings is refused'],
+  ["the host's own dialer named in advance", (d) => (streamOf(proxyOf(d)).sockopt = { dialerProxy: 'proxy_wire' }), 'outbounds[0].streamSettings.sockopt.dialerProxy is refused'],
+  [
+    "xhttp's download stream",
+    (d) => Object.assign(streamOf(proxyOf(d)), { network: 'xhttp', xhttpSettings: { path: '/x', extra: { downloadSettings: { address: '127.0.0.1', port: 9, network: 'xhttp', sockopt: { dialerProxy: 'direct' } } } } }),
+    'outbounds[0].streamSettings.xhttpSettings.extra.downloadSettings.sockopt.dialerProxy is refused',
+  ],
+  ['the direct outbound dialing through the proxy', (d) => ((d.outbounds as JsonObject[])[1]!.streamSettings = { sockopt: { dialerProxy: 'proxy' } }), 'outbounds[1].streamSettings.sockopt.dialerProxy is refused'],
+  ['the blackhole chained to the proxy', (d) => ((d.outbounds as JsonObject[])[2]!.proxySettings = { tag: 'proxy' }), 'outbounds[2].proxySettings is refused'],
+];
+
+describe.each(cores.map((c) => [c.caps.label, c] as const))('chains in what reaches %s', (_label, core) => {
+  /** Starts a tunnel of `doc` and answers every document the core was handed, and how the start ended. */
+  async function run(doc: JsonObject): Promise<{ handed: JsonObject[]; ended: unknown }> {
+    const handed: JsonObject[] = [];
+    const runner = new TunnelRunner({ core, launch: { secretsOf: (d) => handed.push(structuredClone(d)) }, onStatus: () => undefined });
+    const inbound = (doc.inbounds as JsonObject[])[0]!;
+    inbound.port = await freeLoopbackPort();
+    try {
+      return { handed, ended: await runner.start(doc).catch((e: unknown) => e) };
+    } finally {
+      await runner.stop();
+    }
+  }
+
+  it("are the host's alone: a clean document runs with the counting dialer as its only chain, where the core needs one", async () => {
+    const { handed, ended } = await run(plain());
+    expect(ended).toBeUndefined();
+    expect(handed).toHaveLength(1);
+    const ran = handed[0]!;
+    if (!core.caps.outboundCountersMissWrites) {
+      expect(chainsIn(ran)).toEqual([]);
+      return;
+    }
+    // The proxy dials through the host's dialer, and so does its UDP twin, a copy of it the host adds.
+    const outbounds = ran.outbounds as JsonObject[];
+    const chains = chainsIn(ran);
+    expect(chains).toContainEqual(['outbounds[0].streamSettings.sockopt.dialerProxy', 'proxy_wire']);
+    for (const [where, to] of chains) {
+      expect(to, where).toBe('proxy_wire');
+      expect(outbounds[Number(/^outbounds\[(\d+)\]\.streamSettings\.sockopt\.dialerProxy$/.exec(where)?.[1])], where).toMatchObject({ protocol: 'vless', settings: proxyOf(plain()).settings });
+    }
+    expect(outbounds.filter((o) => o.tag === 'proxy_wire')).toEqual([{ tag: 'proxy_wire', protocol: 'freedom', settings: {} }]);
+  });
+
+  it.each(smuggled)('a chain in %s is refused and never reaches the core', async (_name, change, reason) => {
+    const doc = plain();
+    change(doc);
+    const { handed, ended } = await run(doc);
+    expect(ended).toBeInstanceOf(CoreRefusal);
+    expect((ended as CoreRefusal).reason).toContain(reason);
+    expect(handed).toEqual([]);
   });
 });
