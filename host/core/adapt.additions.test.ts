@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { adaptForTunnel, checkOnlyApi, transparentInboundTags } from './adapt.js';
 import { testWithCore } from './coreProcess.js';
-import { objectsIn } from './json.js';
-import { documentOf, testCore } from './core.fixture.js';
+import { objectsIn, type JsonObject } from './json.js';
+import { documentOf, everyCore, testCore } from './core.fixture.js';
 
+const cores = await everyCore();
 const link = 'vless://b831381d-6324-4d53-ad4f-8cda48b30811@vl.example:443?type=ws&host=cdn.example&path=%2Fws&security=tls#ws';
 
 describe('what each tunnel mode adds to the host copy', () => {
@@ -31,6 +32,23 @@ describe('what each tunnel mode adds to the host copy', () => {
     expect(socks.settings).toMatchObject({ auth: 'password', accounts: [{ user: 'u1', pass: 'p1' }] });
     // The client's own document is left as it was.
     expect(JSON.stringify(client)).not.toContain(core.caps.transparentProtocol);
+    expect(await testWithCore(core, plan.document)).toMatchObject({ ok: true });
+  });
+
+  it.each(cores.map((c) => [c.caps.label, c] as const))('on %s, a document inbound named as a transparent one shares neither its name nor the rules with the host\'s', async (_label, core) => {
+    const client = documentOf(link);
+    const socks = objectsIn(client.inbounds)[0]!;
+    socks.tag = 'transparent_redirect';
+    ((client.routing as { rules: JsonObject[] }).rules).unshift({ type: 'field', inboundTag: ['transparent_redirect'], outboundTag: 'direct' });
+    const plan = adaptForTunnel(client, checkOnlyApi, { transparent: { port: 20002, mark: 0x4b56 } }, core.caps);
+    const hostTransparent = objectsIn(plan.document.inbounds).filter((i) => i.protocol === core.caps.transparentProtocol && i.port === 20002);
+    const tags = hostTransparent.map((i) => i.tag);
+    expect(tags).toHaveLength(3);
+    expect(tags).not.toContain('transparent_redirect');
+    const loopbackRule = objectsIn((plan.document.routing as { rules: JsonObject[] }).rules).find((r) => Array.isArray(r.ip) && r.ip.includes('127.0.0.0/8'))!;
+    expect(loopbackRule.inboundTag).toEqual(expect.arrayContaining(tags));
+    expect(loopbackRule.inboundTag).not.toContain('transparent_redirect');
+    // Xray refused the copy ("existing tag found"); 4.34 ran it with the document's rule on the captured traffic.
     expect(await testWithCore(core, plan.document)).toMatchObject({ ok: true });
   });
 

@@ -80,8 +80,8 @@ function apiInbound(tag: string, api: ApiListener, core: TunnelCore): JsonObject
 export const transparentInboundTags = ['transparent_redirect', 'transparent_tproxy4', 'transparent_tproxy6'] as const;
 export const httpInboundTag = 'in_http';
 
-function transparentInbounds(port: number, ipv6: boolean, protocol: TunnelCore['transparentProtocol']): JsonObject[] {
-  const [redirect, tproxy4, tproxy6] = transparentInboundTags;
+function transparentInbounds(tags: readonly string[], port: number, ipv6: boolean, protocol: TunnelCore['transparentProtocol']): JsonObject[] {
+  const [redirect = '', tproxy4 = '', tproxy6 = ''] = tags;
   const inbound = (tag: string, listen: string, network: string, tproxy: string): JsonObject => ({
     tag,
     listen,
@@ -220,12 +220,14 @@ export function adaptForTunnel(doc: JsonObject, api: ApiListener, additions: Hos
   }
   if (additions.transparent) {
     const { port, mark, ipv6 = true } = additions.transparent;
-    inbounds.push(...transparentInbounds(port, ipv6, core.transparentProtocol));
+    // Tags of their own, not the document's: a document inbound by one of these names would share the host's rules.
+    const tags = transparentInboundTags.map(tagFor);
+    inbounds.push(...transparentInbounds(tags, port, ipv6, core.transparentProtocol));
     // Captured traffic never has a loopback destination (loopback is not captured), so what has one came
     // straight to the inbound from a local program; sent on, it would reach the inbound again, without end.
     const refused = tagFor('transparent_loopback');
     (copy.outbounds as JsonObject[]).push({ tag: refused, protocol: 'blackhole', settings: {} });
-    hostRules.push({ type: 'field', inboundTag: [...transparentInboundTags], ip: ['127.0.0.0/8', '::1/128'], outboundTag: refused });
+    hostRules.push({ type: 'field', inboundTag: tags, ip: ['127.0.0.0/8', '::1/128'], outboundTag: refused });
     markOutbounds(copy.outbounds, mark);
     extra.transparent = ipv6 ? [{ host: '127.0.0.1', port }, { host: '::1', port }] : [{ host: '127.0.0.1', port }];
     extra.mark = mark;
