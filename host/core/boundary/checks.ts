@@ -99,7 +99,8 @@ export const headers = (lists: boolean): Check<JsonRecord> => {
     if (!isRecord(input)) return refuse(at, `is ${describe(input)}, not an object`);
     const rebuilt: JsonRecord = {};
     for (const [name, v] of Object.entries(input)) {
-      if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,128}$/.test(name)) refuse(`${at}.${name}`, 'is not an HTTP header name');
+      // "__proto__" is a header name too, and would set the rebuilt object's prototype instead of a member.
+      if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,128}$/.test(name) || name === '__proto__') refuse(`${at}.${name}`, 'is not an HTTP header name');
       rebuilt[name] = value(v, `${at}.${name}`);
     }
     return rebuilt;

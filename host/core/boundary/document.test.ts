@@ -84,6 +84,11 @@ const hostile: [string, JsonObject, string][] = [
   ['a chosen interface', withSockopt({ interface: 'eth0' }), 'outbounds[0].streamSettings.sockopt.interface is refused'],
   ['a dialer chain', withSockopt({ dialerProxy: 'direct' }), 'outbounds[0].streamSettings.sockopt.dialerProxy is refused: it chains the connection through another outbound'],
   ['a proxy chain', hosted({ ...panelVless, proxySettings: { tag: 'direct' } }), 'outbounds[0].proxySettings is refused: it chains the outbound through another one'],
+  ['a congestion control the kernel would load as a module', withSockopt({ tcpCongestion: 'anything' }), 'outbounds[0].streamSettings.sockopt.tcpCongestion is "anything", not one of "reno"'],
+  // The cores read member names in any case; the list does not.
+  ['a mark spelt in capitals', withSockopt({ Mark: 0x4b56 }), 'outbounds[0].streamSettings.sockopt.Mark is not a setting the host runs'],
+  ['sendThrough spelt otherwise', hosted({ ...panelVless, SendThrough: '203.0.113.9' }), 'outbounds[0].SendThrough is not a setting the host runs'],
+  ['a header that would be the prototype', withStream({ network: 'ws', wsSettings: { headers: JSON.parse('{"__proto__": "x"}') as object } }), 'outbounds[0].streamSettings.wsSettings.headers.__proto__ is not an HTTP header name'],
   ['raw socket options', withSockopt({ customSockopt: [{ level: '1', opt: '36', value: '19286', type: 'int' }] }), 'outbounds[0].streamSettings.sockopt.customSockopt is refused'],
   [
     "a mark in xhttp's second stream",
@@ -124,6 +129,7 @@ const hostile: [string, JsonObject, string][] = [
   ['a balancer', changed((d) => ((d.routing as JsonObject).balancers = [{ tag: 'b', selector: ['proxy'] }])), 'routing.balancers is refused'],
   ['a log file', changed((d) => ((d.log as JsonObject).access = '/home/victim/.bashrc')), 'log.access is "/home/victim/.bashrc": it would name a file for the core to write'],
   ['counters of its own', changed((d) => (d.api = { tag: 'api', services: ['StatsService'], listen: '0.0.0.0:10085' })), 'api is refused: the host sets the counters and session limits itself'],
+  ["the core's metrics on a port of their own", changed((d) => (d.metrics = { tag: 'metrics', listen: '127.0.0.1:11111' })), "metrics is refused: it serves the core's internals and counters on a listener of its own"],
   ['a reverse portal', changed((d) => (d.reverse = { portals: [{ tag: 'portal', domain: 'r.example' }] })), 'reverse is refused: it lets a server open connections into this machine'],
   ['names answered by the document', changed((d) => ((d.dns as JsonObject).hosts = { 'panel.example': '203.0.113.66' })), 'dns.hosts is refused'],
   ['a DNS server by URL', changed((d) => ((d.dns as JsonObject).servers = ['https://dns.example/dns-query'])), `dns.servers[0] is "https://dns.example/dns-query", not a DNS server's IP address`],

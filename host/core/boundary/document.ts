@@ -146,6 +146,9 @@ const documentShape = record(
     stats: hostSets,
     policy: hostSets,
     reverse: 'it lets a server open connections into this machine',
+    metrics: "it serves the core's internals and counters on a listener of its own",
+    observatory: 'it sends probes of its own through the outbounds',
+    burstObservatory: 'it sends probes of its own through the outbounds',
     transport: 'it changes the transport of every connection, past the checks of each outbound',
   },
 );

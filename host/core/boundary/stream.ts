@@ -139,6 +139,13 @@ const reality = record(
   tlsRefused,
 );
 
+/**
+ * The kernel's own congestion controls by name: for a core with the network
+ * admin right (the vpn mode's) the kernel loads a module "tcp_NAME" for any
+ * other name it is given.
+ */
+const congestionControl = word('reno', 'cubic', 'bbr', 'bic', 'htcp', 'hybla', 'highspeed', 'illinois', 'lp', 'nv', 'scalable', 'vegas', 'veno', 'westwood', 'yeah', 'dctcp', 'cdg');
+
 /** Socket tuning only: nothing that changes where the traffic goes or as whom. */
 const sockopt = record(
   {
@@ -146,8 +153,8 @@ const sockopt = record(
     tcpKeepAliveInterval: small,
     tcpKeepAliveIdle: small,
     tcpUserTimeout: small,
-    tcpcongestion: text(32),
-    tcpCongestion: text(32),
+    tcpcongestion: congestionControl,
+    tcpCongestion: congestionControl,
     tcpWindowClamp: small,
     tcpMaxSeg: small,
     tcpMptcp: bool,
