@@ -35,11 +35,15 @@ export function decodeBody(bytes: Uint8Array, headers: HttpHeaders): string {
   let label: string | null = null;
   if (ct) label = ct.charset ?? (ct.mediaType === 'application/json' ? 'utf-8' : null);
   if (label === null || LATIN1_LABELS.has(label)) return decodeLatin1(bytes);
-  let decoder: TextDecoder;
+  const decoder = strictDecoder(label);
+  return decoder === null ? decodeLatin1(bytes) : decoder.decode(bytes);
+}
+
+/** A decoder that throws on malformed input, or null for a label the engine does not know. */
+function strictDecoder(label: string) {
   try {
-    decoder = new TextDecoder(label, { fatal: true });
+    return new TextDecoder(label, { fatal: true });
   } catch {
-    return decodeLatin1(bytes);
+    return null;
   }
-  return decoder.decode(bytes);
 }
