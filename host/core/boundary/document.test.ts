@@ -1,3 +1,6 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { KestovarURL } from '../../../ondrix_v2ray/url/kestovar.js';
 import { b64, sampleLinks, vmessLink } from '../../../ondrix_v2ray/url/links.fixture.js';
@@ -160,5 +163,18 @@ describe('a document outside the list', () => {
 
   it.each([['null', null], ['a list', []], ['text', 'doc']])('a document that is %s is refused', (_name, value) => {
     expect(() => admitDocument(value)).toThrow(new DocumentRefused('the document is not a JSON object'));
+  });
+});
+
+describe('the boundary module', () => {
+  it('imports nothing but node:* and its own files, so the privileged side can run it as it stands', async () => {
+    const folder = dirname(fileURLToPath(import.meta.url));
+    const sources = (await readdir(folder)).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'));
+    expect(sources).toContain('document.ts');
+    for (const name of sources) {
+      const text = await readFile(join(folder, name), 'utf8');
+      const imported = [...text.matchAll(/^\s*(?:import|export)\s[^'"]*?from\s*'([^']+)'/gm)].map((m) => m[1]!);
+      expect(imported.filter((from) => !from.startsWith('node:') && !/^\.\/[\w.]+\.js$/.test(from)), name).toEqual([]);
+    }
   });
 });
