@@ -10,10 +10,11 @@ import { HostLink } from '../../platform/page/link.js';
 import { admitPage } from '../../platform/page/pageAdmission.js';
 import { indexedDbKeyStore } from '../../platform/page/pageKeyStore.js';
 import { createPagePlatform } from '../../platform/page/platform.js';
+import { channelClient } from '../../platform/channels/contract.js';
 import { Channels } from '../../platform/channels/names.js';
 import { languageInfo, t } from '../i18n/language.js';
 import { startUp } from './main.js';
-import { readSettings, SettingsMethods } from '../../platform/channels/settings.js';
+import { settingsChannel } from '../../platform/channels/settings.js';
 import { mainapp } from './mainapp.js';
 import { HostConnectionNotice, StartupFailure } from './StartupStatus.js';
 import { applySettings } from './store.js';
@@ -61,7 +62,7 @@ async function boot(): Promise<void> {
   });
   installPlatform(createPagePlatform(link));
   try {
-    applySettings(readSettings(await link.call(Channels.settings, SettingsMethods.get, null)));
+    applySettings(await channelClient(link, settingsChannel)('get'));
   } catch (e) {
     root.render(<StartupFailure message={t('startup.noSettings', { reason: e instanceof Error ? e.message : String(e) })} />);
     return;

@@ -3,11 +3,10 @@
  * application with the version answer. Steps 1-4 start work without waiting;
  * 5-9 run one after another.
  */
-import { PlatformError } from '../../platform/errors.js';
 import { platform } from '../../platform/current.js';
 import { decodeBody } from '../../platform/charset.js';
-import { AbiMethods } from '../../platform/channels/abi.js';
-import { Channels } from '../../platform/channels/names.js';
+import { abiChannel } from '../../platform/channels/abi.js';
+import { channelClient } from '../../platform/channels/contract.js';
 import { t } from '../i18n/language.js';
 import { PANEL_ANSWER_LIMIT_BYTES } from '../panel/requests.js';
 import { startTrafficReport } from '../panel/trafficReport.js';
@@ -34,8 +33,7 @@ async function settleUniqueId(): Promise<void> {
 async function settleAbi(): Promise<void> {
   store.deviceAbi = 'Unknown';
   try {
-    const answer = await platform().channels.call(Channels.abi, AbiMethods.getAbiVersion, null);
-    if (typeof answer !== 'string') throw new PlatformError('bad-answer', `not a text: ${String(answer)}`);
+    const answer = await channelClient(platform().channels, abiChannel)('getAbiVersion');
     const cut = answer.indexOf(', ');
     store.deviceAbi = cut < 0 ? answer : answer.slice(0, cut);
   } catch (e) {

@@ -18,7 +18,7 @@ import { everyCore } from '../../host/core/core.fixture.js';
 import type { FarmServer, LeftOut } from '../../demo/servers/serverFarm.js';
 import type { FormName } from '../../demo/servers/serverForms.js';
 import { DrivenHost } from '../../host/tunnel/drivenHost.fixture.js';
-import { LogMethods, type RecentLogAnswer } from '../../platform/channels/log.js';
+import type { RecentLogAnswer } from '../../platform/channels/log.js';
 import { Channels } from '../../platform/channels/names.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from './testNetwork.js';
@@ -148,7 +148,7 @@ describe.skipIf(!available.ok)('every link form across test hosts', { timeout: 6
 
     /** The host's and its cores' last lines, to say why a row failed. */
     const recentLog = async (): Promise<string> => {
-      const answer = (await host.call(Channels.log, LogMethods.recent)).result as RecentLogAnswer | undefined;
+      const answer = (await host.call(Channels.log, 'recent')).result as RecentLogAnswer | undefined;
       return (answer?.lines ?? []).slice(-12).map((l) => `${l.source}: ${l.text}`).join('\n');
     };
 

@@ -2,8 +2,8 @@
  * Answers the device ABI channel from the host's processor, in the form a
  * phone gives: the supported ABIs in order of preference, joined by ", ".
  */
-import { AbiMethods } from '../../platform/channels/abi.js';
-import { Channels } from '../../platform/channels/names.js';
+import { abiChannel } from '../../platform/channels/abi.js';
+import { serveChannel } from '../../platform/channels/contract.js';
 import { type HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
 
@@ -27,10 +27,6 @@ export function abiVersionFor(arch: string): string {
 export function createAbiService(options: { arch?: string } = {}): HostService {
   const arch = options.arch ?? process.arch;
   return {
-    methods: {
-      [Channels.abi]: {
-        [AbiMethods.getAbiVersion]: () => abiVersionFor(arch),
-      },
-    },
+    methods: serveChannel(abiChannel, { getAbiVersion: () => abiVersionFor(arch) }),
   };
 }

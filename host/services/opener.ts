@@ -5,10 +5,9 @@
  */
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { Channels } from '../../platform/channels/names.js';
-import { OpenerMethods } from '../../platform/channels/opener.js';
+import { serveChannel } from '../../platform/channels/contract.js';
+import { openerChannel } from '../../platform/channels/opener.js';
 import type { HostService } from '../../platform/service.js';
-import { argText, argsRecord } from './args.js';
 import { launch, succeeded } from './launch.js';
 
 /** Time after which an opener still running counts as having taken the address. */
@@ -84,14 +83,11 @@ export function createOpenerService(options: OpenerServiceOptions = {}): OpenerS
     return runOpener(program, url);
   };
 
-  const m = OpenerMethods;
   return {
     open,
-    methods: {
-      [Channels.opener]: {
-        [m.canLaunch]: (args) => canLaunch(argText(argsRecord(args, m.canLaunch), 'url', m.canLaunch)),
-        [m.launch]: (args) => open(argText(argsRecord(args, m.launch), 'url', m.launch)),
-      },
-    },
+    methods: serveChannel(openerChannel, {
+      canLaunch: ({ url }) => canLaunch(url),
+      launch: ({ url }) => open(url),
+    }),
   };
 }

@@ -5,11 +5,11 @@
  */
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Channels } from '../../platform/channels/names.js';
-import { PrefsMethods } from '../../platform/channels/prefs.js';
+import { serveChannel } from '../../platform/channels/contract.js';
+import { prefsChannel } from '../../platform/channels/prefs.js';
 import { type HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
-import { argBool, argKey, argText, argsRecord, errorMessage } from './args.js';
+import { errorMessage } from './args.js';
 import { removeStaleTemps, setAside, writeFileAtomic } from './atomicFile.js';
 
 export const PREFS_FILE = 'prefs.json';
@@ -71,36 +71,20 @@ export async function createPrefsService(options: PrefsServiceOptions): Promise<
     return run;
   }
 
-  const m = PrefsMethods;
   return {
-    methods: {
-      [Channels.prefs]: {
-        [m.getString]: (args) => {
-          const v = values.get(argKey(argsRecord(args, m.getString), m.getString));
-          return typeof v === 'string' ? v : null;
-        },
-        [m.getBool]: (args) => {
-          const v = values.get(argKey(argsRecord(args, m.getBool), m.getBool));
-          return typeof v === 'boolean' ? v : null;
-        },
-        [m.setString]: (args) => {
-          const a = argsRecord(args, m.setString);
-          const key = argKey(a, m.setString);
-          const value = argText(a, 'value', m.setString);
-          return change((next) => next.set(key, value));
-        },
-        [m.setBool]: (args) => {
-          const a = argsRecord(args, m.setBool);
-          const key = argKey(a, m.setBool);
-          const value = argBool(a, 'value', m.setBool);
-          return change((next) => next.set(key, value));
-        },
-        [m.remove]: (args) => {
-          const key = argKey(argsRecord(args, m.remove), m.remove);
-          return change((next) => next.delete(key));
-        },
+    methods: serveChannel(prefsChannel, {
+      getString: ({ key }) => {
+        const v = values.get(key);
+        return typeof v === 'string' ? v : null;
       },
-    },
+      getBool: ({ key }) => {
+        const v = values.get(key);
+        return typeof v === 'boolean' ? v : null;
+      },
+      setString: ({ key, value }) => change((next) => next.set(key, value)),
+      setBool: ({ key, value }) => change((next) => next.set(key, value)),
+      remove: ({ key }) => change((next) => next.delete(key)),
+    }),
     close: () => queue.then(() => undefined),
   };
 }

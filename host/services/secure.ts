@@ -5,11 +5,11 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { Channels } from '../../platform/channels/names.js';
-import { SecureMethods } from '../../platform/channels/secure.js';
+import { secureChannel } from '../../platform/channels/secure.js';
+import { serveChannel } from '../../platform/channels/contract.js';
 import { type HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
-import { argKey, argText, argsRecord, errorMessage } from './args.js';
+import { errorMessage } from './args.js';
 import { ensurePrivateDir, removeStaleTemps, setAside, writeFileAtomic } from './atomicFile.js';
 
 export const SECURE_DIR = 'secure';
@@ -147,32 +147,20 @@ export async function createSecureService(options: SecureServiceOptions): Promis
       throw new PlatformError('secure-store', `Credential store failed: ${errorMessage(e)}`);
     }
   };
-  const m = SecureMethods;
   return {
     backend: backend.kind,
-    methods: {
-      [Channels.secure]: {
-        [m.read]: (args) => {
-          const key = argKey(argsRecord(args, m.read), m.read);
-          return guard(() => backend.read(key));
-        },
-        [m.write]: (args) => {
-          const a = argsRecord(args, m.write);
-          const key = argKey(a, m.write);
-          const value = argText(a, 'value', m.write);
-          return guard(async () => {
-            await backend.write(key, value);
-            return null;
-          });
-        },
-        [m.delete]: (args) => {
-          const key = argKey(argsRecord(args, m.delete), m.delete);
-          return guard(async () => {
-            await backend.delete(key);
-            return null;
-          });
-        },
-      },
-    },
+    methods: serveChannel(secureChannel, {
+      read: ({ key }) => guard(() => backend.read(key)),
+      write: ({ key, value }) =>
+        guard(async () => {
+          await backend.write(key, value);
+          return null;
+        }),
+      delete: ({ key }) =>
+        guard(async () => {
+          await backend.delete(key);
+          return null;
+        }),
+    }),
   };
 }

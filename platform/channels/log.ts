@@ -3,45 +3,36 @@
  * page's lines, kept by the host in a ring of recent lines with secrets
  * masked, read back by the page for the person who asks support for help.
  */
-import { isRecord } from './record.js';
-
-export const LogMethods = { recent: 'recent', append: 'append' } as const;
+import * as v from 'valibot';
+import { arg, defineChannel, DONE, method } from './contract.js';
+import { Channels } from './names.js';
 
 /** Who wrote a line: the host, a proxy core it runs, or the page. */
 export const LOG_SOURCES = ['host', 'core', 'page'] as const;
 export type LogSource = (typeof LOG_SOURCES)[number];
 
-export interface LogLine {
+const logLine = v.object({
   /** When the host took the line, in milliseconds since 1970. */
-  readonly at: number;
-  readonly source: LogSource;
-  readonly text: string;
-}
+  at: v.pipe(v.number(), v.finite()),
+  source: v.picklist(LOG_SOURCES),
+  text: v.string(),
+});
+export type LogLine = Readonly<v.InferOutput<typeof logLine>>;
 
-export interface RecentLogAnswer {
+const recentLogAnswer = v.object({
   /** Oldest first. */
-  readonly lines: readonly LogLine[];
-}
+  lines: v.array(logLine),
+});
+export type RecentLogAnswer = v.InferInput<typeof recentLogAnswer>;
 
-/** A line of the page's own, for the ring. */
-export interface AppendLogArgs {
-  readonly text: string;
-}
+export const logChannel = defineChannel(Channels.log, {
+  recent: method(recentLogAnswer),
+  /** A line of the page's own, for the ring. */
+  append: method(DONE, v.object({ text: arg.text('text') })),
+});
 
 /** Lines the host keeps; older ones fall off. */
 export const LOG_RING_LINES = 500;
 
 /** Longest line kept; a longer one is cut with an ellipsis. */
 export const LOG_LINE_CHARS = 1000;
-
-function readLine(v: unknown): LogLine {
-  if (!isRecord(v) || typeof v.at !== 'number' || !Number.isFinite(v.at) || typeof v.text !== 'string') throw new TypeError('malformed log line');
-  const source = LOG_SOURCES.find((s) => s === v.source);
-  if (source === undefined) throw new TypeError('log line of an unknown source');
-  return { at: v.at, source, text: v.text };
-}
-
-export function readRecentLogAnswer(v: unknown): LogLine[] {
-  if (!isRecord(v) || !Array.isArray(v.lines)) throw new TypeError('malformed log answer');
-  return v.lines.map(readLine);
-}

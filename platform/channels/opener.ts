@@ -1,6 +1,11 @@
-/** The URL opener's channel. */
-export const OpenerMethods = { canLaunch: 'canLaunch', launch: 'launch' } as const;
+/** The URL opener's channel: whether an address can be opened, and opening it. */
+import * as v from 'valibot';
+import { arg, defineChannel, method } from './contract.js';
+import { Channels } from './names.js';
 
-export interface UrlArgs {
-  url: string;
-}
+const urlArgs = v.object({ url: arg.text('url') });
+
+export const openerChannel = defineChannel(Channels.opener, {
+  canLaunch: method(v.boolean(), urlArgs),
+  launch: method(v.boolean(), urlArgs),
+});

@@ -1,7 +1,9 @@
 /** The runtime permissions channel. */
-export const PermissionsMethods = { request: 'request' } as const;
+import * as v from 'valibot';
+import { arg, defineChannel, method } from './contract.js';
+import { Channels } from './names.js';
 
-export interface PermissionArgs {
-  /** Names such as "storage", "installPackages". */
-  name: string;
-}
+export const permissionsChannel = defineChannel(Channels.permissions, {
+  /** Names such as "storage", "installPackages"; true when granted. */
+  request: method(v.boolean(), v.object({ name: arg.text('name') })),
+});

@@ -4,10 +4,10 @@
  * (from its options or environment), so `npm start` can point the panel at the
  * demo panel on whatever port it got.
  */
+import * as v from 'valibot';
 import { APP_KEY, APP_VERSION } from '../edition.js';
-import { isRecord } from './record.js';
-
-export const SettingsMethods = { get: 'get' } as const;
+import { defineChannel, method } from './contract.js';
+import { Channels } from './names.js';
 
 export interface Settings {
   readonly appVersion: string;
@@ -24,7 +24,6 @@ export interface Settings {
   readonly delayTestUrl: string;
 }
 
-
 /** Defaults of the hosts; a real edition configures its own panel. */
 export const defaultHostSettings = {
   panelDomain: 'panel.kestovar.invalid',
@@ -36,16 +35,24 @@ export const defaultHostSettings = {
 
 export const defaultSettings: Settings = { appVersion: APP_VERSION, appKey: APP_KEY, ...defaultHostSettings };
 
-const HOST_KEYS = ['panelDomain', 'flagUrl', 'ipInfoUrl', 'supportLinkPrefix', 'delayTestUrl'] as const;
+/** A host member that is missing, empty or not a text keeps its default. */
+const hostMember = (fallback: string) => v.fallback(v.pipe(v.string(), v.nonEmpty()), fallback);
 
-/** Reads the host's settings answer; a missing or malformed member keeps its default. */
-export function readSettings(value: unknown): Settings {
-  const out: Record<string, string> = { ...defaultSettings };
-  if (isRecord(value)) {
-    for (const key of HOST_KEYS) {
-      const text = value[key];
-      if (typeof text === 'string' && text !== '') out[key] = text;
-    }
-  }
-  return out as unknown as Settings;
-}
+/** The host's answer; whatever it says, the edition's own two settings stand. */
+const settingsAnswer = v.pipe(
+  v.fallback(
+    v.object({
+      panelDomain: hostMember(defaultHostSettings.panelDomain),
+      flagUrl: hostMember(defaultHostSettings.flagUrl),
+      ipInfoUrl: hostMember(defaultHostSettings.ipInfoUrl),
+      supportLinkPrefix: hostMember(defaultHostSettings.supportLinkPrefix),
+      delayTestUrl: hostMember(defaultHostSettings.delayTestUrl),
+    }),
+    { ...defaultHostSettings },
+  ),
+  v.transform((hosts): Settings => ({ appVersion: APP_VERSION, appKey: APP_KEY, ...hosts })),
+);
+
+export const settingsChannel = defineChannel(Channels.settings, {
+  get: method(settingsAnswer),
+});

@@ -47,10 +47,18 @@ export class DirectTransport implements ChannelTransport {
     if (!service) {
       queueMicrotask(() => sink.error('not-implemented', `No event channel ${channel}`));
     } else {
-      void Promise.resolve(service.events![channel]!(args, sink, this.ctx)).then((c) => {
-        if (cancelled) c();
-        else cancel = c;
-      });
+      const start = service.events![channel]!;
+      // A refusal, thrown at once or later, reaches the listener as the host's router sends it: an error event.
+      void (async () => start(args, sink, this.ctx))().then(
+        (c) => {
+          if (cancelled) c();
+          else cancel = c;
+        },
+        (e: unknown) => {
+          if (e instanceof PlatformError) sink.error(e.code, e.message);
+          else sink.error('error', e instanceof Error ? e.message : String(e));
+        },
+      );
     }
     return {
       cancel: () => {

@@ -1,17 +1,18 @@
-import { Channels } from '../channels/names.js';
+import { channelClient } from '../channels/contract.js';
+import { openerChannel } from '../channels/opener.js';
 import type { ChannelTransport, UrlOpener } from '../types.js';
-import { OpenerMethods as m, type UrlArgs } from '../channels/opener.js';
 
 /** Hands addresses to the desktop's browser through the host. */
 export class PageUrlOpener implements UrlOpener {
-  constructor(private readonly link: ChannelTransport) {}
-
-  async canLaunch(url: string): Promise<boolean> {
-    const args: UrlArgs = { url };
-    return (await this.link.call(Channels.opener, m.canLaunch, args)) === true;
+  private readonly call;
+  constructor(link: ChannelTransport) {
+    this.call = channelClient(link, openerChannel);
   }
-  async launch(url: string): Promise<boolean> {
-    const args: UrlArgs = { url };
-    return (await this.link.call(Channels.opener, m.launch, args)) === true;
+
+  canLaunch(url: string): Promise<boolean> {
+    return this.call('canLaunch', { url });
+  }
+  launch(url: string): Promise<boolean> {
+    return this.call('launch', { url });
   }
 }

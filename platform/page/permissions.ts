@@ -1,12 +1,14 @@
-import { Channels } from '../channels/names.js';
+import { channelClient } from '../channels/contract.js';
+import { permissionsChannel } from '../channels/permissions.js';
 import type { ChannelTransport, PermissionService } from '../types.js';
-import { PermissionsMethods, type PermissionArgs } from '../channels/permissions.js';
 
 export class PagePermissionService implements PermissionService {
-  constructor(private readonly link: ChannelTransport) {}
+  private readonly call;
+  constructor(link: ChannelTransport) {
+    this.call = channelClient(link, permissionsChannel);
+  }
 
-  async request(name: string): Promise<boolean> {
-    const args: PermissionArgs = { name };
-    return (await this.link.call(Channels.permissions, PermissionsMethods.request, args)) === true;
+  request(name: string): Promise<boolean> {
+    return this.call('request', { name });
   }
 }
