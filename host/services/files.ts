@@ -8,14 +8,14 @@
 import type { KeyObject } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { FilesMethods, MAX_PACKAGE_BYTES, MAX_PROGRESS_TEXT, type InstallProgressEvent, type OpenFileAnswer } from '../../platform/channels/files.js';
-import { Channels } from '../../platform/channels/names.js';
+import { filesChannel, installProgressEvents, MAX_PACKAGE_BYTES, MAX_PROGRESS_TEXT, type InstallProgressEvent, type OpenFileAnswer } from '../../platform/channels/files.js';
+import { serveChannel, serveEvents } from '../../platform/channels/contract.js';
 import type { OpenResult } from '../../platform/types.js';
 import type { EventSink, HostService } from '../../platform/service.js';
 import { APP_KEY, APP_VERSION } from '../../platform/edition.js';
 import { boundedLine } from '../update/boundedLine.js';
 import { handOffPackage, type HandOffOptions } from '../update/handOff.js';
-import { argsRecord, argText, errorMessage } from './args.js';
+import { errorMessage } from './args.js';
 import { createConfinedDir } from './confinedDir.js';
 import { createPartWrites, writeWholeFile, type PartWritesLimits } from './partWrites.js';
 
@@ -102,21 +102,17 @@ export function createFilesService(options: FilesServiceOptions): FilesService {
     },
     connectionClosed: parts.connectionClosed,
     close: parts.close,
-    methods: {
-      [Channels.files]: {
-        [FilesMethods.temporaryDirectory]: (): Promise<string> => dir.path(),
-        [FilesMethods.beginWrite]: parts.beginWrite,
-        [FilesMethods.appendWrite]: parts.appendWrite,
-        [FilesMethods.commitWrite]: parts.commitWrite,
-        [FilesMethods.abortWrite]: parts.abortWrite,
-        [FilesMethods.openFile]: (args): Promise<OpenFileAnswer> => openFile(argText(argsRecord(args, 'openFile'), 'path', 'openFile')),
-      },
-    },
-    events: {
-      [Channels.installProgress]: (_args, sink) => {
-        watchers.add(sink);
-        return () => watchers.delete(sink);
-      },
-    },
+    methods: serveChannel(filesChannel, {
+      temporaryDirectory: () => dir.path(),
+      beginWrite: parts.beginWrite,
+      appendWrite: parts.appendWrite,
+      commitWrite: parts.commitWrite,
+      abortWrite: parts.abortWrite,
+      openFile: ({ path }): Promise<OpenFileAnswer> => openFile(path),
+    }),
+    events: serveEvents(installProgressEvents, (_args, sink) => {
+      watchers.add(sink);
+      return () => watchers.delete(sink);
+    }),
   };
 }

@@ -2,30 +2,18 @@
  * The page's HTTP client runs here, so the page is not bound by the browser's
  * cross-origin rules. Only http and https addresses are fetched.
  */
-import { Channels } from '../../platform/channels/names.js';
-import { HttpMethods, isStatus, RELAY_MAX_BODY_BYTES, type HttpGetAnswer, type HttpStreamEvent } from '../../platform/channels/http.js';
+import { serveChannel, serveEvents } from '../../platform/channels/contract.js';
+import { httpChannel, httpStreamEvents, RELAY_MAX_BODY_BYTES, type HttpGetAnswer, type HttpStreamEvent } from '../../platform/channels/http.js';
 import { BodyTooLargeError, type HttpClient, type HttpStreamResponse } from '../../platform/types.js';
 import type { HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
 import { NodeHttpClient } from '../../platform/node/http.js';
 import type { Endpoint } from '../core/adapt.js';
 import { socksAgentFor } from '../tunnel/socksAgent.js';
-import { argOptionalByteCount, argOptionalMs, argWebUrl, argsRecord, errorMessage } from './args.js';
+import { errorMessage } from './args.js';
 
 function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-}
-
-/** More statuses than any caller names; a longer list is no list of statuses. */
-const MAX_BODY_STATUSES = 16;
-
-function argOptionalStatuses(args: Record<string, unknown>, key: string, what: string): number[] | undefined {
-  const v = args[key];
-  if (v === undefined || v === null) return undefined;
-  if (!Array.isArray(v) || v.length > MAX_BODY_STATUSES || !v.every(isStatus)) {
-    throw new PlatformError('bad-args', `${what}: "${key}" must be a list of at most ${MAX_BODY_STATUSES} HTTP statuses`);
-  }
-  return v;
 }
 
 export interface HttpServiceOptions {
@@ -44,30 +32,25 @@ export function createHttpService(options: HttpServiceOptions = {}): HostService
     : undefined;
   const client = options.client ?? new NodeHttpClient(throughTunnel);
   return {
-    methods: {
-      [Channels.http]: {
-        [HttpMethods.get]: async (args): Promise<HttpGetAnswer> => {
-          const a = argsRecord(args, 'get');
-          const url = argWebUrl(a, 'url', 'get');
-          const timeoutMs = argOptionalMs(a, 'timeoutMs', 'get');
-          const maxBodyBytes = Math.min(argOptionalByteCount(a, 'maxBodyBytes', 'get') ?? RELAY_MAX_BODY_BYTES, RELAY_MAX_BODY_BYTES);
-          const bodyStatuses = argOptionalStatuses(a, 'bodyStatuses', 'get');
-          try {
-            const res = await client.get(url.href, {
-              maxBodyBytes,
-              ...(timeoutMs === undefined ? {} : { timeoutMs }),
-              ...(bodyStatuses === undefined ? {} : { bodyStatuses }),
-            });
-            return { status: res.status, headers: { ...res.headers }, body: toBase64(res.body) };
-          } catch (e) {
-            throw new PlatformError(e instanceof BodyTooLargeError ? 'too-large' : 'http-error', errorMessage(e));
-          }
-        },
+    methods: serveChannel(httpChannel, {
+      get: async (args): Promise<HttpGetAnswer> => {
+        const url = new URL(args.url);
+        const { timeoutMs, bodyStatuses } = args;
+        const maxBodyBytes = Math.min(args.maxBodyBytes ?? RELAY_MAX_BODY_BYTES, RELAY_MAX_BODY_BYTES);
+        try {
+          const res = await client.get(url.href, {
+            maxBodyBytes,
+            ...(timeoutMs === undefined ? {} : { timeoutMs }),
+            ...(bodyStatuses === undefined ? {} : { bodyStatuses }),
+          });
+          return { status: res.status, headers: { ...res.headers }, body: toBase64(res.body) };
+        } catch (e) {
+          throw new PlatformError(e instanceof BodyTooLargeError ? 'too-large' : 'http-error', errorMessage(e));
+        }
       },
-    },
-    events: {
-      [Channels.httpStream]: (args, sink) => {
-        const url = argWebUrl(argsRecord(args, 'listen'), 'url', 'listen');
+    }),
+    events: serveEvents(httpStreamEvents, (args, sink) => {
+        const url = new URL(args.url);
         let cancelled = false;
         let response: HttpStreamResponse | null = null;
         const emit = (event: HttpStreamEvent): void => sink.event(event);
@@ -93,7 +76,6 @@ export function createHttpService(options: HttpServiceOptions = {}): HostService
           cancelled = true;
           response?.cancel();
         };
-      },
-    },
+    }),
   };
 }

@@ -10,10 +10,10 @@ import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { readBase64, STANDARD_BASE64 } from '../../platform/base64.js';
-import { MAX_PACKAGE_BYTES, WRITE_PART_BYTES, type BeginWriteAnswer } from '../../platform/channels/files.js';
+import { MAX_PACKAGE_BYTES, WRITE_PART_BYTES, type AppendWriteArgs, type BeginWriteAnswer, type PathArgs, type WriteIdArgs } from '../../platform/channels/files.js';
 import { PlatformError } from '../../platform/errors.js';
 import { type CallContext } from '../../platform/service.js';
-import { argsRecord, argText, errorMessage } from './args.js';
+import { errorMessage } from './args.js';
 import type { ConfinedDir, ConfinedPath } from './confinedDir.js';
 
 export interface PartWritesLimits {
@@ -118,10 +118,10 @@ interface OpenWrite {
 
 /** The files channel's four write methods, and the open writes they keep. */
 export interface PartWrites {
-  beginWrite(args: unknown, ctx: CallContext): Promise<BeginWriteAnswer>;
-  appendWrite(args: unknown, ctx: CallContext): Promise<null>;
-  commitWrite(args: unknown, ctx: CallContext): Promise<null>;
-  abortWrite(args: unknown, ctx: CallContext): Promise<null>;
+  beginWrite(args: PathArgs, ctx: CallContext): Promise<BeginWriteAnswer>;
+  appendWrite(args: AppendWriteArgs, ctx: CallContext): Promise<null>;
+  commitWrite(args: WriteIdArgs, ctx: CallContext): Promise<null>;
+  abortWrite(args: WriteIdArgs, ctx: CallContext): Promise<null>;
   /** Open writes over all connections, counting dropped ones until their temporary file is gone. */
   readonly openWrites: number;
   connectionClosed(connectionId: number): Promise<void>;
@@ -168,9 +168,8 @@ export function createPartWrites(dir: ConfinedDir, limits: PartWritesLimits = {}
     return w.dropped;
   }
 
-  async function beginWrite(args: unknown, ctx: CallContext): Promise<BeginWriteAnswer> {
+  async function beginWrite({ path: file }: PathArgs, ctx: CallContext): Promise<BeginWriteAnswer> {
     const what = 'beginWrite';
-    const file = argText(argsRecord(args, what), 'path', what);
     if (closed) throw new PlatformError('closed', `${what}: the files service is closed`);
     const owner = connectionFor(ctx.connectionId);
     if (owner.writes.size + owner.starting >= maxOpenWrites) {
@@ -200,14 +199,13 @@ export function createPartWrites(dir: ConfinedDir, limits: PartWritesLimits = {}
     return { id: w.id };
   }
 
-  function argWriteId(args: Record<string, unknown>, what: string): string {
-    const id = argText(args, 'id', what);
+  function argWriteId({ id }: WriteIdArgs, what: string): string {
     if (!WRITE_ID.test(id)) throw new PlatformError('bad-args', `${what}: "id" is not a write id`);
     return id;
   }
 
   /** The caller's own open write named by "id", free to take its next step. */
-  function ownWrite(args: Record<string, unknown>, ctx: CallContext, what: string): OpenWrite {
+  function ownWrite(args: WriteIdArgs, ctx: CallContext, what: string): OpenWrite {
     const w = writes.get(argWriteId(args, what));
     // Another connection's write reads as unknown: ids name nothing across pages.
     if (!w || w.owner.connectionId !== ctx.connectionId || w.dropped) throw new PlatformError('not-found', `${what}: no write is open with this "id"`);
@@ -229,11 +227,10 @@ export function createPartWrites(dir: ConfinedDir, limits: PartWritesLimits = {}
     }
   }
 
-  async function appendWrite(args: unknown, ctx: CallContext): Promise<null> {
+  async function appendWrite(args: AppendWriteArgs, ctx: CallContext): Promise<null> {
     const what = 'appendWrite';
-    const a = argsRecord(args, what);
-    const w = ownWrite(a, ctx, what);
-    const text = argText(a, 'data', what);
+    const w = ownWrite(args, ctx, what);
+    const text = args.data;
     const tooLong = new PlatformError('bad-args', `${what}: a part may hold at most ${WRITE_PART_BYTES} bytes`);
     if (text.length > MAX_PART_TEXT) throw tooLong;
     const reading = readBase64(text, STANDARD_BASE64);
@@ -251,9 +248,9 @@ export function createPartWrites(dir: ConfinedDir, limits: PartWritesLimits = {}
     return null;
   }
 
-  async function commitWrite(args: unknown, ctx: CallContext): Promise<null> {
+  async function commitWrite(args: WriteIdArgs, ctx: CallContext): Promise<null> {
     const what = 'commitWrite';
-    const w = ownWrite(argsRecord(args, what), ctx, what);
+    const w = ownWrite(args, ctx, what);
     await runStep(w, what, async () => {
       await w.handle.sync();
       // Confined again: the directory may have been replaced while the parts came in.
@@ -267,9 +264,9 @@ export function createPartWrites(dir: ConfinedDir, limits: PartWritesLimits = {}
     return null;
   }
 
-  async function abortWrite(args: unknown, ctx: CallContext): Promise<null> {
+  async function abortWrite(args: WriteIdArgs, ctx: CallContext): Promise<null> {
     const what = 'abortWrite';
-    const w = writes.get(argWriteId(argsRecord(args, what), what));
+    const w = writes.get(argWriteId(args, what));
     // Aborting a write that is already gone (committed, failed, refused) leaves nothing to do.
     if (w && w.owner.connectionId === ctx.connectionId) await drop(w);
     return null;

@@ -55,6 +55,8 @@ export const arg = {
   bool: (key: string) => v.boolean(`"${key}" must be a boolean`),
   /** A key of a store: a non-empty text. */
   storeKey: () => v.pipe(v.string('"key" must be a text'), v.nonEmpty('"key" must not be empty')),
+  /** A member that may be left out, or sent as null: either reads as absent. */
+  optional: <S extends Schema>(schema: S) => v.pipe(v.nullish(schema), v.transform((value): v.InferOutput<S> | undefined => value ?? undefined)),
 };
 
 export type ArgsOf<C extends ChannelContract, K extends keyof C['methods']> = v.InferInput<C['methods'][K]['args']>;
@@ -118,7 +120,7 @@ export function serveChannel<C extends ChannelContract>(
   const table: Record<string, MethodHandler> = {};
   for (const [name, { args }] of Object.entries(contract.methods)) {
     const handler = handlers[name as keyof C['methods']] as Handler<C, string>;
-    table[name] = (raw, ctx) => handler(readArgs(args, raw, name), ctx);
+    table[name] = async (raw, ctx) => handler(readArgs(args, raw, name), ctx);
   }
   return { [contract.name]: table };
 }

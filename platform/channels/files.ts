@@ -1,14 +1,7 @@
 /** The files channel: the temporary directory, package writes in parts, and the installer hand-off. */
-import { isRecord } from './record.js';
-
-export const FilesMethods = {
-  temporaryDirectory: 'temporaryDirectory',
-  beginWrite: 'beginWrite',
-  appendWrite: 'appendWrite',
-  commitWrite: 'commitWrite',
-  abortWrite: 'abortWrite',
-  openFile: 'openFile',
-} as const;
+import * as v from 'valibot';
+import { arg, defineChannel, defineEvents, DONE, method, NO_ARGS } from './contract.js';
+import { Channels } from './names.js';
 
 /**
  * The most bytes an installation package may hold: the page keeps the whole
@@ -19,24 +12,23 @@ export const MAX_PACKAGE_BYTES = 256 * 1024 * 1024;
 /** The most bytes one `appendWrite` carries: its base64 stays far below the socket's message limit. */
 export const WRITE_PART_BYTES = 1024 * 1024;
 
-/** Starts a file write made of parts; `path` as for `openFile`. */
-export interface BeginWriteArgs {
-  path: string;
-}
-export interface BeginWriteAnswer {
-  /** Names the write in the calls that follow, on the same connection only. */
-  id: string;
-}
-export interface WriteIdArgs {
-  id: string;
-}
-export interface AppendWriteArgs extends WriteIdArgs {
+const pathArgs = v.object({ path: arg.text('path') });
+const writeIdArgs = v.object({ id: arg.text('id') });
+const appendWriteArgs = v.object({
+  id: arg.text('id'),
   /** The next part of the file in standard base64, at most `WRITE_PART_BYTES` bytes. */
-  data: string;
-}
-export interface PathArgs {
-  path: string;
-}
+  data: arg.text('data'),
+});
+export type PathArgs = v.InferOutput<typeof pathArgs>;
+export type WriteIdArgs = v.InferOutput<typeof writeIdArgs>;
+export type AppendWriteArgs = v.InferOutput<typeof appendWriteArgs>;
+
+const beginWriteAnswer = v.object({
+  /** Names the write in the calls that follow, on the same connection only. */
+  id: v.pipe(v.string(), v.nonEmpty()),
+});
+export type BeginWriteAnswer = v.InferOutput<typeof beginWriteAnswer>;
+
 /**
  * What became of a hand-off, for a host that knows more than "it went" (the
  * desktop). A host without `kind` handed the package to the platform's
@@ -45,37 +37,28 @@ export interface PathArgs {
 export const HAND_OFF_KINDS = ['opened', 'installed', 'notForThisPlatform', 'refused', 'installFailed'] as const;
 export type HandOffKind = (typeof HAND_OFF_KINDS)[number];
 
-export interface OpenFileAnswer {
-  ok: boolean;
-  message: string;
-  kind?: HandOffKind;
-}
+const openFileAnswer = v.object({ ok: v.boolean(), message: v.string(), kind: v.optional(v.picklist(HAND_OFF_KINDS)) });
+export type OpenFileAnswer = v.InferInput<typeof openFileAnswer>;
 
-/** One step of an installation the host runs, on the install-progress event channel. */
-export interface InstallProgressEvent {
-  /** From 0 to 1 when the installer says how far it is. */
-  fraction: number | null;
-  text: string;
-}
+export const filesChannel = defineChannel(Channels.files, {
+  temporaryDirectory: method(v.string()),
+  /** Starts a file write made of parts; `path` as for `openFile`. */
+  beginWrite: method(beginWriteAnswer, pathArgs),
+  appendWrite: method(DONE, appendWriteArgs),
+  commitWrite: method(DONE, writeIdArgs),
+  abortWrite: method(DONE, writeIdArgs),
+  openFile: method(openFileAnswer, pathArgs),
+});
 
 /** The longest progress text the page shows; an installer's line beyond it is cut by the host. */
 export const MAX_PROGRESS_TEXT = 200;
 
-export function readBeginWriteAnswer(v: unknown): BeginWriteAnswer {
-  if (!isRecord(v) || typeof v.id !== 'string' || v.id === '') throw new TypeError('malformed write answer');
-  return { id: v.id };
-}
+/** One step of an installation the host runs. */
+const installProgressEvent = v.object({
+  /** From 0 to 1 when the installer says how far it is. */
+  fraction: v.nullable(v.pipe(v.number(), v.minValue(0), v.maxValue(1))),
+  text: v.pipe(v.string(), v.maxLength(MAX_PROGRESS_TEXT)),
+});
+export type InstallProgressEvent = v.InferOutput<typeof installProgressEvent>;
 
-export function readOpenFileAnswer(v: unknown): OpenFileAnswer {
-  if (!isRecord(v) || typeof v.ok !== 'boolean' || typeof v.message !== 'string') throw new TypeError('malformed open answer');
-  if (v.kind === undefined) return { ok: v.ok, message: v.message };
-  if (typeof v.kind !== 'string' || !(HAND_OFF_KINDS as readonly string[]).includes(v.kind)) throw new TypeError('malformed open answer');
-  return { ok: v.ok, message: v.message, kind: v.kind as HandOffKind };
-}
-
-export function readInstallProgressEvent(v: unknown): InstallProgressEvent {
-  if (!isRecord(v) || typeof v.text !== 'string' || v.text.length > MAX_PROGRESS_TEXT) throw new TypeError('malformed install progress');
-  const f = v.fraction;
-  if (f !== null && (typeof f !== 'number' || !(f >= 0 && f <= 1))) throw new TypeError('malformed install progress');
-  return { fraction: f, text: v.text };
-}
+export const installProgressEvents = defineEvents(Channels.installProgress, NO_ARGS, installProgressEvent);

@@ -1,8 +1,7 @@
 /** The HTTP relay's channels: a whole GET, and a streamed GET as events. */
-import type { HttpHeaders } from '../types.js';
-import { isRecord } from './record.js';
-
-export const HttpMethods = { get: 'get' } as const;
+import * as v from 'valibot';
+import { arg, defineChannel, defineEvents, method } from './contract.js';
+import { Channels } from './names.js';
 
 /**
  * The most body bytes one relayed GET answer carries, whatever the page asks
@@ -10,61 +9,68 @@ export const HttpMethods = { get: 'get' } as const;
  */
 export const RELAY_MAX_BODY_BYTES = 16 * 1024 * 1024;
 
-export interface HttpGetArgs {
-  url: string;
-  timeoutMs?: number;
+/** More statuses than any caller names; a longer list is no list of statuses. */
+const MAX_BODY_STATUSES = 16;
+
+/** The scheme of an absolute address, or null for a text that is none. */
+function schemeOf(text: string): string | null {
+  try {
+    return new URL(text).protocol;
+  } catch {
+    return null;
+  }
+}
+
+/** An absolute http or https address. */
+const webUrl = v.pipe(
+  arg.text('url'),
+  v.check((text) => schemeOf(text) !== null, '"url" is not a valid URL'),
+  v.check((text) => /^https?:$/.test(schemeOf(text) ?? 'http:'), 'only http and https addresses are allowed'),
+);
+
+const status = (message?: string) => v.pipe(v.number(message), v.integer(message), v.minValue(0, message), v.maxValue(999, message));
+
+/** Header names in lower case, whatever case the host sent. */
+const headers = v.pipe(
+  v.record(v.string(), v.string()),
+  v.transform((map) => Object.fromEntries(Object.entries(map).map(([name, value]) => [name.toLowerCase(), value]))),
+);
+
+const msMessage = '"timeoutMs" must be a positive number of milliseconds';
+const bytesMessage = '"maxBodyBytes" must be a whole number of bytes';
+const statusesMessage = `"bodyStatuses" must be a list of at most ${MAX_BODY_STATUSES} HTTP statuses`;
+
+const getArgs = v.object({
+  url: webUrl,
+  timeoutMs: arg.optional(v.pipe(v.number(msMessage), v.finite(msMessage), v.gtValue(0, msMessage))),
   /** The caller's own bound on the body, at most `RELAY_MAX_BODY_BYTES`. */
-  maxBodyBytes?: number;
+  maxBodyBytes: arg.optional(v.pipe(v.number(bytesMessage), v.safeInteger(bytesMessage), v.minValue(0, bytesMessage))),
   /** Only answers of these statuses carry their body; absent: all do. */
-  bodyStatuses?: number[];
-}
-export interface HttpGetAnswer {
-  status: number;
-  headers: Record<string, string>;
+  bodyStatuses: arg.optional(v.pipe(v.array(status(statusesMessage), statusesMessage), v.maxLength(MAX_BODY_STATUSES, statusesMessage))),
+});
+export type HttpGetArgs = v.InferInput<typeof getArgs>;
+
+const getAnswer = v.object({
+  status: status(),
+  headers,
   /** The body bytes in standard base64. */
-  body: string;
-}
+  body: v.string(),
+});
+export type HttpGetAnswer = v.InferInput<typeof getAnswer>;
 
-export interface HttpStreamArgs {
-  url: string;
-}
-export type HttpStreamEvent =
-  | { kind: 'head'; status: number; headers: Record<string, string>; contentLength: number | null }
-  | { kind: 'chunk'; data: string };
+export const httpChannel = defineChannel(Channels.http, {
+  get: method(getAnswer, getArgs),
+});
 
-export function isStatus(v: unknown): v is number {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 999;
-}
+const streamEvent = v.variant('kind', [
+  v.object({
+    kind: v.literal('head'),
+    status: status(),
+    headers,
+    contentLength: v.nullish(v.pipe(v.number(), v.safeInteger(), v.minValue(0)), null),
+  }),
+  v.object({ kind: v.literal('chunk'), data: v.string() }),
+]);
+export type HttpStreamEvent = v.InferInput<typeof streamEvent>;
 
-export function readHeaders(v: unknown): HttpHeaders {
-  if (!isRecord(v)) throw new TypeError('headers must be a map');
-  const out: Record<string, string> = {};
-  for (const [k, value] of Object.entries(v)) {
-    if (typeof value !== 'string') throw new TypeError(`header ${k} must be a text`);
-    out[k.toLowerCase()] = value;
-  }
-  return out;
-}
-
-export function readHttpGetAnswer(v: unknown): HttpGetAnswer {
-  if (!isRecord(v) || !isStatus(v.status) || typeof v.body !== 'string') throw new TypeError('malformed HTTP answer');
-  return { status: v.status, headers: { ...readHeaders(v.headers) }, body: v.body };
-}
-
-export function readHttpStreamEvent(v: unknown): HttpStreamEvent {
-  if (!isRecord(v)) throw new TypeError('malformed stream event');
-  if (v.kind === 'chunk') {
-    if (typeof v.data !== 'string') throw new TypeError('stream chunk without data');
-    return { kind: 'chunk', data: v.data };
-  }
-  if (v.kind === 'head') {
-    const length = v.contentLength ?? null;
-    if (!isStatus(v.status)) throw new TypeError('stream head without status');
-    if (length !== null && !(typeof length === 'number' && Number.isSafeInteger(length) && length >= 0)) {
-      throw new TypeError('stream head with a malformed length');
-    }
-    return { kind: 'head', status: v.status, headers: { ...readHeaders(v.headers) }, contentLength: length };
-  }
-  throw new TypeError('unknown stream event');
-}
-
+export const httpStreamEvents = defineEvents(Channels.httpStream, v.object({ url: webUrl }), streamEvent);

@@ -2,10 +2,10 @@
  * HTTP through the host, so the page is not bound by the browser's
  * cross-origin rules. The streamed GET delivers the body as the host reads it.
  */
-import { Channels } from '../channels/names.js';
+import { channelClient, listenTo } from '../channels/contract.js';
+import { httpChannel, httpStreamEvents, type HttpGetArgs } from '../channels/http.js';
 import type { ChannelTransport, HttpClient, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../types.js';
 import { base64ToBytes } from './base64.js';
-import { HttpMethods, readHttpGetAnswer, readHttpStreamEvent, type HttpGetArgs, type HttpStreamArgs } from '../channels/http.js';
 
 /** Chunks handed from the socket to whoever iterates the body. */
 class ChunkQueue implements AsyncIterable<Uint8Array> {
@@ -58,14 +58,17 @@ class ChunkQueue implements AsyncIterable<Uint8Array> {
 }
 
 export class PageHttpClient implements HttpClient {
-  constructor(private readonly link: ChannelTransport) {}
+  private readonly call;
+  constructor(private readonly link: ChannelTransport) {
+    this.call = channelClient(link, httpChannel);
+  }
 
   async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const args: HttpGetArgs = { url };
     if (options.timeoutMs !== undefined) args.timeoutMs = options.timeoutMs;
     if (options.maxBodyBytes !== undefined) args.maxBodyBytes = options.maxBodyBytes;
     if (options.bodyStatuses !== undefined) args.bodyStatuses = [...options.bodyStatuses];
-    const answer = readHttpGetAnswer(await this.link.call(Channels.http, HttpMethods.get, args));
+    const answer = await this.call('get', args);
     return { status: answer.status, headers: answer.headers, body: base64ToBytes(answer.body) };
   }
 
@@ -78,19 +81,15 @@ export class PageHttpClient implements HttpClient {
         if (headSeen) body.finish(error);
         else reject(error);
       };
-      const args: HttpStreamArgs = { url };
-      const subscription = this.link.listen(Channels.httpStream, args, {
-        onData: (data) => {
-          let event;
-          try {
-            event = readHttpStreamEvent(data);
-            if (event.kind === 'chunk') {
+      const subscription = listenTo(this.link, httpStreamEvents, { url }, {
+        onData: (event) => {
+          if (event.kind === 'chunk') {
+            try {
               if (!headSeen) throw new TypeError('stream chunk before the response head');
               body.push(base64ToBytes(event.data));
-              return;
+            } catch (e) {
+              fail(e instanceof Error ? e : new Error(String(e)));
             }
-          } catch (e) {
-            fail(e instanceof Error ? e : new Error(String(e)));
             return;
           }
           if (headSeen) return;
