@@ -12,48 +12,29 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { defaultDataDir } from '../host/options.js';
+import { readCommandLine, UsageError } from '../host/services/commandLine.js';
 import { startDemo, type DemoOptions } from './index.js';
-
-export class UsageError extends Error {}
 
 export const USAGE = 'Usage: npm run demo-panel -- [--host ADDR] [--port P] [--update] [--accounts FILE] [--data-dir DIR] [--core PATH]';
 
+const FLAGS = {
+  host: { type: 'string', needs: 'needs an IPv4 or IPv6 address of this machine' },
+  port: { type: 'string', needs: 'needs a number from 0 to 65535' },
+  update: { type: 'boolean' },
+  accounts: { type: 'string', needs: 'needs a file' },
+  'data-dir': { type: 'string', needs: 'needs a folder' },
+  core: { type: 'string', needs: 'needs the path of the core that runs the servers' },
+} as const;
+
 export function parseArgs(args: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): DemoOptions {
-  let port: number | undefined;
-  let dataDir = join(defaultDataDir(env), 'demo');
-  let update = false;
-  let accountsPath: string | undefined;
-  let host: string | undefined;
-  let corePath: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '--port') {
-      const value = args[++i];
-      if (value === undefined || !/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new UsageError('--port needs a number from 0 to 65535');
-      port = Number(value);
-    } else if (arg === '--host') {
-      const value = args[++i];
-      // An address literal only: the links carry it as it stands, and it must be one of this machine's.
-      if (value === undefined || isIP(value) === 0) throw new UsageError('--host needs an IPv4 or IPv6 address of this machine');
-      host = value;
-    } else if (arg === '--core') {
-      const value = args[++i];
-      if (value === undefined || value === '') throw new UsageError('--core needs the path of the core that runs the servers');
-      corePath = value;
-    } else if (arg === '--update') {
-      update = true;
-    } else if (arg === '--accounts') {
-      const value = args[++i];
-      if (value === undefined || value === '') throw new UsageError('--accounts needs a file');
-      accountsPath = value;
-    } else if (arg === '--data-dir') {
-      const value = args[++i];
-      if (value === undefined || value === '') throw new UsageError('--data-dir needs a folder');
-      dataDir = resolve(value);
-    } else {
-      throw new UsageError(`Unknown option ${arg}`);
-    }
-  }
+  const { values, positionals } = readCommandLine(args, FLAGS);
+  if (positionals.length > 0) throw new UsageError(`Unknown argument ${positionals[0]}`);
+  const { host, port: portText, update = false, accounts: accountsPath, core: corePath } = values;
+  if (portText !== undefined && (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535)) throw new UsageError(`--port ${FLAGS.port.needs}`);
+  const port = portText === undefined ? undefined : Number(portText);
+  // An address literal only: the links carry it as it stands, and it must be one of this machine's.
+  if (host !== undefined && isIP(host) === 0) throw new UsageError(`--host ${FLAGS.host.needs}`);
+  const dataDir = values['data-dir'] === undefined ? join(defaultDataDir(env), 'demo') : resolve(values['data-dir']);
   return {
     update,
     dataDir,

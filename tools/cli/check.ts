@@ -13,36 +13,46 @@ import { findUnsupported } from '../../host/core/refusal.js';
 import { planTunnel } from '../../host/core/tunnel.js';
 import { describeError } from '../../ondrix_v2ray/errors.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
+import { readCommandLine, type FlagSpec } from '../../host/services/commandLine.js';
 import type { CommandIo } from './config.js';
+
+export { UsageError } from '../../host/services/commandLine.js';
+
+type Flags = Readonly<Record<string, FlagSpec>>;
 
 export interface CoreFlags {
   readonly corePath?: string;
   readonly launch: CoreLaunch;
-  /** Whatever is left: the links, and flags only the command knows. */
+  /** The links, in their order. */
   readonly rest: string[];
 }
 
-export class UsageError extends Error {
-  override readonly name = 'UsageError';
+/** The values of the flags only the command knows. */
+export type OwnFlags<F extends Flags> = { readonly [K in keyof F]?: F[K] extends { type: 'boolean' } ? boolean : string };
+
+const CORE_FLAGS = {
+  core: { type: 'string', needs: 'needs a path' },
+  'ca-file': { type: 'string', needs: 'needs a path' },
+} as const;
+
+/**
+ * Reads `--core PATH`, `--ca-file FILE` and the command's own flags, anywhere
+ * among the links; the environment's KESTOVAR_CORE stands for a missing `--core`.
+ */
+export function readCoreCommandLine<F extends Flags>(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  ownFlags: F,
+): { readonly flags: CoreFlags; readonly own: OwnFlags<F> } {
+  const { values, positionals } = readCommandLine(argv, { ...ownFlags, ...CORE_FLAGS });
+  const { core, 'ca-file': extraCaFile, ...own } = values;
+  const corePath = (core as string | undefined) ?? (env.KESTOVAR_CORE || undefined);
+  const flags = { ...(corePath ? { corePath } : {}), launch: extraCaFile ? { extraCaFile: extraCaFile as string } : {}, rest: positionals };
+  return { flags, own: own as OwnFlags<F> };
 }
 
-/** Reads `--core PATH` and `--ca-file FILE`; the environment's KESTOVAR_CORE stands for a missing `--core`. */
 export function readCoreFlags(argv: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): CoreFlags {
-  let corePath = env.KESTOVAR_CORE || undefined;
-  let extraCaFile: string | undefined;
-  const rest: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--core' || arg === '--ca-file') {
-      const value = argv[++i];
-      if (value === undefined || value === '') throw new UsageError(`${arg} needs a path`);
-      if (arg === '--core') corePath = value;
-      else extraCaFile = value;
-    } else {
-      rest.push(arg);
-    }
-  }
-  return { ...(corePath ? { corePath } : {}), launch: extraCaFile ? { extraCaFile } : {}, rest };
+  return readCoreCommandLine(argv, env, {}).flags;
 }
 
 interface Loadable {
@@ -97,21 +107,23 @@ export interface PreparedCommand<T> {
 }
 
 /**
- * The start the core commands share: the flags (`readOptions` takes what
- * `readCoreFlags` leaves), at least one link, and the core. A failure is
+ * The start the core commands share: the flags (`readOptions` reads the
+ * command's own, `ownFlags`), at least one link, and the core. A failure is
  * written with the usage where it helps and gives null: exit code 2.
  */
-export async function prepareCoreCommand<T extends { readonly links: readonly string[] }>(
+export async function prepareCoreCommand<T extends { readonly links: readonly string[] }, F extends Flags>(
   argv: readonly string[],
   io: CommandIo,
   usage: string,
-  readOptions: (flags: CoreFlags) => T,
+  ownFlags: F,
+  readOptions: (flags: CoreFlags, own: OwnFlags<F>) => T,
 ): Promise<PreparedCommand<T> | null> {
   let flags: CoreFlags;
   let options: T;
   try {
-    flags = readCoreFlags(argv);
-    options = readOptions(flags);
+    const line = readCoreCommandLine(argv, process.env, ownFlags);
+    flags = line.flags;
+    options = readOptions(flags, line.own);
   } catch (error) {
     await writeLine(io.stderr, `${describeError(error)}\n${usage.trimEnd()}`);
     return null;
@@ -129,7 +141,7 @@ export async function prepareCoreCommand<T extends { readonly links: readonly st
 }
 
 export async function checkCommand(argv: string[], io: CommandIo): Promise<number> {
-  const prepared = await prepareCoreCommand(argv, io, CHECK_USAGE, (flags) => ({ links: flags.rest }));
+  const prepared = await prepareCoreCommand(argv, io, CHECK_USAGE, {}, (flags) => ({ links: flags.rest }));
   if (!prepared) return 2;
   const { core, launch, options } = prepared;
   const lines = await Promise.all(options.links.map((link) => verdict(core, launch, link)));

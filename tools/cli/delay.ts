@@ -5,7 +5,7 @@
  */
 import { DelayTester, defaultDelayTimeoutMs } from '../../host/core/delayTester.js';
 import { defaultHostSettings } from '../../platform/channels/settings.js';
-import { linkDocument, prepareCoreCommand, UsageError, writeLine, type CoreFlags } from './check.js';
+import { linkDocument, prepareCoreCommand, UsageError, writeLine, type CoreFlags, type OwnFlags } from './check.js';
 import type { CommandIo } from './config.js';
 
 export const DELAY_USAGE = 'usage: kestovar delay [--core PATH] [--ca-file FILE] [--url URL] [--timeout-ms N] LINK...\n';
@@ -16,22 +16,17 @@ interface DelayFlags {
   readonly links: string[];
 }
 
-function readDelayFlags(flags: CoreFlags, env: Readonly<Record<string, string | undefined>>): DelayFlags {
-  let urlText = env.KESTOVAR_DELAY_TEST_URL || defaultHostSettings.delayTestUrl;
-  let timeoutMs = defaultDelayTimeoutMs;
-  const links: string[] = [];
-  for (let i = 0; i < flags.rest.length; i++) {
-    const arg = flags.rest[i]!;
-    if (arg === '--url') {
-      urlText = flags.rest[++i] ?? '';
-    } else if (arg === '--timeout-ms') {
-      const text = flags.rest[++i] ?? '';
-      if (!/^[1-9]\d{0,6}$/.test(text)) throw new UsageError('--timeout-ms needs a whole number of milliseconds');
-      timeoutMs = Number(text);
-    } else {
-      links.push(arg);
-    }
-  }
+const DELAY_FLAGS = {
+  url: { type: 'string', needs: 'needs an http or https address' },
+  'timeout-ms': { type: 'string', needs: 'needs a whole number of milliseconds' },
+} as const;
+
+function readDelayFlags(flags: CoreFlags, own: OwnFlags<typeof DELAY_FLAGS>, env: Readonly<Record<string, string | undefined>>): DelayFlags {
+  const urlText = own.url ?? (env.KESTOVAR_DELAY_TEST_URL || defaultHostSettings.delayTestUrl);
+  const timeoutText = own['timeout-ms'];
+  if (timeoutText !== undefined && !/^[1-9]\d{0,6}$/.test(timeoutText)) throw new UsageError(`--timeout-ms ${DELAY_FLAGS['timeout-ms'].needs}`);
+  const timeoutMs = timeoutText === undefined ? defaultDelayTimeoutMs : Number(timeoutText);
+  const links = flags.rest;
   let url: URL;
   try {
     url = new URL(urlText);
@@ -43,7 +38,7 @@ function readDelayFlags(flags: CoreFlags, env: Readonly<Record<string, string | 
 }
 
 export async function delayCommand(argv: string[], io: CommandIo): Promise<number> {
-  const prepared = await prepareCoreCommand(argv, io, DELAY_USAGE, (flags) => readDelayFlags(flags, process.env));
+  const prepared = await prepareCoreCommand(argv, io, DELAY_USAGE, DELAY_FLAGS, (flags, own) => readDelayFlags(flags, own, process.env));
   if (!prepared) return 2;
   const { core, launch, options: delay } = prepared;
   const tester = new DelayTester({ core, launch, timeoutMs: delay.timeoutMs });
