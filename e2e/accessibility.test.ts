@@ -6,7 +6,12 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { en } from '../app/i18n/en.js';
+import { fa } from '../app/i18n/fa.js';
+import { wholeText } from '../app/i18n/figures.js';
+import { LANGUAGES } from '../app/i18n/language.js';
 import { axeViolations, isKeptContrast, type Violation } from './axe.fixture.js';
+import { direction, englishLeft } from './language.fixture.js';
 import { DESKTOP, openHomeFixture, PHONE, type FixtureView } from './fixtures/home/open.js';
 import type { HomeScenario } from './fixtures/home/scenario.js';
 import { homeFixtureForFile } from './fixtures/home/fileFixture.js';
@@ -16,6 +21,9 @@ const vless = (name: string, port: number): string =>
   `vless://${SERVER_ID}@127.0.0.1:${port}?type=tcp&security=none#${encodeURIComponent(name)}`;
 const SERVERS = [vless('Frankfurt', 1001), vless('Paris', 1002), vless('Amsterdam', 1003)].join('\n');
 const MESSAGE = 'Server maintenance tonight from 23:00 until 01:00.';
+/** The account's user name, which the drawer greets. */
+const PANEL_USER = 'ann';
+const TEXTS = { en, fa } as const;
 
 const fixturePage = homeFixtureForFile();
 
@@ -26,32 +34,44 @@ function open(scenario: Partial<HomeScenario>, view: FixtureView = {}) {
 const connectButton = (page: Page) => page.getByRole('button', { name: 'Connect', exact: true });
 const disconnectButton = (page: Page) => page.getByRole('button', { name: 'Disconnect', exact: true });
 
-describe('axe-core finds nothing on any screen', () => {
-  const views = [
-    { theme: 'light', size: 'phone', viewport: PHONE },
-    { theme: 'dark', size: 'phone', viewport: PHONE },
-    { theme: 'light', size: 'desktop', viewport: DESKTOP },
-    { theme: 'dark', size: 'desktop', viewport: DESKTOP },
-  ] as const;
+describe('axe-core finds nothing on any screen, in either language', () => {
+  const views = (['en', 'fa'] as const).flatMap((language) =>
+    [
+      { theme: 'light', size: 'phone', viewport: PHONE },
+      { theme: 'dark', size: 'phone', viewport: PHONE },
+      { theme: 'light', size: 'desktop', viewport: DESKTOP },
+      { theme: 'dark', size: 'desktop', viewport: DESKTOP },
+    ].map((v) => ({ ...v, language, ...LANGUAGES[language] })),
+  );
 
-  it.each(views)('$theme theme, $size size', async ({ theme, viewport }) => {
+  it.each(views)('$language, $theme theme, $size size', async ({ language, locale, dir, theme, viewport }) => {
+    const T = TEXTS[language];
     // Still, so that no colour is caught half way through a transition (a hover, a ripple).
-    const view: FixtureView = { viewport, colorScheme: theme, reducedMotion: 'reduce' };
+    const view: FixtureView = { viewport, colorScheme: theme as 'light' | 'dark', reducedMotion: 'reduce', language };
     const prefs = { isDarkMode: theme === 'dark' };
-    const found: { screen: string; violations: Violation[] }[] = [];
+    const found: { screen: string; violations: Violation[]; direction: string; english: string[] }[] = [];
     const check = async (page: Page, screen: string): Promise<void> => {
       // No control under the pointer keeps its hover colour.
       await page.mouse.move(1, viewport.height / 2);
       await page.waitForTimeout(100);
-      found.push({ screen, violations: (await axeViolations(page)).filter((v) => !isKeptContrast(v)) });
+      const { dir: drawn, lang } = await direction(page);
+      found.push({
+        screen,
+        violations: (await axeViolations(page)).filter((v) => !isKeptContrast(v)),
+        direction: `${drawn} ${lang}`,
+        // A Persian screen shows no English but the panel's own texts and the switch back to English.
+        english: language === 'fa' ? await englishLeft(page, [MESSAGE, PANEL_USER, 'Office', en.language.name]) : [],
+      });
     };
+    const connect = (page: Page) => page.getByRole('button', { name: T.home.connect, exact: true });
+    const menu = (page: Page) => page.getByRole('button', { name: T.home.openMenu });
 
-    // The loading state, then the list, the menu, the connected screen, the drawer, both dialogs,
-    // and the login screen that log-out leads to, with its message box, loading dialog and scanner.
+    // The loading state, then the list, the menu, the connected screen, the drawer, both
+    // dialogs, and the login screen that log-out leads to, with its message box, loading dialog and scanner.
     const panelLine = `${fixturePage.server.url}p/kestovar/office.json#Office`;
     const home = await open(
       {
-        account: { daysLeft: 24, subscriptionText: [panelLine, SERVERS].join('\n'), supportId: 'help', buyWebsite: 'https://shop.example/', adminMessage: MESSAGE },
+        account: { username: PANEL_USER, daysLeft: 24, subscriptionText: [panelLine, SERVERS].join('\n'), supportId: 'help', buyWebsite: 'https://shop.example/', adminMessage: MESSAGE },
         prefs: { ...prefs, last_admin_message: MESSAGE },
         countryCode: 'DE',
         holdDocuments: true,
@@ -61,80 +81,84 @@ describe('axe-core finds nothing on any screen', () => {
     );
     try {
       const { page } = home;
-      await page.getByText('Loading Server List').waitFor();
+      await page.getByText(T.home.loadingList).waitFor();
       await check(page, 'loading the list');
       await page.evaluate(() => window.homeFixture!.releaseDocuments());
-      await connectButton(page).waitFor();
-      await check(page, 'home');
-      await page.getByRole('combobox', { name: 'Server' }).click();
+      await connect(page).waitFor();
+      await check(page, 'home, with "Logged In Successfully"');
+      await page.getByRole('combobox', { name: T.home.server }).click();
       await page.getByRole('listbox').waitFor();
       await check(page, 'server menu');
       await page.keyboard.press('Escape');
       await page.getByRole('listbox').waitFor({ state: 'detached' });
-      await connectButton(page).click();
-      await disconnectButton(page).waitFor();
+      await connect(page).click();
+      await page.getByRole('button', { name: T.home.disconnect, exact: true }).waitFor();
       await page.evaluate(() => window.homeFixture!.status('00:01:02', 2048, 4096, 'CONNECTED'));
       await check(page, 'connected');
-      await page.getByRole('button', { name: 'Open menu' }).click();
-      const drawer = page.getByRole('dialog', { name: 'Account menu' });
+      await menu(page).click();
+      const drawer = page.getByRole('dialog', { name: T.drawer.label });
       await drawer.waitFor();
       await check(page, 'drawer');
-      await drawer.getByText('Log', { exact: true }).click();
-      await page.getByRole('heading', { name: 'Log', exact: true }).waitFor();
-      await page.getByText('Reading the log…').waitFor({ state: 'detached' });
+      await drawer.getByText(T.drawer.log, { exact: true }).click();
+      await page.getByRole('heading', { name: T.log.title, exact: true }).waitFor();
+      await page.getByText(T.log.loading).waitFor({ state: 'detached' });
       await check(page, 'log');
-      await page.getByRole('button', { name: 'Back' }).click();
-      await page.getByRole('button', { name: 'Open menu' }).click();
-      await drawer.getByText('Admin Message', { exact: true }).click();
-      const message = page.getByRole('dialog', { name: 'Message' });
+      await page.getByRole('button', { name: T.log.back }).click();
+      await menu(page).click();
+      await drawer.getByText(T.drawer.adminMessage, { exact: true }).click();
+      const message = page.getByRole('dialog', { name: T.dialogs.message });
       await message.waitFor();
       await check(page, 'administrator message');
-      await message.getByRole('button', { name: 'Ok' }).click();
+      await message.getByRole('button', { name: T.dialogs.ok }).click();
       await message.waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: 'Open menu' }).click();
-      await drawer.getByText('LogOut', { exact: true }).click();
-      const logOut = page.getByRole('dialog', { name: 'Log out?' });
+      await menu(page).click();
+      await drawer.getByText(T.drawer.logOut, { exact: true }).click();
+      const logOut = page.getByRole('dialog', { name: T.dialogs.logOutTitle });
       await logOut.waitFor();
       await check(page, 'log-out question');
-      await logOut.getByRole('button', { name: 'Log out', exact: true }).click();
-      const field = page.getByRole('textbox', { name: 'User Login' });
+      await logOut.getByRole('button', { name: T.dialogs.logOut, exact: true }).click();
+      const field = page.getByRole('textbox', { name: T.login.field });
       await field.waitFor();
       await check(page, 'login');
-      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await page.getByRole('button', { name: T.login.login, exact: true }).click();
       await page.getByTestId('login-message').waitFor();
       // The loading dialog closes when the attempt fails; wait for the box alone.
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       await check(page, 'login with its message box');
-      await page.getByRole('button', { name: 'Scan QR code' }).click();
-      await page.getByRole('heading', { name: 'Scan code' }).waitFor();
+      await page.getByRole('button', { name: T.login.scan }).click();
+      await page.getByRole('heading', { name: T.scanner.heading }).waitFor();
       await check(page, 'scanner');
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: T.scanner.back }).click();
       await field.click();
       await page.keyboard.insertText('server=1&username=ann&password=x');
-      await page.getByRole('button', { name: 'Login', exact: true }).click();
-      await page.getByRole('dialog', { name: 'Logging in' }).waitFor();
+      await page.getByRole('button', { name: T.login.login, exact: true }).click();
+      await page.getByRole('dialog', { name: T.login.loadingDialog }).waitFor();
       await check(page, 'loading dialog');
     } finally {
       await home.context.close();
     }
 
-    const expired = await open({ account: { accountStateLabel: 'Time Expired' }, prefs }, view);
+    // Amsterdam's delay never comes: the list stays "Testing" with its round running.
+    const expired = await open({ account: { accountStateLabel: 'Time Expired' }, prefs, holdDelayPorts: ['1003'] }, view);
     try {
-      await connectButton(expired.page).waitFor();
-      await check(expired.page, 'home, account expired');
+      await connect(expired.page).waitFor();
+      await expired.page.getByText(T.home.testing, { exact: true }).waitFor();
+      await check(expired.page, 'home, account expired, delays being measured');
     } finally {
       await expired.context.close();
     }
 
     const update = await open({ screen: 'update', updateBytes: 1000 }, view);
     try {
-      await update.page.getByText('25% complete').waitFor();
+      await update.page.getByTestId('update-percent').getByText(T.update.percent.replace('{{percent}}', wholeText(25, language))).waitFor();
       await check(update.page, 'update');
     } finally {
       await update.context.close();
     }
 
     expect(found.filter((f) => f.violations.length > 0)).toEqual([]);
+    expect(found.filter((f) => f.direction !== `${dir} ${locale}`)).toEqual([]);
+    expect(found.filter((f) => f.english.length > 0)).toEqual([]);
   }, 90_000);
 });
 

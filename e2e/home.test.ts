@@ -579,8 +579,7 @@ describe('home screen drawn from a prepared account', () => {
     // Too narrow beside the card: the content moves up clear of the bar.
     { size: 'a narrow desktop window', viewport: { width: 800, height: 800 }, persian: false },
   ])('"Logged In Successfully" covers none of the home screen on $size', async ({ viewport, persian }) => {
-    const init = persian ? () => localStorage.setItem('kestovar.language', 'fa') : undefined;
-    const { page, context } = await openFixture({}, { viewport, reducedMotion: 'reduce', ...(init ? { init } : {}) });
+    const { page, context } = await openFixture({}, { viewport, reducedMotion: 'reduce', language: persian ? 'fa' : 'en' });
     try {
       const bar = page.locator('.MuiSnackbar-root');
       await bar.waitFor();

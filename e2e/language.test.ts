@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LANGUAGE_STORAGE_KEY } from '../app/i18n/language.js';
 import { axeViolations, isKeptContrast } from './axe.fixture.js';
+import { direction, englishLeft } from './language.fixture.js';
 import { HOST_START_LIMIT_MS, launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
 
 const DEMO_LINK_LINE = 'Demo login link: ';
@@ -21,33 +22,6 @@ function demoLink(host: StartedHost): string {
   const line = host.output().split('\n').find((l) => l.startsWith(DEMO_LINK_LINE));
   if (!line) throw new Error('the host printed no demo login link');
   return line.slice(DEMO_LINK_LINE.length).trim();
-}
-
-/**
- * Latin words the page shows or names (text, labels, titles, the window
- * title) once the allowed names are taken out. Server names (the panel's)
- * and the log's lines (English for support) are left out by their place.
- */
-async function englishLeft(page: Page, allowed: readonly string[]): Promise<string[]> {
-  return page.evaluate((names) => {
-    const parts: string[] = [document.title];
-    const skipped = '[data-remark], [data-log-text], script, style';
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (!node.parentElement?.closest(skipped)) parts.push(node.textContent ?? '');
-    }
-    for (const el of document.body.querySelectorAll('[aria-label], [title], [alt], [placeholder]')) {
-      for (const name of ['aria-label', 'title', 'alt', 'placeholder']) parts.push(el.getAttribute(name) ?? '');
-    }
-    let rest = parts.join('\n');
-    // Longest first: a short name may be a part of a longer one.
-    for (const name of [...names].sort((a, b) => b.length - a.length)) rest = rest.split(name).join(' ');
-    return rest.match(/[A-Za-z][\w.()-]*/g) ?? [];
-  }, allowed);
-}
-
-async function direction(page: Page): Promise<{ dir: string; lang: string }> {
-  return page.evaluate(() => ({ dir: document.documentElement.dir, lang: document.documentElement.lang }));
 }
 
 /** Persian on this screen: right to left, nothing English but `names`, and axe finds only kept colour pairs. */

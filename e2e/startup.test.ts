@@ -3,6 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { en } from '../app/i18n/en.js';
+import { fa } from '../app/i18n/fa.js';
+import { LANGUAGE_STORAGE_KEY, LANGUAGES } from '../app/i18n/language.js';
+import { direction, englishLeft } from './language.fixture.js';
 import { HOST_START_LIMIT_MS, launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -124,17 +128,26 @@ describe('start-up in the browser', () => {
     }
   });
 
-  it('tells a browser without a page key how to get in, also when it comes by the address of another start', async () => {
+  it.each([
+    { language: 'en', says: 'Cannot reach the Kestovar host', heading: en.startup.heading },
+    { language: 'fa', says: 'میزبان کستوار در دسترس نیست', heading: fa.startup.heading },
+  ] as const)('tells a browser without a page key how to get in ($language), also when it comes by the address of another start', async ({ language, says, heading }) => {
     const host = await start();
     const page = await browser.context.newPage();
     try {
+      // The language a user chose on this page earlier.
+      await page.addInitScript(([key, lang]) => localStorage.setItem(key, lang), [LANGUAGE_STORAGE_KEY, language] as const);
       // An address of an earlier start (a restored tab) leads on to the plain address.
       await page.goto(`http://127.0.0.1:${host.port}/?token=not-the-token`);
       expect(page.url()).toBe(`http://127.0.0.1:${host.port}/`);
-      await expect.poll(() => page.getByTestId('startup-failure').textContent()).toContain('Cannot reach the Kestovar host');
+      await expect.poll(() => page.getByTestId('startup-failure').textContent()).toContain(says);
       expect(await page.getByTestId('startup-failure').textContent()).toContain('npm start');
+      expect(await page.getByRole('heading').textContent()).toBe(heading);
+      expect(await direction(page)).toEqual({ dir: LANGUAGES[language].dir, lang: LANGUAGES[language].locale });
+      if (language === 'fa') expect(await englishLeft(page, ['npm start'])).toEqual([]);
     } finally {
       await page.close();
     }
   });
+
 });

@@ -29,6 +29,7 @@ import { COLUMN_MAX_WIDTH } from './column.js';
 import { AdminMessageDialogView, LogoutDialogView } from './HomeDialogs.js';
 import { HomeDrawer } from './HomeDrawer.js';
 import { _HomePageState, type StatusBarBrightness } from './homeState.js';
+import { groupLabelText } from './homeTexts.js';
 import { ListControls } from './ListControls.js';
 import { ServerDropDown } from './ServerDropDown.js';
 import { StatusArea } from './StatusArea.js';
@@ -225,7 +226,7 @@ export function HomePage({ navigator, snackBars, loginRoute, logRoute }: HomePag
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: Math.max(8, 0.015 * height), width: '100%' }}>
               <Logo height={0.18 * height} />
               <div dir="rtl" data-group-label="" style={{ textAlign: 'center', fontSize: Math.max(15, 0.045 * column), fontWeight: 700, padding: '0 16px' }}>
-                <PanelText text={state.groupLabel} dir="rtl" />
+                <PanelText text={groupLabelText(state.groupLabel)} dir="rtl" />
               </div>
               {servers.length > 1 && (
                 <>

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseLanguage } from '../i18n/language.js';
 import { formatBytes } from './formatBytes.js';
 import { AppException } from '../../ondrix_v2ray/errors.js';
-import { daysLine, daysRingFill, delayShown, failureText, powerBadge, realText, remarkText, socksLine, trafficLine } from './homeTexts.js';
+import { daysLine, daysRingFill, delayShown, failureText, groupLabelText, powerBadge, realText, remarkText, socksLine, trafficLine } from './homeTexts.js';
+import { groupLabelFor } from './state/serverImport.js';
 
 describe('account lines of the drawer', () => {
   it.each([
@@ -58,6 +59,10 @@ describe('the list shows the head entry and the delays in the screen\'s words; s
     ['Tokyo', 'Timeout', 'Tokyo', 'Timeout'],
     ['Paris', 'Testing', 'Paris', 'Testing'],
   ])('English: %s (%s)', (remark, delay, name, shown) => expect([remarkText(remark), delayShown(delay)]).toEqual([name, shown]));
+
+  it('the caption is "KesTovar Vpn" without a login message, else the message', () => {
+    expect([groupLabelText(groupLabelFor('')), groupLabelText(groupLabelFor('Kestovar Demo'))]).toEqual(['KesTovar Vpn', 'Kestovar Demo']);
+  });
 });
 
 describe('the same texts in Persian', () => {
@@ -76,6 +81,8 @@ describe('the same texts in Persian', () => {
     ['formatBytes(2048 * 2 ** 30)', () => formatBytes(2048 * 2 ** 30), '۲٬۰۴۸٫۰۰ گیگابایت'],
     ['remarkText(\'Best Server\')', () => remarkText('Best Server'), 'بهترین سرور'],
     ['remarkText(\'Frankfurt\')', () => remarkText('Frankfurt'), 'Frankfurt'],
+    ['the caption without a login message', () => groupLabelText(groupLabelFor('')), 'کستوار وی‌پی‌ان'],
+    ['the caption of a login message', () => groupLabelText(groupLabelFor('Kestovar Demo')), 'Kestovar Demo'],
     ['delayShown(\'Auto-select\')', () => delayShown('Auto-select'), 'انتخاب خودکار'],
     ['delayShown(\'123ms\')', () => delayShown('123ms'), '۱۲۳ میلی‌ثانیه'],
     ['delayShown(\'Timeout\')', () => delayShown('Timeout'), 'بی‌پاسخ'],

@@ -3,6 +3,7 @@ import { shortestRealText, digitsText, wholeText } from '../i18n/figures.js';
 import { AppException, describeError } from '../../ondrix_v2ray/errors.js';
 import { t } from '../i18n/language.js';
 import { BEST_SERVER } from './state/serverEntry.js';
+import { DEFAULT_GROUP_LABEL } from './state/serverImport.js';
 
 export { realText } from '../i18n/figures.js';
 
@@ -58,6 +59,11 @@ export function daysRingFill(progress: number): number {
 /** A server's name as the list shows it: the head entry's is the app's own, every other the panel's. */
 export function remarkText(remark: string): string {
   return remark === BEST_SERVER ? t('home.bestServer') : remark;
+}
+
+/** The caption above the list: the app's own when the panel gave none, else the panel's login message. */
+export function groupLabelText(groupLabel: string): string {
+  return groupLabel === DEFAULT_GROUP_LABEL ? t('home.defaultCaption') : groupLabel;
 }
 
 const DELAY_WORDS = { Testing: 'home.testingDelay', Timeout: 'home.timeout', 'Auto-select': 'home.autoSelect' } as const;

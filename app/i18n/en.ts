@@ -10,8 +10,11 @@ export const en = {
     name: 'English',
   },
   startup: {
+    heading: 'Kestovar',
     cannotReachHost:
       'Cannot reach the Kestovar host: {{reason}}. Open Kestovar with "npm start": this address alone works only in a browser that has opened Kestovar before.',
+    /** Why a browser that never opened Kestovar by its launch cannot reach the host. */
+    noPageKey: 'this browser holds no key of this host',
     hostStopped: 'The Kestovar host has stopped. Start it again and open its new address.',
     noSettings: 'The host did not hand over its settings: {{reason}}',
     couldNotStart: 'Kestovar could not start: {{reason}}',
@@ -92,6 +95,8 @@ export const en = {
     title: 'Kestovar',
     heading: 'Home',
     logo: 'Logo',
+    /** The caption above the list when the panel gave no login message. */
+    defaultCaption: 'KesTovar Vpn',
     loadingList: 'Loading Server List',
     loading: 'Loading',
     openMenu: 'Open menu',

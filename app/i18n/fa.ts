@@ -10,8 +10,10 @@ export const fa: TextTable = {
     name: 'فارسی',
   },
   startup: {
+    heading: 'کستوار',
     cannotReachHost:
       'میزبان کستوار در دسترس نیست: {{reason}}. کستوار را با فرمان «npm start» باز کنید: این نشانی به‌تنهایی فقط در مرورگری کار می‌کند که پیش‌تر کستوار را باز کرده باشد.',
+    noPageKey: 'این مرورگر کلیدی از این میزبان ندارد',
     hostStopped: 'میزبان کستوار متوقف شده است. آن را دوباره اجرا کنید و نشانی تازه‌اش را باز کنید.',
     noSettings: 'میزبان تنظیماتش را تحویل نداد: {{reason}}',
     couldNotStart: 'کستوار راه‌اندازی نشد: {{reason}}',
@@ -92,6 +94,7 @@ export const fa: TextTable = {
     title: 'کستوار',
     heading: 'خانه',
     logo: 'نشان',
+    defaultCaption: 'کستوار وی‌پی‌ان',
     loadingList: 'در حال بارگیری فهرست سرورها',
     loading: 'در حال بارگیری',
     openMenu: 'باز کردن منو',

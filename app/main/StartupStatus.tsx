@@ -6,7 +6,7 @@ export function StartupFailure({ message }: { readonly message: string }) {
   const { locale, dir } = useLanguage();
   return (
     <main lang={locale} dir={dir} style={{ fontFamily: 'sans-serif', padding: 24 }}>
-      <h1>Kestovar</h1>
+      <h1>{t('startup.heading')}</h1>
       <p role="alert" data-testid="startup-failure">
         {message}
       </p>

@@ -26,11 +26,12 @@ async function boot(): Promise<void> {
   const { locale, dir } = languageInfo();
   document.documentElement.lang = locale;
   document.documentElement.dir = dir;
+  document.title = t('startup.heading');
   const root = createRoot(element);
   let link: HostLink;
   try {
     const address = await admitPage({ location: window.location, history: window.history, fetch: (url, init) => window.fetch(url, init), subtle: crypto.subtle, keys: indexedDbKeyStore(indexedDB) });
-    if (!address) throw new Error('this browser holds no key of this host');
+    if (!address) throw new Error(t('startup.noPageKey'));
     link = await HostLink.connect(address, WebSocket, {
       log: (line) => console.debug(line),
       // The core's status lasts for the page's life; a lost socket must not end it.

@@ -6,9 +6,12 @@ import { serverEntry, type ServerEntry } from './serverEntry.js';
 
 const PANEL_HOSTED_PATH = '/p/kestovar/';
 
+/** The caption above the drop-down when the panel gave no login message. */
+export const DEFAULT_GROUP_LABEL = 'KesTovar Vpn';
+
 /** The caption above the drop-down. */
 export function groupLabelFor(loginMessage: string): string {
-  return loginMessage === '' ? 'KesTovar Vpn' : loginMessage;
+  return loginMessage === '' ? DEFAULT_GROUP_LABEL : loginMessage;
 }
 
 /** The subscription's lines; only an exactly empty text is "Not Found" (blanks alone fail later, as "Server Error"). */
