@@ -5,10 +5,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll } from 'vitest';
+import { PrefKeys } from '../app/main/store.js';
 import { PROJECT_ROOT, RUNNING_LINE } from '../host/main.js';
 import { findOnPath } from '../host/services/opener.js';
 
@@ -184,5 +186,36 @@ export async function launchProfileBrowser(): Promise<{ readonly context: Browse
   } catch (e) {
     rmSync(profile, { recursive: true, force: true });
     throw e;
+  }
+}
+
+/**
+ * A port that was free a moment ago, so a restarted host can keep its address. Drawn from where no
+ * one on this machine draws ports by themselves (outgoing connections take the system's range, the
+ * delay tests' cores the ports from 20000 up), so nothing else takes it while the host restarts.
+ */
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < 100; tries++) {
+    const port = 10_000 + Math.floor(Math.random() * 10_000);
+    const probe = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (free) {
+      await new Promise((resolve) => probe.close(resolve));
+      return port;
+    }
+  }
+  throw new Error('no free loopback port between 10000 and 20000');
+}
+
+/** The saved link lives in the session's keyring when one answers, outside the data directory. */
+export async function forgetSavedLink(dir: string): Promise<void> {
+  try {
+    const { AsyncEntry } = await import('@napi-rs/keyring');
+    await new AsyncEntry(`kestovar:${dir}`, PrefKeys.savedUsername, { linux: { store: 'secret-service' } }).deleteCredential();
+  } catch {
+    // No keyring: the link was in the data directory's credential file.
   }
 }

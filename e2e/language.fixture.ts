@@ -4,6 +4,9 @@
  */
 import type { Page } from 'playwright-core';
 
+/** The demo account's own texts a Persian screen shows: the caption, the user and the English half of its message. */
+export const DEMO_NAMES: readonly string[] = ['Kestovar Demo', 'demo', 'Welcome to the Kestovar demo panel: every server here runs on this computer.'];
+
 export async function direction(page: Page): Promise<{ dir: string; lang: string }> {
   return page.evaluate(() => ({ dir: document.documentElement.dir, lang: document.documentElement.lang }));
 }

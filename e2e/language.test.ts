@@ -9,12 +9,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LANGUAGE_STORAGE_KEY } from '../app/i18n/language.js';
 import { axeViolations, isKeptContrast } from './axe.fixture.js';
-import { direction, englishLeft } from './language.fixture.js';
+import { DEMO_NAMES, direction, englishLeft } from './language.fixture.js';
 import { HOST_START_LIMIT_MS, launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
 
 const DEMO_LINK_LINE = 'Demo login link: ';
-/** The demo account's own names: the caption, the user and the English half of its message. */
-const DEMO_NAMES = ['Kestovar Demo', 'demo', 'Welcome to the Kestovar demo panel: every server here runs on this computer.'];
 /** The English switch, which names its language in that language. */
 const ENGLISH = 'English';
 

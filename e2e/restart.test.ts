@@ -12,8 +12,7 @@ import type { ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORDS_FILE } from '../demo/panel/passwords.js';
 import { LoginReasons } from '../app/login/loginTexts.js';
-import { PrefKeys } from '../app/main/store.js';
-import { launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
+import { forgetSavedLink, launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
 
 const STEP_MS = 20_000;
 const LINK_LINE = 'Demo login link: ';
@@ -40,16 +39,6 @@ afterAll(async () => {
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
-
-/** The saved link lives in the session's keyring when one answers, outside the data directory. */
-async function forgetSavedLink(dir: string): Promise<void> {
-  try {
-    const { AsyncEntry } = await import('@napi-rs/keyring');
-    await new AsyncEntry(`kestovar:${dir}`, PrefKeys.savedUsername, { linux: { store: 'secret-service' } }).deleteCredential();
-  } catch {
-    // No keyring: the link was in the data directory's credential file.
-  }
-}
 
 /** Starts the host with its demo on the one data directory; returns the printed login links. */
 async function start(): Promise<string[]> {

@@ -7,7 +7,6 @@
  */
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -15,7 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PROJECT_ROOT } from '../host/main.js';
 import { hostChallenge } from '../host/pageKey.fixture.js';
-import { HOST_START_LIMIT_MS, launchBrowser, launchProfileBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
+import { freePort, HOST_START_LIMIT_MS, launchBrowser, launchProfileBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
 
 let browser: LaunchedBrowser;
 const hosts: StartedHost[] = [];
@@ -31,27 +30,6 @@ afterAll(async () => {
   await browser?.close();
   for (const h of hosts) await h.stop();
 });
-
-/**
- * A port that was free a moment ago, so a restarted host can keep its address. Drawn from where no
- * one on this machine draws ports by themselves (outgoing connections take the system's range, the
- * delay tests' cores the ports from 20000 up), so nothing else takes it while the host restarts.
- */
-async function freePort(): Promise<number> {
-  for (let tries = 0; tries < 100; tries++) {
-    const port = 10_000 + Math.floor(Math.random() * 10_000);
-    const probe = createServer();
-    const free = await new Promise<boolean>((resolve) => {
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => resolve(true));
-    });
-    if (free) {
-      await new Promise((resolve) => probe.close(resolve));
-      return port;
-    }
-  }
-  throw new Error('no free loopback port between 10000 and 20000');
-}
 
 /** Two host starts, each of which may take its whole limit on a loaded machine, and the pages between. */
 const TWO_STARTS = { timeout: 2 * HOST_START_LIMIT_MS + 30_000 };
