@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 const CORE = [
   'host/core/**/*.test.ts',
   'host/tunnel/**/*.test.ts',
+  'host/system/**/*.test.ts',
   'host/services/ondrixV2ray*.test.ts',
   'demo/**/*.test.ts',
   'tools/start.test.ts',
@@ -16,7 +17,7 @@ const CORE = [
  * probes in them: one file at a time, so their timing bounds are not eaten by
  * each other's load.
  */
-const NETWORK = ['host/tunnel/{capture,unprivilegedVpn,coreCopy}.test.ts', 'e2e/netns/{tunnel,linkForms}.test.ts'];
+const NETWORK = ['host/tunnel/{capture,unprivilegedVpn}.test.ts', 'e2e/netns/{tunnel,linkForms}.test.ts'];
 /** Tests that drive Chromium against the built page. */
 const BROWSER = ['e2e/*.test.ts', 'e2e/*.test.tsx'];
 const EVERY_TEST = ['**/*.test.ts', '**/*.test.tsx'];

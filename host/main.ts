@@ -154,7 +154,7 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
   // Before anything else: what a host killed mid-tunnel left on the machine's network or proxy settings, its core first.
   await endLeftCore(join(options.dataDir, CORE_RECORD), log).catch((e: unknown) => log(`Could not end the core an earlier run left: ${e instanceof Error ? e.message : String(e)}`));
   await removeLeftApiFolders(options.dataDir);
-  await cleanUpAfterKill({ dataDir: options.dataDir, log }).catch((e: unknown) => log(`Could not undo what an earlier run left: ${e instanceof Error ? e.message : String(e)}`));
+  await cleanUpAfterKill({ dataDir: options.dataDir, log, helper: options.helper }).catch((e: unknown) => log(`Could not undo what an earlier run left: ${e instanceof Error ? e.message : String(e)}`));
 
   const services: HostService[] = [];
   const closeServices = async (): Promise<void> => {
@@ -168,7 +168,7 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
     services.push(await createPrefsService({ dataDir: options.dataDir, log }));
     services.push(await createSecureService({ dataDir: options.dataDir, log }));
     services.push(createLogService(recentLog));
-    const core = coreService(options, log, createTunnelMode(options.tunnel, { dataDir: options.dataDir, log }), recentLog);
+    const core = coreService(options, log, createTunnelMode(options.tunnel, { dataDir: options.dataDir, log, helper: options.helper }), recentLog);
     services.push(createHttpService({ relayVia: () => core.relayProxy() }));
     services.push(createAbiService());
     services.push(opener);

@@ -8,6 +8,7 @@ import { defaultHostSettings } from '../platform/channels/settings.js';
 import { defaultDelayConcurrency, defaultDelayTimeoutMs } from './core/delayTester.js';
 import { DEFAULT_CORE_RELEASE_URL } from './core/install/release.js';
 import { defaultDataDir } from './desktop/dataDir.js';
+import { DEFAULT_HELPER } from './system/layout.js';
 import { TUNNEL_MODES, type TunnelModeName } from './tunnel/modes.js';
 
 export { defaultDataDir };
@@ -42,6 +43,8 @@ export interface HostOptions {
   readonly demoUpdate: boolean;
   /** How far Connect reaches: the whole machine, the desktop's proxy settings, or the local SOCKS inbound alone. */
   readonly tunnel: TunnelModeName;
+  /** The installed privileged helper the vpn mode runs. */
+  readonly helper: string;
   /** The release folder `kestovar core install` downloads the core from. */
   readonly coreReleaseUrl: string;
   readonly help: boolean;
@@ -83,6 +86,7 @@ const OPTIONS: readonly OptionRow[] = [
   { key: 'appWindow', flag: '--app-window', env: 'KESTOVAR_APP_WINDOW', kind: 'flag', defaultText: 'a tab of the default browser', help: 'open the page in an app window of a Chromium-family browser when one is found' },
   { key: 'build', flag: '--no-build', env: 'KESTOVAR_NO_BUILD', kind: 'flag', defaultText: 'builds when dist/ is missing or older than the sources', help: 'serve dist/ as it is' },
   { key: 'tunnel', flag: '--tunnel', env: 'KESTOVAR_TUNNEL', kind: 'tunnel', defaultText: 'vpn', help: 'how far Connect reaches: vpn (all traffic of the machine), proxy (the desktop proxy settings) or socks (the local SOCKS proxy only); see Tunnel modes' },
+  { key: 'helper', flag: '--helper', env: 'KESTOVAR_HELPER', kind: 'path', defaultText: DEFAULT_HELPER, help: 'the privileged helper `sudo npm run install-system` installed, which the vpn mode runs (through the administrator dialog unless root); only one that root alone can change is run' },
   { key: 'coreReleaseUrl', flag: '--core-release-url', env: 'KESTOVAR_CORE_RELEASE_URL', kind: 'url', defaultText: DEFAULT_CORE_RELEASE_URL, help: 'the release folder `kestovar core install` downloads the core archive and its digest from' },
   { key: 'demoUpdate', flag: '--demo-update', env: 'KESTOVAR_DEMO_UPDATE', kind: 'flag', defaultText: 'off', help: 'the demo panel publishes a newer version, to watch the update screen' },
 ];
@@ -179,6 +183,7 @@ function defaults(env: Readonly<Record<string, string | undefined>>): Record<str
     build: true,
     demoUpdate: false,
     tunnel: 'vpn',
+    helper: DEFAULT_HELPER,
     coreReleaseUrl: DEFAULT_CORE_RELEASE_URL,
   };
 }

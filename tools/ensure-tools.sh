@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the app or its tests run (the fallback proxy
 # core v2ray, the browser for the screen tests, ffmpeg for the camera video, a
-# keyring, and nftables, iproute2, setcap (libcap2-bin, for the helper's core
-# copy) and iperf3 for the system-wide tunnel and its tests), with apt-get when
+# keyring, and nftables, iproute2, setpriv (util-linux, which starts the
+# helper's cores as their own user), getcap (libcap2-bin, for the tests) and
+# iperf3 for the system-wide tunnel and its tests), with apt-get when
 # running as root; otherwise says what is missing. Then builds the main core,
 # Xray-core, from its Go module (tools/build-xray.sh).
 #   ensure-tools.sh start   what `npm start` needs (the core)
@@ -14,9 +15,9 @@ here=$(cd "$(dirname "$0")" && pwd)
 export PATH="$PATH:/usr/sbin:/sbin"
 
 install_packages() {
-  local want=(v2ray:v2ray nft:nftables ip:iproute2 setcap:libcap2-bin)
+  local want=(v2ray:v2ray nft:nftables ip:iproute2 setpriv:util-linux)
   if [ "$mode" = test ]; then
-    want+=(chromium:chromium ffmpeg:ffmpeg openssl:openssl dbus-run-session:dbus dbus-daemon:dbus-daemon gnome-keyring-daemon:gnome-keyring iperf3:iperf3 curl:curl vde_switch:vde2 wirefilter:vde2)
+    want+=(getcap:libcap2-bin chromium:chromium ffmpeg:ffmpeg openssl:openssl dbus-run-session:dbus dbus-daemon:dbus-daemon gnome-keyring-daemon:gnome-keyring iperf3:iperf3 curl:curl vde_switch:vde2 wirefilter:vde2)
   fi
   local missing=() tool
   for tool in "${want[@]}"; do

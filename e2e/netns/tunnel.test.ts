@@ -12,12 +12,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/services/opener.js';
+import { canInstall, installForTest, type TestInstall } from '../../host/system/installed.fixture.js';
 import { DrivenHost } from '../../host/tunnel/drivenHost.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from './testNetwork.js';
 import { askSite, clearClient, tsx } from './tunnelHosts.fixture.js';
 
-const available = netnsAvailability();
+const network_ = netnsAvailability();
+const installable = canInstall();
+const available = network_.ok ? installable : network_;
 if (!available.ok) console.log(`skipped: tunnel across test hosts: ${available.reason}`);
 
 const PANEL_PORT = 8000;
@@ -38,12 +41,14 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
   let proxy: TestHost;
   let site: TestHost;
   let dataDir: string;
+  /** The privileged part the vpn mode runs, installed for these tests. */
+  let installed: TestInstall;
   let caFile = '';
   let links: string[] = [];
   const hosts: DrivenHost[] = [];
 
   const startClientHost = async (mode: string, env: NodeJS.ProcessEnv = process.env): Promise<DrivenHost> => {
-    const args = ['--tunnel', mode, '--data-dir', dataDir, '--ca-file', caFile, '--panel', `${proxy.ipv4}:${PANEL_PORT}`];
+    const args = ['--tunnel', mode, '--data-dir', dataDir, '--ca-file', caFile, '--panel', `${proxy.ipv4}:${PANEL_PORT}`, '--helper', installed.helper];
     const host = new DrivenHost(client.spawn(process.execPath, [...tsx('host/tunnel/hostDriver.fixture.ts'), ...args], { stdio: ['pipe', 'pipe', 'inherit'], env }));
     hosts.push(host);
     await host.ready;
@@ -74,6 +79,7 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kestovar-tunnel-e2e-'));
+    installed = await installForTest();
     network = await createTestNetwork({ hosts: ['client', 'proxy', 'site'], ipv4Prefix: '198.51.100', ipv6Prefix: '2001:db8:100::' });
     [client, proxy, site] = [network.host('client'), network.host('proxy'), network.host('site')];
     await site.run('ip', ['addr', 'add', '203.0.113.3/32', 'dev', 'eth0']);
@@ -107,11 +113,12 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
   });
 
   // A test that fails half-way must not hand its host, core, helper or rules to the next one.
-  afterEach(() => clearClient(client, join(dataDir, 'tunnel-capture.json')));
+  afterEach(() => clearClient(client, join(dataDir, 'tunnel-capture.json'), installed.helper));
 
   afterAll(async () => {
     for (const host of hosts) host.child.kill('SIGKILL');
     await network?.close();
+    await installed?.remove();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -16,10 +16,10 @@ const LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.m
 /** Node arguments that run one of our TypeScript files. */
 export const tsx = (file: string): string[] => ['--import', LOADER, join(ROOT, file)];
 
-/** The privileged helper's command line inside a host's namespace. */
-export function helperIn(host: TestHost): HelperCommand {
-  const direct = helperCommand('direct');
-  return { command: 'ip', args: ['netns', 'exec', host.namespace, direct.command, ...direct.args] };
+/** The command line of the installed helper at `helper`, run as root (no dialog) inside a host's namespace. */
+export function helperIn(host: TestHost, helper: string): HelperCommand {
+  const direct = helperCommand('direct', helper);
+  return { command: 'ip', args: ['netns', 'exec', host.namespace, direct.command, ...direct.args], ...(direct.env ? { env: direct.env } : {}) };
 }
 
 async function oneLine(host: TestHost, command: string, args: string[]): Promise<string> {
@@ -62,8 +62,8 @@ export async function captureLeft(host: TestHost): Promise<boolean> {
   return rules.includes('0x4b57');
 }
 
-/** Ends everything running in a client host, then removes any rules it left (through the helper, as a next start would). */
-export async function clearClient(host: TestHost, markerFile: string): Promise<void> {
+/** Ends everything running in a client host, then removes any rules it left (through the installed helper, as a next start would). */
+export async function clearClient(host: TestHost, markerFile: string, helper: string): Promise<void> {
   await host.killAll();
-  if (await captureLeft(host)) await removeLeftovers({ markerFile, route: 'direct', command: helperIn(host), log: () => undefined });
+  if (await captureLeft(host)) await removeLeftovers({ markerFile, route: 'direct', command: helperIn(host, helper), log: () => undefined });
 }

@@ -29,16 +29,52 @@ export interface CoreLaunch {
   readonly secretsOf?: (document: JsonObject) => void;
   /** Variables the core reads besides the host's own (an adapted document may need some). */
   readonly env?: Readonly<Record<string, string>>;
+  /** The privileged helper's cores: run as another user, with the environment given here in place of the host's. */
+  readonly runAs?: CoreUser;
+}
+
+/**
+ * A user the core runs as, through util-linux's setpriv: no other group,
+ * CAP_NET_ADMIN and CAP_NET_BIND_SERVICE as its only capabilities (ambient,
+ * so they reach the core's exec without a capability on any file), no way
+ * to gain more, and killed when its parent ends. A transparent inbound
+ * needs the first for its sockets and its mark, and the second to answer
+ * captured UDP from the low port it was sent to (DNS's 53, say).
+ */
+export interface CoreUser {
+  readonly uid: number;
+  readonly gid: number;
+  readonly setpriv: string;
+  readonly env: NodeJS.ProcessEnv;
 }
 
 export function coreEnv(launch: CoreLaunch): NodeJS.ProcessEnv {
-  return { ...process.env, ...(launch.extraCaFile ? { SSL_CERT_FILE: launch.extraCaFile } : {}), ...launch.env };
+  const base = launch.runAs?.env ?? process.env;
+  return { ...base, ...(launch.extraCaFile ? { SSL_CERT_FILE: launch.extraCaFile } : {}), ...launch.env };
+}
+
+/** The program and arguments that start the core, as `user` when one is given. */
+export function coreCommand(path: string, args: readonly string[], user?: CoreUser): { path: string; args: readonly string[] } {
+  if (!user) return { path, args };
+  const caps = '-all,+net_admin,+net_bind_service';
+  const dropped = [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', `--inh-caps=${caps}`, `--ambient-caps=${caps}`, `--bounding-set=${caps}`, '--no-new-privs', '--pdeathsig=KILL'];
+  return { path: user.setpriv, args: [...dropped, '--', path, ...args] };
+}
+
+/** What the tunnel and the delay tests need of a running core, wherever it runs (here, or started by the privileged helper). */
+export interface RunningCore {
+  readonly pid: number | undefined;
+  readonly running: boolean;
+  readonly exited: Promise<CoreExit>;
+  readonly output: Pick<OutputTail, 'text'>;
+  failureLine(): string;
+  stop(): Promise<CoreExit | null>;
 }
 
 /** How long after its exit the core's pipes may stay open before the exit counts anyway. */
 const pipesCloseMs = 500;
 
-export class CoreProcess {
+export class CoreProcess implements RunningCore {
   readonly output: OutputTail;
   readonly exited: Promise<CoreExit>;
   private exit: CoreExit | null = null;
@@ -48,9 +84,10 @@ export class CoreProcess {
     this.output = new OutputTail(undefined, launch.outputLine);
     launch.secretsOf?.(document);
     // Its own process group, so a stop reaches whatever the core started too.
-    const command = watchedCommand(core.path, args, launch.log);
+    const program = coreCommand(core.path, args, launch.runAs);
+    const command = watchedCommand(program.path, program.args, launch.log);
     const stdio: StdioPipe[] = command.watched ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'];
-    this.child = spawn(command.file, [...command.args], { stdio, env: coreEnv(launch), detached: true });
+    this.child = spawn(command.file, [...command.args], { stdio, env: coreEnv(launch), detached: true, ...(launch.runAs ? { cwd: '/' } : {}) });
     guardChild(this.child);
     // Our end of the watcher's socket: never written, it matters only by closing when the host dies.
     const watch = this.child.stdio[3];

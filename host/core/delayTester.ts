@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { buildDelayBatch, delayUser, type InboundLogin } from './adapt.js';
 import { admitOutbounds, DocumentRefused } from './boundary/document.js';
-import { CoreProcess, type CoreLaunch } from './coreProcess.js';
+import { CoreProcess, type CoreLaunch, type RunningCore } from './coreProcess.js';
 import type { CoreInfo } from './discovery.js';
 import { failedDelay, measureDelay } from './httpProbe.js';
 import { readTopLevelMembers } from './documentMembers.js';
@@ -51,13 +51,17 @@ export interface DelayTesterOptions {
   readonly readyTimeoutMs?: number;
   /** Where a batch's port comes from: loopback ports free now, below the system's outgoing ones. */
   readonly freePorts?: (count: number) => Promise<number[]>;
-  /** Asked at each batch: while a system-wide capture is up, the mark that lets traffic past it and a core that may set it. */
-  readonly marking?: () => BatchMarking | undefined;
+  /** Asked at each batch: while a system-wide capture is up, who starts batch cores whose traffic passes it. */
+  readonly pastCapture?: () => BatchCores | undefined;
 }
 
-export interface BatchMarking {
-  readonly core: CoreInfo;
-  readonly mark: number;
+/**
+ * Starts a batch's core past a system-wide capture (the privileged side runs
+ * it as the core's user, with the mark): the parts `buildDelayBatch` takes.
+ * A core it could not start comes back ended, with the reason as its output.
+ */
+export interface BatchCores {
+  start(docs: readonly JsonObject[], port: number, login: InboundLogin, launch: CoreLaunch): Promise<RunningCore>;
 }
 
 export const defaultDelayTimeoutMs = 5000;
@@ -137,7 +141,7 @@ export class DelayTester {
   private arrivals = 0;
   private readonly inFlight: Semaphore;
   private readonly cores: Semaphore;
-  private readonly processes = new Set<CoreProcess>();
+  private readonly processes = new Set<RunningCore>();
   private readonly reservedPorts = new Set<number>();
   private closed = false;
   private batches = 0;
@@ -209,24 +213,19 @@ export class DelayTester {
 
   private async runBatch(items: Pending[], portRetries: number): Promise<void> {
     if (this.closed) return items.forEach((i) => i.resolve(failedDelay));
-    let proc: CoreProcess | undefined;
+    let proc: RunningCore | undefined;
     let port: number | undefined;
     const releaseCore = await this.cores.acquire();
     try {
       port = await this.reservePort();
       const { launch } = this.options;
-      // Unmarked, a batch's traffic would be captured into the tunnel and its delays be tunnel plus server.
-      const marking = this.options.marking?.();
-      const core = marking?.core ?? this.options.core;
+      // Unless the privileged side runs it, a batch's traffic would be captured into the tunnel and its delays be tunnel plus server.
+      const pastCapture = this.options.pastCapture?.();
+      const { core } = this.options;
       const login = freshLogin();
-      const document = buildDelayBatch(
-        items.map((i) => i.doc),
-        port,
-        login,
-        marking?.mark,
-      );
+      const docs = items.map((i) => i.doc);
       const started = performance.now();
-      proc = new CoreProcess(core, core.caps.runArgs, document, launch);
+      proc = pastCapture ? await pastCapture.start(docs, port, login, launch ?? {}) : new CoreProcess(core, core.caps.runArgs, buildDelayBatch(docs, port, login), launch);
       this.processes.add(proc);
       const running = proc;
       const inbound = { host: '127.0.0.1', port };
@@ -282,12 +281,12 @@ export class DelayTester {
     }
   }
 
-  private async retire(proc: CoreProcess): Promise<void> {
+  private async retire(proc: RunningCore): Promise<void> {
     await proc.stop();
     this.processes.delete(proc);
   }
 
-  private async rejected(items: Pending[], proc: CoreProcess, portRetries: number): Promise<void> {
+  private async rejected(items: Pending[], proc: RunningCore, portRetries: number): Promise<void> {
     // Another program may take the port between our check and the core's start.
     if (/address already in use/i.test(proc.output.text()) && portRetries < 2) return this.runBatch(items, portRetries + 1);
     if (items.length === 1) return items[0]!.resolve(failedDelay);

@@ -2,17 +2,20 @@
  * The tunnel: one core running the adapted document, a status event a second
  * while it runs, "DISCONNECTED" as soon as it ends for any reason.
  */
-import { adaptForTunnel, AdaptError, checkOnlyApi, type ApiListener, type Endpoint, type HostAdditions, type TunnelDocument } from './adapt.js';
+import { AdaptError, type Endpoint, type HostAdditions, type TunnelDocument } from './adapt.js';
 import { privateApiSocket, type PrivateApi } from './apiSocket.js';
 import { admitDocument, DocumentRefused } from './boundary/document.js';
 import { CoreRefusal, CoreStartFailure } from './coreErrors.js';
-import { CoreProcess, type CoreLaunch } from './coreProcess.js';
+import { CoreProcess, type CoreLaunch, type RunningCore } from './coreProcess.js';
 import type { CoreCapabilities } from './capabilities.js';
 import type { CoreInfo } from './discovery.js';
 import type { JsonObject } from './json.js';
 import { isPortFree, waitUntilAccepting, waitUntilServing } from './ports.js';
 import { findUnsupported } from './refusal.js';
 import { StatsClient } from './statsClient.js';
+import { planTunnel } from './tunnelPlan.js';
+
+export { planTunnel };
 
 /** [duration "HH:MM:SS", upload B/s, download B/s, upload total, download total, state] */
 export type StatusEvent = [string, string, string, string, string, string];
@@ -27,13 +30,6 @@ export function formatDuration(ms: number): string {
 
 const portTaken = (endpoint: Endpoint): string => `port ${endpoint.port} is used by another program`;
 
-/**
- * The copy of an admitted `doc` this core runs as the tunnel, its api on
- * `api` (a copy made only to be checked needs none).
- */
-export function planTunnel(doc: JsonObject, caps: CoreCapabilities, additions: HostAdditions = {}, api: ApiListener = checkOnlyApi): TunnelDocument {
-  return adaptForTunnel(doc, api, additions, caps);
-}
 
 /** The document as the boundary rebuilds it; a refusal is the core's refusal, said before any core runs. */
 function admitted(doc: JsonObject): JsonObject {
@@ -45,6 +41,14 @@ function admitted(doc: JsonObject): JsonObject {
   }
 }
 
+/** A tunnel core that serves, the copy of the document it runs, its api's folder, and what that core can do. */
+export interface LaunchedCore {
+  readonly proc: RunningCore;
+  readonly plan: TunnelDocument;
+  readonly api: PrivateApi;
+  readonly caps: CoreCapabilities;
+}
+
 /**
  * How a tunnel mode reaches past the local inbound (the system-wide capture,
  * the desktop's proxy settings): what it adds to the core's document, and
@@ -53,10 +57,17 @@ function admitted(doc: JsonObject): JsonObject {
 export interface TrafficCapture {
   /** The document as this mode needs it, made while the machine's traffic still flows as before the start. */
   prepare?(doc: JsonObject): Promise<JsonObject>;
+  /**
+   * Runs the core itself (the privileged side starts the system-wide
+   * tunnel's), planned and serving; null to run it here. A core started so
+   * comes up beside the old one, which stops only once the new one has the
+   * capture: a switch never frees a port the capture sends traffic to.
+   */
+  launch?(doc: JsonObject, launch: CoreLaunch): Promise<LaunchedCore | null>;
   /** Made anew for each start (fresh ports and credentials). */
   additions(): Promise<HostAdditions>;
-  /** Once the core (process `corePid`) holds its listeners; a failure fails the start, and `release` follows. */
-  engage(plan: TunnelDocument, corePid: number | undefined): Promise<void>;
+  /** Once the core holds its listeners; a failure fails the start, and `release` follows. */
+  engage(plan: TunnelDocument, core: RunningCore): Promise<void>;
   /** At stop, at the core's end and after a failed start; must be safe to call when nothing is engaged. */
   release(): Promise<void>;
 }
@@ -74,7 +85,7 @@ export interface TunnelOptions {
 }
 
 interface Running {
-  readonly proc: CoreProcess;
+  readonly proc: RunningCore;
   readonly plan: TunnelDocument;
   readonly api: PrivateApi;
   readonly stats: StatsClient;
@@ -124,8 +135,6 @@ export class TunnelRunner {
         if (err instanceof CoreRefusal) throw err;
         throw new CoreStartFailure(err instanceof Error ? err.message : String(err));
       }
-      // A switch keeps the capture: until the new core serves, captured traffic finds no core and is dropped.
-      await this.end(true);
       try {
         await this.launch(prepared);
       } catch (err) {
@@ -152,21 +161,71 @@ export class TunnelRunner {
     return next;
   }
 
-  /** Runs a document the boundary admitted (and the capture, the host's own, prepared). */
+  /**
+   * Runs a document the boundary admitted (and the capture, the host's own,
+   * prepared): starts the new core and gives it the capture, then stops the
+   * old one. A core the capture does not run takes the document's own ports,
+   * so the old one stops first there (the capture stays: until the new core
+   * serves, what it captures finds no core and is dropped).
+   */
   private async launch(doc: JsonObject): Promise<void> {
+    let previous = this.detach();
+    let launched: LaunchedCore | null = null;
+    try {
+      launched = (await this.options.capture?.launch?.(doc, this.options.launch ?? {})) ?? null;
+      if (!launched) {
+        await this.retire(previous);
+        previous = null;
+        launched = await this.launchHere(doc);
+      }
+      if (this.options.capture) {
+        this.captured = true;
+        try {
+          await this.options.capture.engage(launched.plan, launched.proc);
+        } catch (err) {
+          throw new CoreStartFailure(err instanceof Error ? err.message : String(err));
+        }
+      }
+    } catch (err) {
+      // Let go of the capture before the cores, so that nothing captured meets a port no core holds.
+      await this.releaseCapture().catch(() => undefined);
+      await Promise.all([this.retire(launched), this.retire(previous)]);
+      throw err;
+    }
+    await this.retire(previous);
+    this.serve(launched);
+  }
+
+  /** The running tunnel, no longer counted or told about; its core still runs. */
+  private detach(): Running | null {
+    const running = this.current;
+    this.current = null;
+    if (running) this.release(running);
+    return running;
+  }
+
+  /** Stops a core and removes its api's folder. */
+  private async retire(core: Pick<Running, 'proc' | 'api'> | null): Promise<void> {
+    if (!core) return;
+    await core.proc.stop();
+    await core.api.remove();
+  }
+
+  /** Plans the document for this core, starts it and waits until it serves. */
+  private async launchHere(doc: JsonObject): Promise<LaunchedCore> {
     const { core } = this.options;
     const refusal = findUnsupported(doc, core.caps);
     if (refusal) throw new CoreRefusal(refusal);
     const api = await privateApiSocket(this.options.apiFolderBase);
     try {
-      await this.launchWith(doc, api);
+      return { ...(await this.startHere(doc, api)), api, caps: core.caps };
     } catch (err) {
       await api.remove();
       throw err;
     }
   }
 
-  private async launchWith(doc: JsonObject, api: PrivateApi): Promise<void> {
+  private async startHere(doc: JsonObject, api: PrivateApi): Promise<{ proc: CoreProcess; plan: TunnelDocument }> {
     const { core } = this.options;
     let plan: TunnelDocument;
     try {
@@ -201,23 +260,17 @@ export class TunnelRunner {
       const where = ready === 'no api' ? `its api socket ${plan.api.socket}` : `${plan.socks.host}:${plan.socks.port}`;
       throw new CoreStartFailure(`the core did not accept connections on ${where} within ${readyMs} ms${said ? `: ${said}` : ''}`);
     }
+    return { proc, plan };
+  }
 
-    if (this.options.capture) {
-      this.captured = true;
-      try {
-        await this.options.capture.engage(plan, proc.pid);
-      } catch (err) {
-        await proc.stop();
-        throw new CoreStartFailure(err instanceof Error ? err.message : String(err));
-      }
-    }
-
+  /** From now on the launched core is the tunnel: counted, told about, and its end noticed. */
+  private serve({ proc, plan, api, caps }: LaunchedCore): void {
     const startedAt = Date.now();
     const running: Running = {
       proc,
       plan,
       api,
-      stats: new StatsClient(plan.api, core.caps.queryStatsPath),
+      stats: new StatsClient(plan.api, caps.queryStatsPath),
       startedAt,
       timer: setInterval(() => void this.tick(running), this.options.statusIntervalMs ?? 1000),
       last: { at: startedAt, uplink: 0, downlink: 0 },
@@ -285,8 +338,7 @@ export class TunnelRunner {
     } finally {
       if (running) {
         this.release(running);
-        await running.proc.stop();
-        await running.api.remove();
+        await this.retire(running);
       }
     }
   }

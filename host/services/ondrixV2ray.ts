@@ -91,8 +91,9 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
   const modeCapture = mode.capture;
   const capture: TrafficCapture | undefined = modeCapture && {
     ...(modeCapture.prepare ? { prepare: async (doc: JsonObject) => (reachThisStart && modeCapture.prepare ? modeCapture.prepare(doc) : doc) } : {}),
+    ...(modeCapture.launch ? { launch: async (doc: JsonObject, l: CoreLaunch) => (reachThisStart && modeCapture.launch ? modeCapture.launch(doc, l) : null) } : {}),
     additions: async () => (reachThisStart ? modeCapture.additions() : {}),
-    engage: async (plan, corePid) => (reachThisStart ? modeCapture.engage(plan, corePid) : undefined),
+    engage: async (plan, core) => (reachThisStart ? modeCapture.engage(plan, core) : undefined),
     release: () => modeCapture.release(),
   };
   const launch: CoreLaunch = { log, ...(options.extraCaFile ? { extraCaFile: options.extraCaFile } : {}), ...options.coreLog?.('delay test') };
@@ -125,8 +126,6 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
 
   let found: Promise<CoreInfo> | null = null;
   let tunnel: TunnelRunner | null = null;
-  /** The core the tunnel runs (a copy that may mark its sockets, where the mode needs one). */
-  let tunnelCore: CoreInfo | undefined;
   let tester: DelayTester | null = null;
 
   /** Looks the core up once it is there; a missing core is looked for again next time. */
@@ -146,8 +145,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
   };
   const tunnelRunner = async (): Promise<TunnelRunner> => {
     if (tunnel) return tunnel;
-    // A core named with --core runs as it is; else the mode may need one that can mark its sockets.
-    const info = options.corePath === undefined && mode.tunnelCore ? await mode.tunnelCore(await core()) : await core();
+    const info = await core();
     const tunnelLaunch: CoreLaunch = {
       ...launch,
       ...options.coreLog?.('tunnel'),
@@ -160,7 +158,6 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
       ...(capture ? { capture } : {}),
       ...(options.dataDir ? { apiFolderBase: options.dataDir } : {}),
     });
-    tunnelCore ??= info;
     return tunnel;
   };
   const delayTester = async (): Promise<DelayTester> => {
@@ -171,7 +168,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
       timeoutMs: options.delayTimeoutMs ?? defaultDelayTimeoutMs,
       concurrency: options.delayConcurrency ?? defaultDelayConcurrency,
       // While the system-wide capture is up, delay tests pass it as the tunnel core's own traffic does.
-      marking: () => (tunnel?.running && tunnel.plan?.mark !== undefined && tunnelCore ? { core: tunnelCore, mark: tunnel.plan.mark } : undefined),
+      pastCapture: () => (tunnel?.running && tunnel.plan?.transparent ? mode.batchCores?.() : undefined),
     });
     return tester;
   };

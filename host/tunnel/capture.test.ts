@@ -1,12 +1,13 @@
 /**
  * The system-wide capture against real test hosts: a client namespace (the
- * tunnel runner with the real core and the privileged helper), a proxy
+ * tunnel runner, and the privileged helper installed for the test with the
+ * real core it runs as its own user), a proxy
  * namespace (a VLESS server run by the real core) and a site namespace
  * (servers that answer with the address they saw). Nothing runs in the
  * machine's own network namespace.
  */
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -15,11 +16,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from '../../e2e/netns/testNetwork.js';
 import { askSite, clearClient, helperIn, tsx } from '../../e2e/netns/tunnelHosts.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
+import type { JsonObject } from '../core/json.js';
 import { countConnections } from './connectionCount.fixture.js';
+import { canInstall, installForTest, type TestInstall } from '../system/installed.fixture.js';
 import { TunnelHelper } from './helperClient.js';
 import { leftoversPresent, removeLeftovers } from './systemCapture.js';
 
-const available = netnsAvailability();
+const network_ = netnsAvailability();
+const installable = canInstall();
+const available = network_.ok ? installable : network_;
 if (!available.ok) console.log(`skipped: system-wide capture tests: ${available.reason}`);
 
 const VLESS_ID = '5b3c1f0e-8a7d-4c2b-9e61-2f4a7d9c0b13';
@@ -69,10 +74,11 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
   let proxy: TestHost;
   let site: TestHost;
   let markerDir: string;
+  let installed: TestInstall;
   const drivers: Driver[] = [];
 
   const startDriver = async (on: TestHost = client): Promise<Driver> => {
-    const child = on.spawn(process.execPath, [...tsx('host/tunnel/captureDriver.fixture.ts'), markerDir], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = on.spawn(process.execPath, [...tsx('host/tunnel/captureDriver.fixture.ts'), markerDir, installed.helper], { stdio: ['pipe', 'pipe', 'inherit'] });
     const driver = new Driver(child);
     drivers.push(driver);
     return driver;
@@ -86,9 +92,21 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     return { table: table.code === 0, rules: rules.split('\n').filter((l) => l.includes('0x4b57')).join('\n') };
   };
   const untouched = { table: false, rules: '' };
+  /** The processes of the install's core user in the client's namespace. */
+  const coreUserProcesses = async (): Promise<number[]> => {
+    const pids = (await client.run('ip', ['netns', 'pids', client.namespace])).split('\n').filter(Boolean).map(Number);
+    return pids.filter((pid) => {
+      try {
+        return /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] === String(installed.coreUid);
+      } catch {
+        return false;
+      }
+    });
+  };
 
   beforeAll(async () => {
     markerDir = mkdtempSync(join(tmpdir(), 'kestovar-capture-'));
+    installed = await installForTest();
     // Documentation ranges: the client document sends the LAN ranges (10/8, fc00::/7) direct.
     network = await createTestNetwork({ hosts: ['client', 'proxy', 'site', 'v4only'], ipv4Prefix: '198.51.100', ipv6Prefix: '2001:db8:100::' });
     [client, proxy, site, v4only] = [network.host('client'), network.host('proxy'), network.host('site'), network.host('v4only')];
@@ -114,12 +132,13 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
 
   // A test that fails half-way must not hand its core, its helper or its rules to the next one.
   afterEach(async () => {
-    for (const host of [client, v4only]) await clearClient(host, join(markerDir, 'tunnel-capture.json'));
+    for (const host of [client, v4only]) await clearClient(host, join(markerDir, 'tunnel-capture.json'), installed.helper);
   });
 
   afterAll(async () => {
     for (const driver of drivers) driver.child.kill('SIGKILL');
     await network?.close();
+    await installed?.remove();
     rmSync(markerDir, { recursive: true, force: true });
   });
 
@@ -181,10 +200,11 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     await driver.send({ op: 'exit' });
   });
 
-  it('a host killed outright takes its rules along (the helper sees its input end)', async () => {
+  it('a host killed outright takes its rules and its core along (the helper sees its input end)', async () => {
     const driver = await startDriver();
-    await driver.send({ op: 'start', config: vlessDocument(proxy.ipv4, 2000, 'h') });
+    const started = await driver.send({ op: 'start', config: vlessDocument(proxy.ipv4, 2000, 'h') });
     expect((await ours()).table).toBe(true);
+    expect(await coreUserProcesses()).toEqual([started.pid]);
     driver.child.kill('SIGKILL');
     let state = await ours();
     for (let i = 0; i < 50 && state.table; i++) {
@@ -192,6 +212,16 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
       state = await ours();
     }
     expect(state).toEqual(untouched);
+    await expect.poll(coreUserProcesses).toEqual([]);
+  });
+
+  it('a helper killed outright takes its cores along', async () => {
+    const helper = await TunnelHelper.start('direct', helperIn(client, installed.helper));
+    const started = await helper.request({ verb: 'tunnel', body: { document: JSON.parse(vlessDocument(proxy.ipv4, 2000, 'orphan')) as JsonObject } });
+    expect(await coreUserProcesses()).toEqual([started.pid]);
+    process.kill(helper.pid!, 'SIGKILL');
+    await helper.close();
+    await expect.poll(coreUserProcesses).toEqual([]);
   });
 
   it('on a client whose IPv6 is switched off (no ::1), Connect captures IPv4 TCP, UDP and DNS, and Disconnect leaves no rule', async () => {
@@ -219,7 +249,7 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
   it('a delay test while the tunnel is up goes to its server directly, not through the tunnel', async () => {
     const delayServer = await countConnections(proxy, 2001, client.ipv4);
     const dataDir = mkdtempSync(join(markerDir, 'host-'));
-    const host = new Driver(client.spawn(process.execPath, [...tsx('host/tunnel/hostDriver.fixture.ts'), '--tunnel', 'vpn', '--data-dir', dataDir], { stdio: ['pipe', 'pipe', 'inherit'] }));
+    const host = new Driver(client.spawn(process.execPath, [...tsx('host/tunnel/hostDriver.fixture.ts'), '--tunnel', 'vpn', '--data-dir', dataDir, '--helper', installed.helper], { stdio: ['pipe', 'pipe', 'inherit'] }));
     drivers.push(host);
     await host.ready;
     const call = (method: string, args: Record<string, unknown>) => host.send({ channel: 'ondrix_v2ray', method, args });
@@ -241,10 +271,13 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
   });
 
   it('while the rules are up and no core serves, captured traffic is dropped, not sent in the clear; the next start removes what a kill left', async () => {
-    const helper = await TunnelHelper.start('direct', helperIn(client));
+    const helper = await TunnelHelper.start('direct', helperIn(client, installed.helper));
     const marker = join(markerDir, 'killed-helper.json');
     try {
-      await helper.request({ verb: 'up', target: { port: 9, bypass: [], ipv6: true } });
+      const started = await helper.request({ verb: 'tunnel', body: { document: JSON.parse(vlessDocument(proxy.ipv4, 2000, 'gone')) as JsonObject } });
+      await helper.request({ verb: 'up', core: started.core as number, bypass: [] });
+      expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
+      await helper.request({ verb: 'stop', core: started.core as number });
       expect(await seen(`http://${site.ipv4}/`)).toMatch(/^no answer/);
       expect(await probe('udp', site.ipv4)).toBe('timeout');
       expect(await probe('dns', site.ipv6)).toBe('timeout');
@@ -257,20 +290,20 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     }
     expect((await ours()).table).toBe(true);
     expect(await leftoversPresent(marker)).toBe(false); // checked in the machine's own namespace, which has none
-    await removeLeftovers({ markerFile: marker, route: 'direct', command: helperIn(client), log: () => undefined });
+    await removeLeftovers({ markerFile: marker, route: 'direct', command: helperIn(client, installed.helper), log: () => undefined });
     expect(await ours()).toEqual(untouched);
     expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
   });
 
   it('the helper refuses what is not one of its verbs or not a checked argument', async () => {
-    const helper = await TunnelHelper.start('direct', helperIn(client));
+    const helper = await TunnelHelper.start('direct', helperIn(client, installed.helper));
     try {
-      for (const bad of [
-        { verb: 'up', target: { port: 70000, bypass: [] } },
-        { verb: 'up', target: { port: 1080, bypass: ['10.0.0.0/8; flush ruleset'] } },
-        { verb: 'exec' },
-      ]) {
-        await expect(helper.request(bad as never)).rejects.toThrow(/port number|not a subnet|verbs are/);
+      for (const [bad, reason] of [
+        [{ verb: 'up', core: 1, bypass: ['10.0.0.0/8; flush ruleset'] }, /not a subnet/],
+        [{ verb: 'up', core: 7, bypass: [] }, /no tunnel core 7 runs/],
+        [{ verb: 'exec' }, /verbs are/],
+      ] as const) {
+        await expect(helper.request(bad as never)).rejects.toThrow(reason);
       }
       expect(await ours()).toEqual(untouched);
     } finally {

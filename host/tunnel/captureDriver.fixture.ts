@@ -3,7 +3,8 @@
  * system-wide capture, steered by JSON lines on standard input
  * ({"op":"start","config":TEXT,"bypass":[...]}, {"op":"stop"}, {"op":"exit"})
  * and reporting JSON lines ({"status":[...]}, {"done":OP,"pid":N},
- * {"failed":OP,"error":TEXT}).
+ * {"failed":OP,"error":TEXT}). Arguments: the marker's folder, the installed
+ * helper.
  */
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
@@ -12,9 +13,9 @@ import { parseDocument } from '../core/json.js';
 import { TunnelRunner } from '../core/tunnel.js';
 import { SystemCapture } from './systemCapture.js';
 
-const markerDir = process.argv[2] ?? '/tmp';
+const [markerDir = '/tmp', helper] = process.argv.slice(2);
 const say = (message: unknown): void => void process.stdout.write(`${JSON.stringify(message)}\n`);
-const capture = new SystemCapture({ markerFile: join(markerDir, 'tunnel-capture.json'), log: (line) => process.stderr.write(`${line}\n`) });
+const capture = new SystemCapture({ markerFile: join(markerDir, 'tunnel-capture.json'), log: (line) => process.stderr.write(`${line}\n`), ...(helper ? { helper } : {}) });
 const runner = new TunnelRunner({ core: await discoverCore(), onStatus: (status) => say({ status }), capture });
 
 for await (const line of createInterface({ input: process.stdin })) {

@@ -1,20 +1,17 @@
 /**
- * The helper's input as the real helper reads it, run as root in a network
- * namespace of its own (so a request that wrongly got through changes only
- * that namespace): one answer for each line, at the real bound.
+ * The helper's input as the installed helper reads it, run as root in a
+ * network namespace of its own (so a request that wrongly got through
+ * changes only that namespace): one answer for each line, at the real bound.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../core/discovery.js';
+import { canInstall, installForTest, type TestInstall } from '../system/installed.fixture.js';
 import { boundedLines, TOO_LONG } from './boundedLines.js';
 import { MAX_REQUEST_BYTES, READY_LINE } from './helperProtocol.js';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const ANSWER_LIMIT_MS = 20_000;
 
 async function collect(chunks: string[], max: number): Promise<(string | typeof TOO_LONG)[]> {
@@ -37,8 +34,9 @@ describe('lines read with a bound', () => {
   });
 });
 
-const canRun = process.getuid?.() === 0 && findOnPath(['unshare'], `${process.env.PATH ?? ''}:/usr/bin:/bin`) !== null;
-if (!canRun) console.log('skipped: the real helper\'s input: needs root and unshare');
+const installable = canInstall();
+const canRun = installable.ok && findOnPath(['unshare'], `${process.env.PATH ?? ''}:/usr/bin:/bin`) !== null;
+if (!canRun) console.log(`skipped: the real helper's input: ${installable.ok ? 'needs unshare' : installable.reason}`);
 
 interface RunningHelper {
   readonly child: ChildProcess;
@@ -52,6 +50,11 @@ interface RunningHelper {
 
 describe.skipIf(!canRun)('the real helper\'s input', { timeout: 120_000 }, () => {
   const started: ChildProcess[] = [];
+  let installed: TestInstall;
+  beforeAll(async () => {
+    installed = await installForTest();
+  });
+  afterAll(() => installed?.remove());
   afterEach(async () => {
     for (const child of started.splice(0)) {
       child.stdin?.end();
@@ -64,8 +67,8 @@ describe.skipIf(!canRun)('the real helper\'s input', { timeout: 120_000 }, () =>
   });
 
   async function startHelper(): Promise<RunningHelper> {
-    // unshare runs node in its place (no fork), so the pid is the helper's own.
-    const child = spawn('unshare', ['--net', '--', process.execPath, '--import', LOADER, join(ROOT, 'host/tunnel/helper.ts')], { stdio: ['pipe', 'pipe', 'pipe'] });
+    // unshare runs the helper in its place (no fork), so the pid is the helper's own.
+    const child = spawn('unshare', ['--net', '--', installed.helper], { stdio: ['pipe', 'pipe', 'pipe'], env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' } });
     started.push(child);
     let stderr = '';
     child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -107,7 +110,7 @@ describe.skipIf(!canRun)('the real helper\'s input', { timeout: 120_000 }, () =>
     const text = JSON.stringify(request);
     return text + ' '.repeat(bytes - text.length);
   };
-  const unknownVerb = { ok: false, error: 'the verbs are "up", "down", "state" and "core"' };
+  const unknownVerb = { ok: false, error: 'the verbs are "up", "down", "state", "tunnel", "batch", "stop"' };
   const tooLong = { ok: false, error: `request too long (over ${MAX_REQUEST_BYTES} bytes)` };
 
   it('answers each line once: at the bound it is read, past it refused, a CR does not split it, and "up" takes no extra member', async () => {
@@ -117,7 +120,8 @@ describe.skipIf(!canRun)('the real helper\'s input', { timeout: 120_000 }, () =>
       [padded({ verb: 'nothing' }, MAX_REQUEST_BYTES + 1), tooLong],
       ['{"verb":"nothing"}\r{"verb":"nothing"}', { ok: false, error: 'a request is one JSON object a line' }],
       ['{"verb":"nothing"}\r', unknownVerb],
-      ['{"verb":"up","port":1080,"bypass":[],"ipv6":false,"table":"filter"}', { ok: false, error: '"up" takes no member "table"' }],
+      ['{"verb":"up","core":1,"bypass":[],"table":"filter"}', { ok: false, error: '"up" takes no member "table"' }],
+      ['{"verb":"up","core":1,"bypass":[]}', { ok: false, error: 'no tunnel core 1 runs' }],
       ['{"verb":"state"}', { ok: true, table: false, rules: 0 }],
     ];
     await helper.write(lines.map(([line]) => line + '\n').join(''));

@@ -1,72 +1,135 @@
 /**
- * The privileged tunnel helper: the only part of Kestovar that runs with the
- * right to change the machine's network (as root, or with CAP_NET_ADMIN, or
- * started through pkexec). It does four things, asked one line at a time on
- * standard input (see helperProtocol.ts): "up" puts the capture rules in
- * place for a checked port and bypass list, "down" removes them, "state"
- * says what of ours is there, "core" keeps a copy of the system's core that
- * may mark its own sockets and says where (coreCopy.ts). When its input ends
- * (the host quit or was killed) it removes the rules and exits.
+ * The privileged tunnel helper: the only part of Kestovar that runs as root,
+ * installed root-owned by `npm run install-system` as one bundled file (see
+ * host/system/), started by the host through pkexec (or directly when the
+ * host is root). It is asked one line at a time on standard input (see
+ * helperProtocol.ts): "tunnel" and "batch" start a core as the core's own
+ * user (helperCores.ts), "up" captures the machine's traffic into a tunnel
+ * core (replacing the rules in one transaction, so a switch never frees a
+ * captured port), "stop" ends a core, "down" removes the rules, "state" says
+ * what of ours is there. When its input ends (the host quit or was killed)
+ * it stops its cores, removes the rules and exits.
  */
-import { coreCopyDir, invokingGroup, provideCoreCopy } from './coreCopy.js';
 import { boundedLines, TOO_LONG } from './boundedLines.js';
+import { DocumentRefusal, HelperCores } from './helperCores.js';
+import { announcedBody, MAX_BODY_BYTES, MAX_REQUEST_BYTES, READY_LINE, readBatchBody, readRequest, readTunnelBody, type HelperAnswer, type HelperEvent, type HelperRequest } from './helperProtocol.js';
+import { helperDir, readHelperSetup, type HelperSetup } from './helperSetup.js';
 import { applyCapture, captureState, removeCapture } from './netfilter.js';
-import { MAX_REQUEST_BYTES, READY_LINE, readRequest, type HelperAnswer, type HelperRequest } from './helperProtocol.js';
+import { checkTarget } from './ruleset.js';
 
-function reply(answer: HelperAnswer): void {
-  process.stdout.write(`${JSON.stringify(answer)}\n`);
+function write(line: HelperAnswer | HelperEvent): void {
+  process.stdout.write(`${JSON.stringify(line)}\n`);
+}
+
+/** PKEXEC_UID as pkexec sets it; without it the host ran us itself, so it is root. */
+function hostUser(pkexecUid: string | undefined): number {
+  if (pkexecUid === undefined) return process.getuid?.() ?? 0;
+  if (!/^\d{1,10}$/.test(pkexecUid)) throw new Error(`PKEXEC_UID is not a user id: ${pkexecUid.slice(0, 20)}`);
+  return Number(pkexecUid);
 }
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** What of ours this helper knows to be in place: a switch of servers then only replaces the table. */
-let known: 'clean' | 'up' | 'unknown' = 'unknown';
-/** Whether the routes in place include IPv6's, while `known` is 'up'. */
-let upWithIpv6 = false;
+class Helper {
+  /** What of ours this helper knows to be in place: a switch of servers then only replaces the table. */
+  private known: 'clean' | 'up' | 'unknown' = 'unknown';
+  /** Whether the routes in place include IPv6's, while `known` is 'up'. */
+  private upWithIpv6 = false;
+  readonly cores: HelperCores;
 
-async function serve(request: HelperRequest): Promise<HelperAnswer> {
-  switch (request.verb) {
-    case 'up':
-      try {
-        // IPv6 that came or went since the last start needs its routes made anew.
-        await applyCapture(request.target, known === 'up' && upWithIpv6 !== request.target.ipv6 ? 'unknown' : known);
-        known = 'up';
-        upWithIpv6 = request.target.ipv6;
-      } catch (e) {
-        known = 'unknown';
-        throw e;
+  /** `hostUid`: the user of the host that started us, whose alone the tunnel core's api becomes. */
+  constructor(
+    private readonly setup: HelperSetup,
+    hostUid: number,
+  ) {
+    this.cores = new HelperCores(setup, write, hostUid);
+  }
+
+  async serve(request: HelperRequest, body: string | undefined): Promise<HelperAnswer> {
+    switch (request.verb) {
+      case 'tunnel':
+        return { ok: true, ...(await this.cores.startTunnel(readTunnelBody(body ?? ''))) };
+      case 'batch':
+        return { ok: true, ...(await this.cores.startBatch(readBatchBody(body ?? ''))) };
+      case 'stop':
+        await this.cores.stop(request.core);
+        return { ok: true };
+      case 'up': {
+        const { port, ipv6 } = this.cores.tunnelTarget(request.core);
+        try {
+          // IPv6 that came or went since the last start needs its routes made anew.
+          await applyCapture(checkTarget({ port, ipv6, bypass: request.bypass, coreUid: this.setup.user.uid }), this.known === 'up' && this.upWithIpv6 !== ipv6 ? 'unknown' : this.known);
+          this.known = 'up';
+          this.upWithIpv6 = ipv6;
+        } catch (e) {
+          this.known = 'unknown';
+          throw e;
+        }
+        return { ok: true };
       }
-      return { ok: true };
-    case 'down':
-      known = 'unknown';
-      await removeCapture();
-      known = 'clean';
-      return { ok: true };
-    case 'state':
-      return { ok: true, ...(await captureState()) };
-    case 'core':
-      return { ok: true, ...(await provideCoreCopy({ dir: coreCopyDir(), gid: await invokingGroup() })) };
+      case 'down':
+        this.known = 'unknown';
+        await removeCapture();
+        this.known = 'clean';
+        return { ok: true };
+      case 'state':
+        return { ok: true, ...(await captureState()) };
+    }
+  }
+
+  async end(): Promise<void> {
+    await removeCapture().catch((e: unknown) => process.stderr.write(`kestovar helper: ${message(e)}\n`));
+    await this.cores.stopAll();
   }
 }
 
 async function main(): Promise<void> {
   // Signals from the host's process group end the helper the same way as a closed input.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => process.stdin.destroy());
+  let helper: Helper;
+  try {
+    // What the helper and its cores make is theirs alone until handed on (the api socket above all).
+    process.umask(0o077);
+    helper = new Helper(await readHelperSetup(await helperDir()), hostUser(process.env.PKEXEC_UID));
+  } catch (e) {
+    process.stderr.write(`kestovar helper: ${message(e)}\n`);
+    process.exitCode = 1;
+    return;
+  }
   process.stdout.write(`${READY_LINE}\n`);
-  for await (const line of boundedLines(process.stdin, MAX_REQUEST_BYTES)) {
+  let limit = MAX_REQUEST_BYTES;
+  const lines = boundedLines(process.stdin, () => limit);
+  for (;;) {
+    const next = await lines.next();
+    if (next.done) break;
+    const line = next.value;
     if (line === TOO_LONG) {
-      reply({ ok: false, error: `request too long (over ${MAX_REQUEST_BYTES} bytes)` });
+      write({ ok: false, error: `request too long (over ${MAX_REQUEST_BYTES} bytes)` });
       continue;
     }
+    // A document announced is read (or skipped) whatever becomes of its request: it is no request itself.
+    const announced = announcedBody(line);
+    let body: string | typeof TOO_LONG | undefined;
+    if (announced !== null) {
+      limit = Math.min(announced, MAX_BODY_BYTES);
+      const bodyLine = await lines.next();
+      limit = MAX_REQUEST_BYTES;
+      body = bodyLine.done ? TOO_LONG : bodyLine.value;
+    }
     try {
-      reply(await serve(readRequest(line)));
+      const request = readRequest(line);
+      if (body === TOO_LONG) throw new Error(`the document is longer than the ${announced} bytes announced`);
+      write(await helper.serve(request, body));
     } catch (e) {
-      reply({ ok: false, error: message(e) });
+      write({ ok: false, error: message(e), ...(e instanceof DocumentRefusal ? { refused: true } : {}) });
     }
   }
-  await removeCapture().catch((e: unknown) => process.stderr.write(`kestovar helper: ${message(e)}\n`));
+  await helper.end();
 }
 
-await main();
+main().catch((e: unknown) => {
+  process.stderr.write(`kestovar helper: ${message(e)}\n`);
+  process.exitCode = 1;
+});

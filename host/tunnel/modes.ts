@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CoreInfo } from '../core/discovery.js';
+import type { BatchCores } from '../core/delayTester.js';
 import type { TrafficCapture } from '../core/tunnel.js';
 import { DesktopProxy, restoreProxySettings } from './desktopProxy.js';
 import type { HelperCommand } from './helperClient.js';
@@ -27,8 +27,8 @@ export interface TunnelMode {
   readonly capture?: TrafficCapture;
   /** The desktop's VPN permission: true unless the vpn mode's helper was refused. */
   permission(): Promise<boolean>;
-  /** The core the tunnel runs instead of `ordinary`, when the mode needs one that may mark its sockets (vpn). */
-  tunnelCore?(ordinary: CoreInfo): Promise<CoreInfo>;
+  /** While the vpn mode's capture is up: who starts delay batch cores whose tests pass it. */
+  batchCores?(): BatchCores | undefined;
   /** The subnets the next system-wide start leaves out. */
   useBypass(subnets: readonly string[]): void;
   /** Undoes what is still changed and ends the helper. */
@@ -38,6 +38,8 @@ export interface TunnelMode {
 export interface TunnelModeOptions {
   readonly dataDir: string;
   readonly log: (line: string) => void;
+  /** The installed privileged helper (`--helper`). */
+  readonly helper?: string;
   /** Tests: the helper's command line, the settings tools' environment. */
   readonly helperCommand?: HelperCommand;
   readonly env?: NodeJS.ProcessEnv;
@@ -49,13 +51,14 @@ export function createTunnelMode(name: TunnelModeName, options: TunnelModeOption
       const capture = new SystemCapture({
         markerFile: join(options.dataDir, RULES_MARKER),
         log: options.log,
+        ...(options.helper ? { helper: options.helper } : {}),
         ...(options.helperCommand ? { command: options.helperCommand } : {}),
       });
       return {
         name,
         capture,
         permission: () => capture.permission(),
-        tunnelCore: (ordinary) => capture.tunnelCore(ordinary),
+        batchCores: () => capture.batchCores(),
         useBypass: (s) => capture.useBypass(s),
         close: () => capture.close(),
       };
@@ -88,5 +91,5 @@ export async function cleanUpAfterKill(options: TunnelModeOptions): Promise<void
     return;
   }
   options.log('Removing the tunnel rules a host that did not stop left behind');
-  await removeLeftovers({ markerFile: marker, log: options.log, ...(options.helperCommand ? { command: options.helperCommand } : {}) });
+  await removeLeftovers({ markerFile: marker, log: options.log, ...(options.helper ? { helper: options.helper } : {}), ...(options.helperCommand ? { command: options.helperCommand } : {}) });
 }

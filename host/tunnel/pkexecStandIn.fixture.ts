@@ -3,16 +3,17 @@
  * a test namespace: the desktop's dialog is the one part that is recorded
  * rather than real. The `pkexec` program it puts on the host's PATH hands its
  * command line and its standard input and output to this (root) process over
- * a Unix socket only that user may open; when the command line is exactly the
- * real helper's, the real helper runs as root in the given network namespace,
- * with the cleared environment pkexec gives and PKEXEC_UID naming the user.
+ * a Unix socket only that user may open; as polkit does, it runs only the
+ * program the installed action names (its exec.path), exactly, as root in the
+ * given network namespace, with the cleared environment pkexec gives and
+ * PKEXEC_UID naming the user.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { helperCommand } from './helperClient.js';
+import { policyExecPath } from '../system/polkitPolicy.js';
 
 export interface PkexecStandIn {
   /** Put first on the host's PATH. */
@@ -25,13 +26,8 @@ export interface PkexecStandIn {
 export interface PkexecStandInOptions {
   readonly namespace: string;
   readonly uid: number;
-  readonly helperEnv: Record<string, string>;
-  /**
-   * A folder the helper sees as /usr/local/bin (a bind mount in a mount
-   * namespace of its own), so a test can give it a system core the machine
-   * does not have.
-   */
-  readonly systemBin?: string;
+  /** The polkit action the install wrote: the one program it lets run. */
+  readonly policyFile: string;
 }
 
 export async function startPkexecStandIn(options: PkexecStandInOptions): Promise<PkexecStandIn> {
@@ -42,7 +38,9 @@ export async function startPkexecStandIn(options: PkexecStandInOptions): Promise
   const asked: string[][] = [];
   const helpers = new Set<ChildProcess>();
   const sockets = new Set<Socket>();
-  const expected = JSON.stringify(helperCommand('pkexec').args);
+  const allowed = policyExecPath(readFileSync(options.policyFile, 'utf8'));
+  if (allowed === null) throw new Error(`${options.policyFile} names no program`);
+  const expected = JSON.stringify([allowed]);
 
   const serve = (socket: Socket): void => {
     sockets.add(socket);
@@ -59,9 +57,8 @@ export async function startPkexecStandIn(options: PkexecStandInOptions): Promise
         socket.destroy();
         return;
       }
-      const env = ['env', '-i', 'PATH=/usr/sbin:/usr/bin:/sbin:/bin', `PKEXEC_UID=${options.uid}`, ...Object.entries(options.helperEnv).map(([k, v]) => `${k}=${v}`)];
-      const bound = options.systemBin === undefined ? [] : ['unshare', '--mount', '--', 'sh', '-c', 'mount --bind "$0" /usr/local/bin || exit 1; exec "$@"', options.systemBin];
-      const helper = spawn('ip', ['netns', 'exec', options.namespace, ...bound, ...env, ...argv], { stdio: ['pipe', 'pipe', 'inherit'] });
+      const env = ['env', '-i', 'PATH=/usr/sbin:/usr/bin:/sbin:/bin', `PKEXEC_UID=${options.uid}`];
+      const helper = spawn('ip', ['netns', 'exec', options.namespace, ...env, ...argv], { stdio: ['pipe', 'pipe', 'inherit'] });
       helpers.add(helper);
       helper.stdin!.on('error', () => undefined);
       helper.stdin!.write(head.subarray(end + 1));

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readRequest } from './helperProtocol.js';
+import { readBatchBody, readRequest, readTunnelBody } from './helperProtocol.js';
 import { captureRuleset, checkSubnet, checkTarget } from './ruleset.js';
+
+const coreUid = 998;
 
 describe('subnets that reach a ruleset', () => {
   it.each([
@@ -19,7 +21,7 @@ describe('subnets that reach a ruleset', () => {
   });
 
   it('leaves out subnets another entry covers, which nft would refuse as overlapping', () => {
-    expect(checkTarget({ port: 1, bypass: ['10.1.0.0/16', '10.0.0.0/8', '192.168.0.0/16', 'fd00::/8', 'fd12::/16'] }).bypass).toEqual([
+    expect(checkTarget({ port: 1, bypass: ['10.1.0.0/16', '10.0.0.0/8', '192.168.0.0/16', 'fd00::/8', 'fd12::/16'], coreUid }).bypass).toEqual([
       '10.0.0.0/8',
       '192.168.0.0/16',
       'fd00:0:0:0:0:0:0:0/8',
@@ -29,19 +31,26 @@ describe('subnets that reach a ruleset', () => {
 
 describe('the capture ruleset', () => {
   it('replaces our table in one transaction and sends everything to the given port', () => {
-    const text = captureRuleset(checkTarget({ port: 40123, bypass: ['203.0.113.0/24', '2001:db8::/32'] }));
+    const text = captureRuleset(checkTarget({ port: 40123, bypass: ['203.0.113.0/24', '2001:db8::/32'], coreUid }));
     expect(text.split('\n').slice(0, 3)).toEqual(['table inet kestovar', 'delete table inet kestovar', 'table inet kestovar {']);
     expect(text).toContain('redirect to :40123');
     expect(text).toContain('tproxy ip to 127.0.0.1:40123');
     expect(text).toContain('tproxy ip6 to [::1]:40123');
     expect(text).toContain('elements = { 203.0.113.0/24 }');
     expect(text).toContain('elements = { 2001:db8:0:0:0:0:0:0/32 }');
+    // Only the core's own user, with the mark, passes: the mark alone is settable by anyone with CAP_NET_ADMIN.
+    expect(text.match(/^\t\tmeta skuid 998 meta mark 0x4b56 return$/gm)).toHaveLength(2);
+    expect(text).not.toMatch(/^\t\tmeta mark 0x4b56 return$/m);
     // The fail-closed end of the rerouted chain.
     expect(text).toMatch(/accept\n\t\tdrop\n\t}/);
   });
 
+  it.each([[0], [-1], [1.5], ['998'], [0xffffffff]])('refuses %j as the core user: root and the kernel\'s "no user" never pass as the core', (uid) => {
+    expect(() => checkTarget({ port: 1, bypass: [], coreUid: uid })).toThrow(/user id other than root/);
+  });
+
   it('without a usable ::1, IPv6 that would be captured is dropped instead of sent to a core that does not listen for it', () => {
-    const text = captureRuleset(checkTarget({ port: 40123, bypass: ['2001:db8::/32'], ipv6: false }));
+    const text = captureRuleset(checkTarget({ port: 40123, bypass: ['2001:db8::/32'], ipv6: false, coreUid }));
     expect(text).not.toContain('tproxy ip6');
     expect(text).toContain('tproxy ip to 127.0.0.1:40123');
     expect(text).toContain('meta nfproto ipv4 meta l4proto udp meta mark set');
@@ -54,8 +63,10 @@ describe('requests the helper reads', () => {
   it.each([
     ['{"verb":"down"}', { verb: 'down' }],
     ['{"verb":"state"}', { verb: 'state' }],
-    ['{"verb":"up","port":1080,"bypass":["10.0.0.0/8"]}', { verb: 'up', target: { port: 1080, bypass: ['10.0.0.0/8'], ipv6: true } }],
-    ['{"verb":"up","port":1080,"bypass":[],"ipv6":false}', { verb: 'up', target: { port: 1080, bypass: [], ipv6: false } }],
+    ['{"verb":"up","core":3,"bypass":["10.1.0.0/16","10.0.0.0/8"]}', { verb: 'up', core: 3, bypass: ['10.0.0.0/8'] }],
+    ['{"verb":"stop","core":3}', { verb: 'stop', core: 3 }],
+    ['{"verb":"tunnel","bytes":120}', { verb: 'tunnel', bytes: 120 }],
+    ['{"verb":"batch","bytes":120}', { verb: 'batch', bytes: 120 }],
   ])('%s', (line, request) => {
     expect(readRequest(line)).toEqual(request);
   });
@@ -65,13 +76,40 @@ describe('requests the helper reads', () => {
     ['["up"]', /one JSON object/],
     ['{"verb":"exec","command":"sh"}', /verbs are/],
     ['{"verb":"down","table":"filter"}', /takes no member "table"/],
-    ['{"verb":"up","port":1080,"bypass":[],"table":"filter"}', /"up" takes no member "table"/],
-    ['{"verb":"up","port":"1080","bypass":[]}', /port number/],
-    ['{"verb":"up","port":0,"bypass":[]}', /port number/],
-    ['{"verb":"up","port":1080}', /must be a list/],
-    ['{"verb":"up","port":1080,"bypass":[],"ipv6":"no"}', /ipv6 must be true or false/],
-    ['{"verb":"up","port":1080,"bypass":["1.2.3.4/32\\nflush ruleset"]}', /not a subnet/],
+    // The helper picks the port, the address family and the user itself: a host may name none of them.
+    ['{"verb":"up","core":1,"bypass":[],"port":1080}', /"up" takes no member "port"/],
+    ['{"verb":"up","core":1,"bypass":[],"coreUid":0}', /"up" takes no member "coreUid"/],
+    ['{"verb":"up","core":"1","bypass":[]}', /must name a core/],
+    ['{"verb":"up","core":0,"bypass":[]}', /must name a core/],
+    ['{"verb":"up","core":1}', /must be a list/],
+    ['{"verb":"up","core":1,"bypass":["1.2.3.4/32\\nflush ruleset"]}', /not a subnet/],
+    ['{"verb":"tunnel","bytes":1}', /"bytes" must be/],
+    ['{"verb":"tunnel","bytes":16777217}', /"bytes" must be/],
+    ['{"verb":"batch","bytes":100,"path":"/tmp/doc.json"}', /"batch" takes no member "path"/],
+    ['{"verb":"stop"}', /must name a core/],
   ])('refuses %s', (line, reason) => {
     expect(() => readRequest(line)).toThrow(reason);
+  });
+});
+
+describe('documents the helper reads after a request', () => {
+  const pem = '-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIU\n-----END CERTIFICATE-----\n';
+  const login = { user: 'abcdefgh12', password: 'secret-password_1' };
+
+  it('takes a tunnel document with its CA, and a batch of documents on one port', () => {
+    expect(readTunnelBody(JSON.stringify({ document: { outbounds: [] }, ca: pem }))).toEqual({ document: { outbounds: [] }, ca: pem });
+    expect(readBatchBody(JSON.stringify({ docs: [{ outbounds: [] }], port: 20001, login }))).toEqual({ docs: [{ outbounds: [] }], port: 20001, login });
+  });
+
+  it.each<[string, () => unknown, RegExp]>([
+    ['a member the tunnel body does not have', () => readTunnelBody(JSON.stringify({ document: {}, core: '/tmp/evil' })), /takes no member "core"/],
+    ['a document that is not an object', () => readTunnelBody(JSON.stringify({ document: [] })), /must be a JSON object/],
+    ['a CA that is not PEM certificates', () => readTunnelBody(JSON.stringify({ document: {}, ca: '/etc/shadow' })), /PEM certificates/],
+    ['no documents in a batch', () => readBatchBody(JSON.stringify({ docs: [], port: 20001, login })), /"docs" must be 1 to/],
+    ['a privileged batch port', () => readBatchBody(JSON.stringify({ docs: [{}], port: 80, login })), /"port" is a whole number from 1024/],
+    ['a login with a character a document would need quoting for', () => readBatchBody(JSON.stringify({ docs: [{}], port: 20001, login: { ...login, user: 'abc"defgh' } })), /"login" must be/],
+    ['a login with a member more', () => readBatchBody(JSON.stringify({ docs: [{}], port: 20001, login: { ...login, level: 0 } })), /"login" must be/],
+  ])('refuses %s', (_what, read, reason) => {
+    expect(read).toThrow(reason);
   });
 });

@@ -5,8 +5,12 @@
  *
  * IPv4 TCP the machine sends is redirected (nat output) to the core's
  * transparent inbound; UDP (and IPv6 TCP) is marked on output, routed to `lo`
- * by a policy route, and handed by TPROXY (prerouting) to the core. The core marks every socket it opens with CORE_MARK, and marked
- * packets pass untouched, so its own traffic never loops. Local
+ * by a policy route, and handed by TPROXY (prerouting) to the core. The core
+ * runs as a user of its own and marks every socket it opens with CORE_MARK;
+ * only packets of that user's sockets that also carry the mark pass
+ * untouched, so its own traffic never loops, and no other program (which
+ * could set the mark with CAP_NET_ADMIN, but cannot be that user) gets past
+ * the capture. Local
  * destinations (loopback and the machine's own addresses) and the bypass
  * subnets are never captured. A rerouted packet that no core socket takes is
  * dropped, so nothing captured leaves in the clear while the core is gone.
@@ -37,6 +41,8 @@ export interface CaptureTarget {
   readonly bypass: readonly string[];
   /** Whether the core listens on [::1] and takes IPv6. */
   readonly ipv6: boolean;
+  /** The user the tunnel's core and the delay tests' cores run as. */
+  readonly coreUid: number;
 }
 
 export class RulesetArgumentError extends Error {
@@ -120,13 +126,26 @@ function withoutCovered(subnets: readonly Subnet[], family: 4 | 6): string[] {
   return kept.map((s) => s.text);
 }
 
-export function checkTarget(raw: { port: unknown; bypass: unknown; ipv6?: unknown }): CaptureTarget {
+/** The bypass subnets in canonical form, without those another one covers. */
+export function checkBypass(raw: unknown): string[] {
+  if (!Array.isArray(raw)) throw new RulesetArgumentError('the bypass subnets must be a list');
+  if (raw.length > MAX_BYPASS_SUBNETS) throw new RulesetArgumentError(`at most ${MAX_BYPASS_SUBNETS} bypass subnets`);
+  const subnets = raw.map(checkSubnet);
+  return [...withoutCovered(subnets, 4), ...withoutCovered(subnets, 6)];
+}
+
+/** A user id other than root's (whose sockets must never pass as the core's) and the kernel's "no user". */
+export function checkCoreUid(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 0xfffffffe) {
+    throw new RulesetArgumentError('the core user must be a user id other than root');
+  }
+  return value;
+}
+
+export function checkTarget(raw: { port: unknown; bypass: unknown; ipv6?: unknown; coreUid: unknown }): CaptureTarget {
   const port = checkPort(raw.port, 'the transparent inbound port');
   if (raw.ipv6 !== undefined && typeof raw.ipv6 !== 'boolean') throw new RulesetArgumentError('ipv6 must be true or false');
-  if (!Array.isArray(raw.bypass)) throw new RulesetArgumentError('the bypass subnets must be a list');
-  if (raw.bypass.length > MAX_BYPASS_SUBNETS) throw new RulesetArgumentError(`at most ${MAX_BYPASS_SUBNETS} bypass subnets`);
-  const subnets = raw.bypass.map(checkSubnet);
-  return { port, bypass: [...withoutCovered(subnets, 4), ...withoutCovered(subnets, 6)], ipv6: raw.ipv6 ?? true };
+  return { port, bypass: checkBypass(raw.bypass), ipv6: raw.ipv6 ?? true, coreUid: checkCoreUid(raw.coreUid) };
 }
 
 const hex = (n: number): string => `0x${n.toString(16)}`;
@@ -136,9 +155,9 @@ function setDefinition(name: string, type: string, elements: readonly string[]):
   return `\tset ${name} { type ${type}; flags interval;${listed} }`;
 }
 
-/** Traffic that is never captured: the core's own, local destinations, the bypass subnets. */
-const passUntouched = [
-  `\t\tmeta mark ${hex(CORE_MARK)} return`,
+/** Traffic that is never captured: the core's own (its user and its mark both), local destinations, the bypass subnets. */
+const passUntouched = (coreUid: number): string[] => [
+  `\t\tmeta skuid ${coreUid} meta mark ${hex(CORE_MARK)} return`,
   '\t\tfib daddr type local return',
   '\t\tip daddr @bypass4 return',
   '\t\tip6 daddr @bypass6 return',
@@ -159,14 +178,14 @@ export function captureRuleset(target: CaptureTarget): string {
     setDefinition('bypass6', 'ipv6_addr', v6),
     '\tchain capture_tcp {',
     '\t\ttype nat hook output priority -100; policy accept;',
-    ...passUntouched,
+    ...passUntouched(target.coreUid),
     `\t\tmeta nfproto ipv4 meta l4proto tcp redirect to :${target.port}`,
     '\t}',
     '\tchain capture_rerouted {',
     '\t\ttype route hook output priority mangle; policy accept;',
     // Every packet passes here: IPv4 TCP (redirected in nat) leaves before the lookups that cost.
     '\t\tmeta nfproto ipv4 meta l4proto tcp return',
-    ...passUntouched,
+    ...passUntouched(target.coreUid),
     ...(target.ipv6
       ? [`\t\tmeta l4proto udp meta mark set ${hex(ROUTE_MARK)}`, `\t\tmeta nfproto ipv6 meta l4proto tcp meta mark set ${hex(ROUTE_MARK)}`]
       : [`\t\tmeta nfproto ipv4 meta l4proto udp meta mark set ${hex(ROUTE_MARK)}`, '\t\tmeta nfproto ipv6 meta l4proto { tcp, udp } drop']),

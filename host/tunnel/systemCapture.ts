@@ -1,55 +1,87 @@
 /**
- * The `vpn` mode: all TCP and UDP of the machine goes through the core, by
- * the rules the privileged helper puts in place once the core serves.
+ * The `vpn` mode: all TCP and UDP of the machine goes through the core. The
+ * installed privileged helper runs the tunnel's core as the core's own user
+ * and puts the rules in place once it serves; while they are up, it runs
+ * the delay batches' cores too, so their tests pass the capture.
  */
-import { randomBytes } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
-import type { HostAdditions, TunnelDocument } from '../core/adapt.js';
-import { freeLoopbackPort } from '../core/ports.js';
-import type { TrafficCapture } from '../core/tunnel.js';
-import { hasNetworkPrivilege, HelperRefused, TunnelHelper, type HelperCommand, type HelperRoute } from './helperClient.js';
-import { countPolicyRules } from './netfilter.js';
-import { checkSubnet, CORE_MARK } from './ruleset.js';
-import { pinServerAddresses, type NameLookup } from './pinAddresses.js';
-import { ipv6LoopbackUsable } from './ipv6Loopback.js';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import type { JsonObject } from '../core/json.js';
-import { existsSync, readFileSync } from 'node:fs';
-import { CoreStartFailure } from '../core/coreErrors.js';
-import { readCoreInfo, type CoreInfo } from '../core/discovery.js';
-import { coreMayMark } from './coreMarking.js';
+import type { InboundLogin } from '../core/adapt.js';
+import { capabilitiesFor, type CoreProduct } from '../core/capabilities.js';
+import { CoreRefusal, CoreStartFailure } from '../core/coreErrors.js';
+import type { CoreLaunch, RunningCore } from '../core/coreProcess.js';
+import type { BatchCores } from '../core/delayTester.js';
+import type { LaunchedCore, TrafficCapture } from '../core/tunnel.js';
+import type { TunnelDocument } from '../core/adapt.js';
+import { DEFAULT_HELPER } from '../system/layout.js';
+import { checkInstalledHelper, defaultRoute, HelperFailure, HelperMissing, HelperRefused, helperCommand, TunnelHelper, type HelperCommand, type HelperRoute } from './helperClient.js';
+import { HelperCoreRouter, HelperRunCore } from './helperCore.js';
+import { countPolicyRules } from './netfilter.js';
+import { checkSubnet } from './ruleset.js';
+import { pinServerAddresses, type NameLookup } from './pinAddresses.js';
 
 export interface SystemCaptureOptions {
   /** A file in the private data directory that says rules may be in place (for the next start after a kill). */
   readonly markerFile: string;
   readonly log: (line: string) => void;
-  /** How the helper is started; by default directly with the privilege, else through pkexec. */
+  /** The installed helper (`--helper`); the install's own place by default. */
+  readonly helper?: string;
+  /** How the helper is started; directly when the host is root, else through pkexec. */
   readonly route?: HelperRoute;
-  /** The helper's command line (tests give their own). */
+  /** The helper's whole command line, for a test's stand-in; no install check then. */
   readonly command?: HelperCommand;
   /** How server names are resolved before the capture (tests give their own). */
   readonly lookup?: NameLookup;
 }
 
-const randomText = (): string => randomBytes(12).toString('hex');
+type HelperStart = Pick<SystemCaptureOptions, 'helper' | 'route' | 'command'>;
+
+/** Starts the installed helper (the administrator dialog when the host is not root). */
+async function startHelper(options: HelperStart): Promise<TunnelHelper> {
+  if (options.command) return TunnelHelper.start(options.route ?? defaultRoute(), options.command);
+  const path = options.helper ?? DEFAULT_HELPER;
+  await checkInstalledHelper(path);
+  const route = options.route ?? defaultRoute();
+  return TunnelHelper.start(route, helperCommand(route, path));
+}
+
+async function caOf(launch: CoreLaunch): Promise<{ ca?: string }> {
+  return launch.extraCaFile === undefined ? {} : { ca: await readFile(launch.extraCaFile, 'utf8') };
+}
+
+function asStartError(e: unknown): Error {
+  if (e instanceof HelperFailure && e.refused) return new CoreRefusal(e.message);
+  if (e instanceof HelperMissing || e instanceof HelperRefused) return new CoreStartFailure(`the VPN permission is missing: ${e.message}`, { cause: e });
+  return new CoreStartFailure(e instanceof Error ? e.message : String(e), { cause: e });
+}
+
+function answeredNumber(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new CoreStartFailure(`the tunnel helper named no ${what}`);
+  return value;
+}
 
 export class SystemCapture implements TrafficCapture {
   private helper: TunnelHelper | null = null;
+  private router: HelperCoreRouter | null = null;
   private starting: Promise<TunnelHelper> | null = null;
   private bypass: string[] = [];
-  private saidIpv4Only = false;
+  private engaged = false;
+  private saidMissing = false;
 
   constructor(private readonly options: SystemCaptureOptions) {}
 
-  private get route(): HelperRoute {
-    return this.options.route ?? (hasNetworkPrivilege() ? 'direct' : 'pkexec');
-  }
-
-  /** Starts the helper (the administrator dialog when the host lacks the privilege); false when refused. */
+  /** Starts the helper (the administrator dialog when the host is not root); false when it is not installed or was refused. */
   async permission(): Promise<boolean> {
     try {
       await this.ensureHelper();
       return true;
     } catch (e) {
+      if (e instanceof HelperMissing) {
+        if (!this.saidMissing) this.options.log(`VPN permission: ${e.message}`);
+        this.saidMissing = true;
+        return false;
+      }
       if (!(e instanceof HelperRefused)) throw e;
       this.options.log(`VPN permission: ${e.message}`);
       return false;
@@ -58,9 +90,10 @@ export class SystemCapture implements TrafficCapture {
 
   private ensureHelper(): Promise<TunnelHelper> {
     if (this.helper?.alive) return Promise.resolve(this.helper);
-    this.starting ??= TunnelHelper.start(this.route, this.options.command).then(
+    this.starting ??= startHelper(this.options).then(
       (helper) => {
         this.helper = helper;
+        this.router = new HelperCoreRouter(helper);
         this.starting = null;
         return helper;
       },
@@ -70,27 +103,6 @@ export class SystemCapture implements TrafficCapture {
       },
     );
     return this.starting;
-  }
-
-  /**
-   * The core the tunnel runs: `ordinary` when it may mark its own sockets,
-   * else the helper's copy of the system core that may (asked in the same
-   * helper session as the rules, so through the same dialog).
-   */
-  async tunnelCore(ordinary: CoreInfo): Promise<CoreInfo> {
-    if (await coreMayMark(ordinary.path)) return ordinary;
-    try {
-      const helper = await this.ensureHelper().catch((e: unknown) => {
-        throw new Error(`the VPN permission is missing: ${(e as Error).message}`, { cause: e });
-      });
-      const { path, source } = await helper.request({ verb: 'core' });
-      if (path === undefined) throw new Error('the tunnel helper named no core copy');
-      const copy = await readCoreInfo(path);
-      this.options.log(`Proxy core of the system-wide tunnel: ${copy.caps.label} at ${path}, a copy of ${source ?? 'the system core'} that may mark its own traffic`);
-      return copy;
-    } catch (e) {
-      throw new CoreStartFailure(`the core cannot be given the right to mark its own traffic: ${(e as Error).message}`, { cause: e });
-    }
   }
 
   /** The subnets the next start leaves out of the capture (checked here, again by the helper). */
@@ -103,38 +115,59 @@ export class SystemCapture implements TrafficCapture {
     return pinServerAddresses(doc, this.options.lookup);
   }
 
-  async additions(): Promise<HostAdditions> {
-    const ipv6 = await ipv6LoopbackUsable();
-    if (!ipv6 && !this.saidIpv4Only) {
-      this.saidIpv4Only = true;
-      this.options.log('IPv6 loopback (::1) is not usable here: the system-wide tunnel captures IPv4, and IPv6 it would capture is dropped');
+  /** The helper plans, starts and checks the core; what it answers is the plan the core runs. */
+  async launch(doc: JsonObject, launch: CoreLaunch): Promise<LaunchedCore> {
+    try {
+      const helper = await this.ensureHelper();
+      const answer = await helper.request({ verb: 'tunnel', body: { document: doc, ...(await caOf(launch)) } });
+      const plan = answer.plan as TunnelDocument;
+      const product = answer.product === 'xray' ? 'xray' : ('v2ray' satisfies CoreProduct);
+      launch.secretsOf?.(plan.document);
+      const core = new HelperRunCore(helper, answeredNumber(answer.core, 'core'), answeredNumber(answer.pid, 'process'), launch.outputLine);
+      this.router!.add(core);
+      // The helper removes the api's folder with its core.
+      return { proc: core, plan, api: { api: plan.api, remove: async () => undefined }, caps: capabilitiesFor(product, String(answer.version)) };
+    } catch (e) {
+      throw asStartError(e);
     }
-    // No program needs the SOCKS inbound while everything is captured: keep other local users out of it.
-    return { transparent: { port: await freeLoopbackPort(), mark: CORE_MARK, ipv6 }, socksAccount: { user: randomText(), pass: randomText() } };
   }
 
-  async engage(plan: TunnelDocument, corePid: number | undefined): Promise<void> {
-    const port = plan.transparent?.[0]?.port;
-    if (port === undefined) throw new Error('the core has no transparent inbound');
-    // A core that cannot mark its sockets (the kernel refuses SO_MARK without CAP_NET_ADMIN, and the core
-    // goes on unmarked) would have its own traffic captured and loop: no capture then.
-    if (corePid === undefined || !hasNetworkPrivilege(() => readFileSync(`/proc/${corePid}/status`, 'utf8'), false)) {
-      throw new Error('the core cannot mark its own traffic (it needs CAP_NET_ADMIN, as the host has when run as root); use --tunnel proxy or socks, run the host with that capability, or leave out --core so that a copy of the system core that holds it runs the tunnel');
-    }
-    let helper: TunnelHelper;
-    try {
-      helper = await this.ensureHelper();
-    } catch (e) {
-      throw new Error(`the VPN permission is missing: ${(e as Error).message}`, { cause: e });
-    }
+  /** Nothing: the helper makes the additions of the cores it runs. */
+  async additions(): Promise<Record<string, never>> {
+    return {};
+  }
+
+  async engage(_plan: TunnelDocument, core: RunningCore): Promise<void> {
+    if (!(core instanceof HelperRunCore)) throw new Error('the system-wide tunnel runs only a core the tunnel helper started');
+    const helper = await this.ensureHelper();
     // Written first, so that a host killed in the middle still cleans up at its next start.
     await writeFile(this.options.markerFile, `${JSON.stringify({ mode: 'vpn', pid: process.pid })}\n`, { mode: 0o600 });
-    // The rules take IPv6 to the core only where the core listens for it.
-    const ipv6 = plan.transparent?.some((listener) => listener.host === '::1') ?? false;
-    await helper.request({ verb: 'up', target: { port, bypass: this.bypass, ipv6 } });
+    await helper.request({ verb: 'up', core: core.id, bypass: this.bypass });
+    this.engaged = true;
+  }
+
+  /** While the capture is up: batch cores that the helper runs past it. */
+  batchCores(): BatchCores | undefined {
+    const helper = this.helper;
+    if (!this.engaged || !helper?.alive) return undefined;
+    return {
+      start: async (docs: readonly JsonObject[], port: number, login: InboundLogin, launch: CoreLaunch): Promise<RunningCore> => {
+        const body = { docs, port, login, ...(await caOf(launch)) };
+        launch.secretsOf?.(body as unknown as JsonObject);
+        try {
+          const answer = await helper.request({ verb: 'batch', body });
+          const core = new HelperRunCore(helper, answeredNumber(answer.core, 'core'), typeof answer.pid === 'number' ? answer.pid : undefined, launch.outputLine);
+          this.router!.add(core);
+          return core;
+        } catch (e) {
+          return HelperRunCore.refused(e instanceof Error ? e.message : String(e));
+        }
+      },
+    };
   }
 
   async release(): Promise<void> {
+    this.engaged = false;
     const helper = this.helper?.alive ? this.helper : null;
     if (helper) await helper.request({ verb: 'down' });
     // A helper that ended took the rules along; only rules still listed need a new one.
@@ -142,7 +175,7 @@ export class SystemCapture implements TrafficCapture {
     await rm(this.options.markerFile, { force: true });
   }
 
-  /** Removes the rules and ends the helper. */
+  /** Removes the rules and ends the helper (and with it every core it runs). */
   async close(): Promise<void> {
     try {
       await this.release();
@@ -158,10 +191,9 @@ export async function leftoversPresent(markerFile: string): Promise<boolean> {
   return existsSync(markerFile) || (await countPolicyRules()) > 0;
 }
 
-/** Removes what a killed run left (through the helper, so through the dialog when the host lacks the privilege). */
-export async function removeLeftovers(options: Pick<SystemCaptureOptions, 'markerFile' | 'route' | 'command' | 'log'>): Promise<void> {
-  const route = options.route ?? (hasNetworkPrivilege() ? 'direct' : 'pkexec');
-  const helper = await TunnelHelper.start(route, options.command);
+/** Removes what a killed run left (through the helper, so through the dialog when the host is not root). */
+export async function removeLeftovers(options: Pick<SystemCaptureOptions, 'markerFile' | 'log'> & HelperStart): Promise<void> {
+  const helper = await startHelper(options);
   try {
     await helper.request({ verb: 'down' });
   } finally {

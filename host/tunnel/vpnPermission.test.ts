@@ -1,10 +1,11 @@
 /**
  * The vpn mode's permission and its failed starts, with stand-in helpers
- * (so nothing here touches a network): a refused administrator dialog
- * answers false, and a start whose rules cannot be set up fails whole, with
- * the helper's reason, and leaves no core running.
+ * (so nothing here touches a network): a helper that is not a root-owned
+ * install is never run and the permission answers false, a refused
+ * administrator dialog answers false, and a start the helper refuses fails
+ * whole, with the helper's reason, and leaves no core running.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -14,21 +15,19 @@ import { freeLoopbackPort } from '../core/ports.js';
 import { createOndrixV2rayService, type OndrixV2rayService } from '../services/ondrixV2ray.js';
 import { READY_LINE } from './helperProtocol.js';
 import { createTunnelMode } from './modes.js';
-import { SystemCapture } from './systemCapture.js';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { findOnPath } from '../services/opener.js';
 
 const ctx = { connectionId: 1, log: () => undefined };
 
-/** A stand-in for the helper: says it is ready, refuses "up" with `error` and does the rest. */
+/** A stand-in for the helper: says it is ready, refuses "tunnel" with `error` and does the rest (a document line gets no answer). */
 const refusingHelper = (error: string) => ({
   command: process.execPath,
   args: [
     '-e',
     `console.log(${JSON.stringify(READY_LINE)});
-     require('node:readline').createInterface({ input: process.stdin }).on('line', (line) =>
-       console.log(JSON.stringify(JSON.parse(line).verb === 'up' ? { ok: false, error: ${JSON.stringify(error)} } : { ok: true })));`,
+     require('node:readline').createInterface({ input: process.stdin }).on('line', (line) => {
+       const { verb } = JSON.parse(line);
+       if (verb) console.log(JSON.stringify(verb === 'tunnel' ? { ok: false, error: ${JSON.stringify(error)} } : { ok: true }));
+     });`,
   ],
 });
 
@@ -49,6 +48,8 @@ describe('the vpn mode without a working helper', () => {
 
   const serviceWith = (helperCommand: { command: string; args: string[] }): OndrixV2rayService =>
     (service = createOndrixV2rayService({ log: () => undefined, tunnelMode: createTunnelMode('vpn', { dataDir, log: () => undefined, helperCommand }) }));
+  const serviceRunning = (helper: string, logged: string[]): OndrixV2rayService =>
+    (service = createOndrixV2rayService({ log: () => undefined, tunnelMode: createTunnelMode('vpn', { dataDir, log: (l) => logged.push(l), helper }) }));
   const call = (s: OndrixV2rayService, name: string): MethodHandler => s.methods!['ondrix_v2ray']![name]!;
 
   it.each([
@@ -59,8 +60,43 @@ describe('the vpn mode without a working helper', () => {
     expect(await call(s, 'requestPermission')(null, ctx)).toBe(false);
   });
 
-  it('a start whose rules the helper cannot set up fails with its reason, says DISCONNECTED and leaves no core', async () => {
-    const s = serviceWith(refusingHelper("nft refused the tunnel's rules: Error: Could not process rule: No such file or directory"));
+  /** A helper that leaves a file behind if it ever runs. */
+  const plantHelper = (path: string): string => {
+    const ran = join(dataDir, 'ran');
+    writeFileSync(path, `#!/bin/sh\ntouch ${ran}\necho ${JSON.stringify(READY_LINE)}\n`, { mode: 0o755 });
+    chmodSync(path, 0o755);
+    return ran;
+  };
+
+  it.each<[string, (dir: string) => string, RegExp]>([
+    ['no install', (dir) => join(dir, 'not-installed'), /does not exist/],
+    // The user's own checkout or home: any program of the user could change what runs as root.
+    ['a helper in a folder others can write', (dir) => {
+      const path = join(dir, 'tunnel-helper');
+      plantHelper(path);
+      return path;
+    }, /is not owned by root|writable by group or others/],
+    ['a link to a helper elsewhere', (dir) => {
+      const real = join(dir, 'real-helper');
+      plantHelper(real);
+      const link = join(dir, 'linked-helper');
+      symlinkSync(real, link);
+      return link;
+    }, /is not owned by root|writable by group or others|is a link/],
+  ])('%s: the helper is never run, requestPermission answers false and the log says what to run, once', async (_what, place, reason) => {
+    const logged: string[] = [];
+    const helper = place(dataDir);
+    const s = serviceRunning(helper, logged);
+    expect(await call(s, 'requestPermission')(null, ctx)).toBe(false);
+    expect(await call(s, 'requestPermission')(null, ctx)).toBe(false);
+    expect(existsSync(join(dataDir, 'ran'))).toBe(false);
+    const said = logged.filter((l) => l.includes('sudo npm run install-system'));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(reason);
+  });
+
+  it('a start the helper refuses fails with its reason, says DISCONNECTED and leaves no core', async () => {
+    const s = serviceWith(refusingHelper('the core of the install cannot run this document'));
     const events: unknown[] = [];
     const sink: EventSink = { event: (d) => events.push(d), error: () => undefined, end: () => undefined };
     await s.events!['ondrix_v2ray/status']!(null, sink, ctx);
@@ -69,31 +105,9 @@ describe('the vpn mode without a working helper', () => {
     const args = { remark: 'x', config, blocked_apps: null, bypass_subnets: [], proxy_only: false, notificationDisconnectButtonName: 'DISCONNECT' };
     await expect(call(s, 'startV2Ray')(args, ctx)).rejects.toMatchObject({
       code: 'core-failed',
-      message: "The core did not start: nft refused the tunnel's rules: Error: Could not process rule: No such file or directory",
+      message: 'The core did not start: the core of the install cannot run this document',
     });
     expect(s.tunnelPid()).toBeUndefined();
     expect(events.at(-1)).toEqual(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
-  });
-});
-
-const canDropPrivilege = process.getuid?.() === 0 && findOnPath('setpriv') !== null;
-
-describe.skipIf(!canDropPrivilege)('a core that could not mark its sockets', () => {
-  it('is never given the capture: its own traffic would be captured again and loop', async () => {
-    // A stand-in core: a process of another user, without CAP_NET_ADMIN.
-    const unprivileged = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'sleep', '30'], { stdio: 'ignore' });
-    await once(unprivileged, 'spawn');
-    // Until sleep runs: setpriv changes user, then holds its capabilities again until its exec drops them.
-    while (readFileSync(`/proc/${unprivileged.pid}/comm`, 'utf8').trim() !== 'sleep') await new Promise((r) => setTimeout(r, 5));
-    const dataDir = mkdtempSync(join(tmpdir(), 'kestovar-vpn-'));
-    const capture = new SystemCapture({ markerFile: join(dataDir, 'marker.json'), log: () => undefined, route: 'direct', command: refusingHelper('not asked') });
-    try {
-      const plan = { document: {}, proxyTag: 'proxy', socks: { host: '127.0.0.1', port: 1 }, api: { socket: '/dev/null/api.sock' }, transparent: [{ host: '127.0.0.1', port: 3 }] };
-      await expect(capture.engage(plan, unprivileged.pid)).rejects.toThrow(/cannot mark its own traffic/);
-    } finally {
-      unprivileged.kill('SIGKILL');
-      await capture.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
   });
 });

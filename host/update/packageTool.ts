@@ -8,7 +8,7 @@
  */
 import { execFile, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { SECURE_PATH } from '../tunnel/coreCopy.js';
+import { SECURE_PATH } from '../system/rootOwned.js';
 import { findOnPath } from '../services/opener.js';
 
 export class PackageToolError extends Error {
