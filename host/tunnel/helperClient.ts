@@ -78,7 +78,10 @@ export class TunnelHelper {
   private readonly ended: Promise<void>;
   private stderr = '';
 
-  private constructor(private readonly child: ChildProcess) {
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly answerLimitMs: number,
+  ) {
     this.ended = new Promise((resolve) => child.once('close', () => resolve()));
     child.stderr?.setEncoding('utf8').on('data', (text: string) => {
       this.stderr = (this.stderr + text).slice(-2000);
@@ -89,10 +92,10 @@ export class TunnelHelper {
   }
 
   /** Starts the helper and waits until it says it runs; rejects with HelperRefused otherwise. */
-  static start(route: HelperRoute, command: HelperCommand = helperCommand(route)): Promise<TunnelHelper> {
+  static start(route: HelperRoute, command: HelperCommand = helperCommand(route), answerLimitMs = ANSWER_LIMIT_MS): Promise<TunnelHelper> {
     // Its own process group: a Ctrl-C meant for the host must not end it before the host asks it to remove the rules.
     const child = spawn(command.command, [...command.args], { stdio: ['pipe', 'pipe', 'pipe'], detached: true, ...(command.env ? { env: command.env } : {}) });
-    const helper = new TunnelHelper(child);
+    const helper = new TunnelHelper(child, answerLimitMs);
     const lines = createInterface({ input: child.stdout! });
     return new Promise((resolve, reject) => {
       let ready = false;
@@ -157,10 +160,11 @@ export class TunnelHelper {
     if (!this.alive) return Promise.reject(new HelperFailure('the tunnel helper is not running'));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
+        // Its answer may still come: it is dropped then, never taken for the next request's.
         const index = this.pending.indexOf(take);
-        if (index >= 0) this.pending.splice(index, 1);
-        reject(new HelperFailure(`the tunnel helper did not answer "${request.verb}" within ${ANSWER_LIMIT_MS} ms`));
-      }, ANSWER_LIMIT_MS);
+        if (index >= 0) this.pending[index] = () => undefined;
+        reject(new HelperFailure(`the tunnel helper did not answer "${request.verb}" within ${this.answerLimitMs} ms`));
+      }, this.answerLimitMs);
       const take = (answer: HelperAnswer | null): void => {
         clearTimeout(timer);
         if (answer === null) reject(new HelperFailure(`the tunnel helper ended${this.stderr.trim() ? `: ${this.stderr.trim().split('\n').pop()}` : ''}`));

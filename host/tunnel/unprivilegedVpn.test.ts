@@ -128,7 +128,9 @@ describe.skipIf(!ready)('vpn mode for a user who is not root', { timeout: 120_00
     expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
     expect(await seen(`http://[${site.ipv6}]/`)).toBe(proxy.ipv6);
     expect(await probe('udp', site.ipv4)).toBe(proxy.ipv4);
+    expect(await probe('udp', site.ipv6)).toBe(proxy.ipv6);
     expect(await probe('dns', site.ipv4)).toBe(proxy.ipv4);
+    expect(await probe('dns', site.ipv6)).toBe(proxy.ipv6);
 
     // The tunnel's core: the installed copy, run by the core's user with CAP_NET_ADMIN held by that process alone.
     const [corePid] = await running(installed.corePath);

@@ -13,6 +13,7 @@ import type { EventSink, MethodHandler } from '../../platform/service.js';
 import { documentOf, onPort } from '../core/core.fixture.js';
 import { freeLoopbackPort } from '../core/ports.js';
 import { createOndrixV2rayService, type OndrixV2rayService } from '../services/ondrixV2ray.js';
+import { TunnelHelper } from './helperClient.js';
 import { READY_LINE } from './helperProtocol.js';
 import { createTunnelMode } from './modes.js';
 
@@ -109,5 +110,33 @@ describe('the vpn mode without a working helper', () => {
     });
     expect(s.tunnelPid()).toBeUndefined();
     expect(events.at(-1)).toEqual(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+  });
+});
+
+describe('answers of a helper that is late', () => {
+  it('a late answer is dropped, never taken for the answer of the request after it', async () => {
+    // Holds every answer until 3 s after its first request, then gives them in order, each with its request's number.
+    const lateFirst = {
+      command: process.execPath,
+      args: [
+        '-e',
+        `console.log(${JSON.stringify(READY_LINE)});
+         let n = 0, held = [], open = false;
+         require('node:readline').createInterface({ input: process.stdin }).on('line', () => {
+           const answer = JSON.stringify({ ok: true, n: ++n });
+           if (open) return console.log(answer);
+           held.push(answer);
+           if (n === 1) setTimeout(() => { open = true; held.forEach((a) => console.log(a)); }, 3000);
+         });`,
+      ],
+    };
+    const helper = await TunnelHelper.start('direct', lateFirst, 2000);
+    try {
+      await expect(helper.request({ verb: 'state' })).rejects.toThrow(/did not answer "state" within 2000 ms/);
+      // Asked while the first answer is still on its way.
+      expect(await helper.request({ verb: 'state' })).toMatchObject({ n: 2 });
+    } finally {
+      await helper.close();
+    }
   });
 });
