@@ -55,6 +55,24 @@ export async function askSite(from: TestHost, url: string, limitSeconds = 10): P
   ].join('; ');
 }
 
+/** What the site saw of `from` over TCP, UDP and DNS, IPv4 and IPv6: an address each, "timeout" or curl's reason. */
+export async function seenOverAll(from: TestHost, site: TestHost): Promise<Record<string, string>> {
+  const probe = async (kind: 'udp' | 'dns', host: string): Promise<string> => (await from.exec(process.execPath, [...tsx('e2e/netns/probe.ts'), kind, host])).stdout.trim();
+  return {
+    tcp4: await askSite(from, `http://${site.ipv4}/`),
+    tcp6: await askSite(from, `http://[${site.ipv6}]/`),
+    udp4: await probe('udp', site.ipv4),
+    udp6: await probe('udp', site.ipv6),
+    dns4: await probe('dns', site.ipv4),
+    dns6: await probe('dns', site.ipv6),
+  };
+}
+
+/** What `seenOverAll` says when everything came from `exit`. */
+export function allFrom(exit: TestHost): Record<string, string> {
+  return { tcp4: exit.ipv4, tcp6: exit.ipv6, udp4: exit.ipv4, udp6: exit.ipv6, dns4: exit.ipv4, dns6: exit.ipv6 };
+}
+
 /** Whether our table or our policy rule is in a host's namespace. */
 export async function captureLeft(host: TestHost): Promise<boolean> {
   if ((await host.exec('nft', ['list', 'table', 'inet', 'kestovar'])).code === 0) return true;

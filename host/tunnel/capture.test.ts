@@ -14,7 +14,7 @@ import { createInterface } from 'node:readline';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from '../../e2e/netns/testNetwork.js';
-import { askSite, clearClient, helperIn, tsx } from '../../e2e/netns/tunnelHosts.fixture.js';
+import { allFrom, askSite, clearClient, helperIn, seenOverAll, tsx } from '../../e2e/netns/tunnelHosts.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import type { JsonObject } from '../core/json.js';
 import { countConnections } from './connectionCount.fixture.js';
@@ -149,12 +149,7 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     expect(await driver.send({ op: 'start', config: vlessDocument(proxy.ipv4, 2000, 'first'), bypass: ['203.0.113.0/24', '2001:db8:ffff::/48'] })).toMatchObject({ done: 'start' });
     expect(driver.statuses.at(-1)?.status[5]).toBe('CONNECTED');
 
-    expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
-    expect(await seen(`http://[${site.ipv6}]/`)).toBe(proxy.ipv6);
-    expect(await probe('udp', site.ipv4)).toBe(proxy.ipv4);
-    expect(await probe('udp', site.ipv6)).toBe(proxy.ipv6);
-    expect(await probe('dns', site.ipv4)).toBe(proxy.ipv4);
-    expect(await probe('dns', site.ipv6)).toBe(proxy.ipv6);
+    expect(await seenOverAll(client, site)).toEqual(allFrom(proxy));
     // A bypass subnet and a LAN address go direct; UDP 443 is dropped by the document's rule.
     expect(await seen('http://203.0.113.3/')).toBe(client.ipv4);
     expect(await seen('http://10.77.0.3/')).toBe('10.77.0.1');

@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from '../../e2e/netns/testNetwork.js';
-import { askSite, clearClient, tsx } from '../../e2e/netns/tunnelHosts.fixture.js';
+import { allFrom, askSite, clearClient, seenOverAll, tsx } from '../../e2e/netns/tunnelHosts.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { findOnPath } from '../core/discovery.js';
 import { freeLoopbackPort } from '../core/ports.js';
@@ -66,7 +66,6 @@ describe.skipIf(!ready)('vpn mode for a user who is not root', { timeout: 120_00
     return host;
   };
   const seen = (url: string): Promise<string> => askSite(client, url, 5);
-  const probe = async (kind: 'udp' | 'dns', host: string): Promise<string> => (await client.exec(process.execPath, [...tsx('e2e/netns/probe.ts'), kind, host])).stdout.trim();
   const rulesUp = async (): Promise<boolean> => (await client.exec('nft', ['list', 'table', 'inet', 'kestovar'])).code === 0 || (await client.run('ip', ['rule', 'show'])).includes('0x4b57');
   /** The processes in the client namespace whose program is `program`. */
   const running = async (program: string): Promise<number[]> => {
@@ -125,12 +124,7 @@ describe.skipIf(!ready)('vpn mode for a user who is not root', { timeout: 120_00
     // One dialog for the whole session, for the installed file and nothing else.
     expect(pkexec.asked).toEqual([[installed.helper]]);
 
-    expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
-    expect(await seen(`http://[${site.ipv6}]/`)).toBe(proxy.ipv6);
-    expect(await probe('udp', site.ipv4)).toBe(proxy.ipv4);
-    expect(await probe('udp', site.ipv6)).toBe(proxy.ipv6);
-    expect(await probe('dns', site.ipv4)).toBe(proxy.ipv4);
-    expect(await probe('dns', site.ipv6)).toBe(proxy.ipv6);
+    expect(await seenOverAll(client, site)).toEqual(allFrom(proxy));
 
     // The tunnel's core: the installed copy, run by the core's user with CAP_NET_ADMIN held by that process alone.
     const [corePid] = await running(installed.corePath);
