@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { PrefKeys } from '../app/main/store.js';
 import { PROJECT_ROOT, RUNNING_LINE } from '../host/main.js';
 import { findOnPath } from '../host/services/opener.js';
@@ -211,11 +211,71 @@ export async function freePort(): Promise<number> {
 }
 
 /** The saved link lives in the session's keyring when one answers, outside the data directory. */
-export async function forgetSavedLink(dir: string): Promise<void> {
+async function forgetSavedLink(dir: string): Promise<void> {
   try {
     const { AsyncEntry } = await import('@napi-rs/keyring');
     await new AsyncEntry(`kestovar:${dir}`, PrefKeys.savedUsername, { linux: { store: 'secret-service' } }).deleteCredential();
   } catch {
     // No keyring: the link was in the data directory's credential file.
   }
+}
+
+/** `npm start` with its demo, stopped and started again by a test as a user restarts it. */
+export interface RestartableHost {
+  readonly dataDir: string;
+  /** The running host. */
+  readonly host: StartedHost;
+  /** Starts the host (with more options); resolves with the demo login links it printed. */
+  start(args?: string[]): Promise<string[]>;
+  /** Leaves the page first (a page whose host has gone says so, which is no fault of the page), then stops the host; resolves with its exit code. */
+  stop(page: Page): Promise<number | null>;
+}
+
+const DEMO_LINK_LINE = 'Demo login link: ';
+
+/**
+ * A host the tests of a file start and stop on one data directory, and with
+ * `samePort` on one port, so a bookmark of its plain address still leads to
+ * it. The directory, and the login the session's keyring keeps for it, go
+ * when the file is done.
+ */
+export function restartableHost(opts: { samePort?: boolean } = {}): RestartableHost {
+  let dataDir: string | undefined;
+  let port: number | undefined;
+  let running: StartedHost | undefined;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kestovar-restarted-e2e-'));
+    if (opts.samePort) port = await freePort();
+  });
+  afterAll(async () => {
+    await running?.stop();
+    if (dataDir) {
+      await forgetSavedLink(dataDir);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+  return {
+    get dataDir() {
+      if (dataDir === undefined) throw new Error('the data directory is made before the tests');
+      return dataDir;
+    },
+    get host() {
+      if (!running) throw new Error('the host is not running');
+      return running;
+    },
+    async start(args = []) {
+      running = await startHost({ dataDir: this.dataDir, args: [...(port === undefined ? [] : ['--port', String(port)]), ...args] });
+      return running
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith(DEMO_LINK_LINE))
+        .map((l) => l.slice(DEMO_LINK_LINE.length));
+    },
+    async stop(page) {
+      await page.goto('about:blank');
+      const code = await this.host.stop();
+      running = undefined;
+      return code;
+    },
+  };
 }

@@ -8,8 +8,6 @@
  * past in Persian, still logged in; back in English, one more restart comes
  * back to the home screen by itself.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -18,7 +16,7 @@ import { en } from '../app/i18n/en.js';
 import { fa } from '../app/i18n/fa.js';
 import { digitsText } from '../app/i18n/figures.js';
 import { i18n } from '../app/i18n/language.js';
-import { forgetSavedLink, freePort, HOST_START_LIMIT_MS, launchBrowser, startHost, type LaunchedBrowser, type StartedHost } from './browser.fixture.js';
+import { HOST_START_LIMIT_MS, launchBrowser, restartableHost, type LaunchedBrowser } from './browser.fixture.js';
 import { PHONE } from './fixtures/home/open.js';
 import { DEMO_NAMES, direction, englishLeft } from './language.fixture.js';
 import { measuredMenuRows } from './serverMenu.fixture.js';
@@ -26,19 +24,14 @@ import { measuredMenuRows } from './serverMenu.fixture.js';
 const STEP_MS = 20_000;
 /** A round with the demo's dead server lasts the whole delay limit (5 s); on a loaded machine longer. */
 const ROUND_MS = 40_000;
-const LINK_LINE = 'Demo login link: ';
 /** What `--demo-update` publishes. */
 const NEWER = '2.4.0';
 
-let dataDir: string;
-let port: number;
+const demo = restartableHost({ samePort: true });
 let browser: LaunchedBrowser;
-let host: StartedHost | undefined;
 const consoleErrors: string[] = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'kestovar-newcomer-e2e-'));
-  port = await freePort();
   browser = await launchBrowser({ viewport: PHONE, colorScheme: 'light' });
   browser.page.setDefaultTimeout(STEP_MS);
   browser.page.on('console', (m) => {
@@ -48,29 +41,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await host?.stop();
-  if (dataDir) {
-    await forgetSavedLink(dataDir);
-    rmSync(dataDir, { recursive: true, force: true });
-  }
 });
-
-/** `npm start` on the one data directory and port; resolves with the printed login links. */
-async function start(args: string[] = []): Promise<string[]> {
-  host = await startHost({ dataDir, args: ['--port', String(port), ...args] });
-  return host
-    .output()
-    .split('\n')
-    .filter((l) => l.startsWith(LINK_LINE))
-    .map((l) => l.slice(LINK_LINE.length));
-}
-
-/** Leaves the page first: a page whose host has gone says so, which is no fault of the page. */
-async function stop(page: Page): Promise<void> {
-  await page.goto('about:blank');
-  expect(await host!.stop()).toBe(0);
-  host = undefined;
-}
 
 const homeApp = (page: Page) => page.locator('[data-app="AndroidApp"]');
 const listButton = (page: Page, which: 'refresh' | 'testAgain') => page.locator('[data-list-controls] button').nth(which === 'refresh' ? 0 : 1);
@@ -104,12 +75,12 @@ describe("a newcomer's walk through the demo", () => {
     { timeout: 3 * HOST_START_LIMIT_MS + 3 * ROUND_MS + 60_000 },
     async () => {
       const { page } = browser;
-      const links = await start();
+      const links = await demo.start();
       expect(links.length).toBeGreaterThan(0);
       const link = links[0]!;
       // As npm start opens it: the launch page in the data directory, which leads on to the plain address.
-      const plain = `http://127.0.0.1:${port}/`;
-      await page.goto(pathToFileURL(join(dataDir, 'open.html')).href);
+      const plain = `http://127.0.0.1:${demo.host.port}/`;
+      await page.goto(pathToFileURL(join(demo.dataDir, 'open.html')).href);
       await page.waitForURL(plain);
       const field = page.getByRole('textbox', { name: en.login.field });
 
@@ -154,8 +125,8 @@ describe("a newcomer's walk through the demo", () => {
       expect(await englishLeft(page, [...DEMO_NAMES, en.language.name])).toEqual([]);
 
       // A restart that publishes an update for phones: the bookmark opens on the update screen, still in Persian.
-      await stop(page);
-      expect(await start(['--demo-update'])).toEqual(links);
+      expect(await demo.stop(page)).toBe(0);
+      expect(await demo.start(['--demo-update'])).toEqual(links);
       await page.goto(plain);
       const forPhones = i18n.getFixedT('fa')('update.forPhones', { version: digitsText(NEWER, 'fa') });
       await page.getByTestId('update-status').getByText(forPhones).waitFor({ timeout: ROUND_MS });
@@ -171,8 +142,8 @@ describe("a newcomer's walk through the demo", () => {
       // English again, and one more restart: the home screen by itself, in English.
       await fromDrawer(page, fa.home.openMenu, fa.drawer.label, '[data-language-switch="en"]');
       await page.getByRole('dialog', { name: en.drawer.label }).waitFor();
-      await stop(page);
-      expect(await start()).toEqual(links);
+      expect(await demo.stop(page)).toBe(0);
+      expect(await demo.start()).toEqual(links);
       await page.goto(plain);
       await page.getByRole('button', { name: en.home.connect, exact: true }).waitFor();
       expect(await direction(page)).toEqual({ dir: 'ltr', lang: 'en-US' });
