@@ -410,14 +410,18 @@ describe('what a screen reader is told', () => {
     }
   });
 
-  it('a server option reads its name before its delay', async () => {
-    const { page, context } = await open({ delays: { '1001': 400, '1002': 200, '1003': 800 } });
+  it.each([
+    { language: 'en', options: ['Best Server (Auto-select)', 'Paris (50ms)', 'Frankfurt (100ms)', 'Amsterdam (200ms)'] },
+    // The row runs the other way in Persian, and still reads the name first.
+    { language: 'fa', options: ['بهترین سرور (انتخاب خودکار)', 'Paris (۵۰ میلی‌ثانیه)', 'Frankfurt (۱۰۰ میلی‌ثانیه)', 'Amsterdam (۲۰۰ میلی‌ثانیه)'] },
+  ] as const)('a server option reads its name before its delay ($language)', async ({ language, options }) => {
+    const { page, context } = await open({ delays: { '1001': 400, '1002': 200, '1003': 800 } }, { language });
     try {
       await page.waitForFunction(() => window.homeFixture!.delayAnswers >= 3);
-      await page.getByRole('combobox', { name: 'Server' }).click();
+      await page.getByRole('combobox', { name: TEXTS[language].home.server }).click();
       await page.getByRole('listbox').waitFor();
-      const options = (await accessibilityTree(page)).filter((n) => n.role === 'option').map((n) => n.name);
-      expect(options).toEqual(['Best Server (Auto-select)', 'Paris (50ms)', 'Frankfurt (100ms)', 'Amsterdam (200ms)']);
+      const read = (await accessibilityTree(page)).filter((n) => n.role === 'option').map((n) => n.name);
+      expect(read).toEqual(options);
     } finally {
       await context.close();
     }

@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { en } from '../app/i18n/en.js';
+import { fa } from '../app/i18n/fa.js';
 import { queryValue } from '../demo/panel/query.js';
 import { fetchThrough } from '../host/core/socksFetch.fixture.js';
 import { browserTestAccount, demoServing } from './account.fixture.js';
@@ -536,27 +538,38 @@ describe('home screen drawn from a prepared account', () => {
     expect(atStart.text.color).toBe('rgba(0, 0, 0, 0.87)');
   });
 
-  it('on a desktop-sized window the drawer opens at the edge of the phone-sized card, inside it, and the dialogs stand 32 from its sides', async () => {
-    const { page, context } = await openFixture({ account: { adminMessage: 'Server maintenance tonight' }, prefs: { last_admin_message: 'Server maintenance tonight' } }, { viewport: DESKTOP, reducedMotion: 'reduce' });
+  it.each(['en', 'fa'] as const)('on a desktop-sized window the drawer opens at the edge of the phone-sized card where a line starts (%s), inside it, and the dialogs stand 32 from its sides', async (language) => {
+    const T = language === 'fa' ? fa : en;
+    const { page, context } = await openFixture({ account: { adminMessage: 'Server maintenance tonight' }, prefs: { last_admin_message: 'Server maintenance tonight' } }, { viewport: DESKTOP, reducedMotion: 'reduce', language });
     try {
-      await connectButton(page).waitFor();
+      await page.getByRole('button', { name: T.home.connect, exact: true }).waitFor();
       const card = (await page.locator('[data-column]').boundingBox())!;
       expect(card.width).toBe(440);
       // Inside the card's thin border.
       const inner = await page.locator('[data-column]').evaluate((el) => {
         const r = el.getBoundingClientRect();
-        return { x: r.x + el.clientLeft, y: r.y + el.clientTop, height: el.clientHeight };
+        return { left: r.x + el.clientLeft, right: r.x + el.clientLeft + el.clientWidth, y: r.y + el.clientTop, height: el.clientHeight };
       });
-      await openDrawer(page);
+      const openMenu = async () => {
+        await page.getByRole('button', { name: T.home.openMenu }).click();
+        await drawer(page).waitFor();
+      };
+      await openMenu();
       const paper = (await drawer(page).boundingBox())!;
-      expect([paper.x, paper.y, Math.round(paper.height)]).toEqual([inner.x, inner.y, inner.height]);
+      // English lines start at the left, Persian ones at the right.
+      const edge = language === 'fa' ? paper.x + paper.width - inner.right : paper.x - inner.left;
+      expect([Math.round(edge), paper.y, Math.round(paper.height)]).toEqual([0, inner.y, inner.height]);
       expect(paper.width).toBeLessThan(card.width);
       // Its barrier dims the card, where a tap beside the drawer closes it.
-      await page.mouse.click(card.x + card.width - 20, card.y + card.height / 2);
+      const beside = language === 'fa' ? card.x + 20 : card.x + card.width - 20;
+      await page.mouse.click(beside, card.y + card.height / 2);
       await drawer(page).waitFor({ state: 'detached' });
 
-      for (const [entry, name] of [['Admin Message', 'Message'], ['LogOut', 'Log out?']] as const) {
-        await openDrawer(page);
+      for (const [entry, name] of [
+        [T.drawer.adminMessage, T.dialogs.message],
+        [T.drawer.logOut, T.dialogs.logOutTitle],
+      ] as const) {
+        await openMenu();
         await drawer(page).getByText(entry, { exact: true }).click();
         const dialog = page.getByRole('dialog', { name });
         await dialog.waitFor();
