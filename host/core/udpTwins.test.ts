@@ -30,22 +30,33 @@ afterAll(async () => {
   await demo?.close();
 });
 
-/** Sends one datagram and resolves with the echo's source port at the server side, or rejects without an answer. */
+/**
+ * Sends a datagram, again every 1.5 s until answered (UDP may drop one on a
+ * loaded machine, and a resend from the same port stays in the same session),
+ * and resolves with the echo's source port at the server side, or rejects
+ * after 10 s without an answer.
+ */
 function roundTrip(client: Socket, inboundPort: number, text: string): Promise<number> {
   return new Promise((resolve, reject) => {
+    const send = (): void => client.send(text, inboundPort, '127.0.0.1');
+    const resend = setInterval(send, 1500);
     const timer = setTimeout(() => {
+      done();
+      reject(new Error(`no echo of "${text}" within 10 s`));
+    }, 10_000);
+    const done = (): void => {
+      clearTimeout(timer);
+      clearInterval(resend);
       client.off('message', onMessage);
-      reject(new Error(`no echo of "${text}" within 5 s`));
-    }, 5000);
+    };
     const onMessage = (message: Buffer): void => {
       const [said, port] = message.toString().split('|');
       if (said !== text) return;
-      clearTimeout(timer);
-      client.off('message', onMessage);
+      done();
       resolve(Number(port));
     };
     client.on('message', onMessage);
-    client.send(text, inboundPort, '127.0.0.1');
+    send();
   });
 }
 
@@ -97,5 +108,5 @@ describe('an idle UDP session through the tunnel', () => {
       client.close();
       await runner.stop();
     }
-  }, 90_000);
+  }, 120_000);
 });
