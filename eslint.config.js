@@ -45,7 +45,7 @@ const LAYERS = [
   ['host-desktop', ['host/desktop/**']],
   ['host-update', ['host/update/**']],
   // What the privileged part is and where it goes (root-owned checks, the layout, the polkit action); the install above it.
-  ['host-install', ['host/system/{install,installCli}.ts']],
+  ['host-install', ['host/system/{install,installCli,installedCore}.ts']],
   ['host-system', ['host/system/**']],
   ['host-tunnel', ['host/tunnel/**']],
   ['host-log', ['host/log/**']],
