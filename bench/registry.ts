@@ -15,5 +15,5 @@ export const BENCHES: Record<string, Bench> = {
   latency: async (print) => (await import('./latency/index.js')).runLatencyBench(print),
   page: async (print) => (await import('./page.js')).runPageBench(print),
   message: async (print) => (await import('./message.js')).runMessageBench(print),
-  tunnel: async (print) => (await import('./tunnel.js')).runTunnelBench(print),
+  tunnel: async (print) => (await import('./tunnel/index.js')).runTunnelBench(print),
 };
