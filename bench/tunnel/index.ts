@@ -81,8 +81,9 @@ async function measure(client: TestHost, site: TestHost, siteCa: string, pid: nu
 export async function runTunnelBench(print: Print): Promise<void> {
   const available = netnsAvailability();
   const installable = canInstall();
-  if (!available.ok || !installable.ok) {
-    print('tunnel', `skipped (${available.ok ? (installable as { reason: string }).reason : available.reason})`);
+  const missing = !available.ok ? available.reason : !installable.ok ? installable.reason : null;
+  if (missing !== null) {
+    print('tunnel', `skipped (${missing})`);
     return;
   }
   const cores = await everyCore();
