@@ -115,6 +115,20 @@ describe('delay tests through the real core', () => {
     await t.close();
   });
 
+  it("a batch core's output reaches its listener a text at a time, however many servers repeat it", async () => {
+    const lines: string[] = [];
+    const { t } = await tester({ launch: { extraCaFile: demo.caFile, outputLine: (line) => lines.push(line) } });
+    const url = new URL(demo.destination.url);
+    // Xray warns of each deprecated feature once per server that uses it.
+    const delays = await Promise.all(Array.from({ length: 6 }, (_, i) => t.measure(documentText(linkOf(goodKinds[i % 2]!)), url)));
+    expect(delays.every((d) => d >= 0), String(delays)).toBe(true);
+    await t.whenIdle();
+    const texts = lines.map((l) => l.replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)? /, ''));
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts).toEqual([...new Set(texts)]);
+    await t.close();
+  });
+
   it('a wrong user id, which the server never answers, gives -1 by the limit', async () => {
     const limit = 700;
     const { t, readyAt } = await tester({ timeoutMs: limit });

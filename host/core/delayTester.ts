@@ -100,6 +100,31 @@ function freshLogin(): InboundLogin {
   return { user: randomBytes(9).toString('base64url'), password: randomBytes(18).toString('base64url') };
 }
 
+/** A core's time stamp in front of a line ("2026/01/31 10:00:00.123456 "). */
+const stampAt = /^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(?:\.\d+)? /;
+
+/**
+ * The launch for one batch core, each text of its output told once: Xray
+ * warns of a deprecated feature once per server that uses it, so a batch of
+ * 512 prints a line or more per server, of half a dozen texts, which would
+ * push everything else out of the recent log and take the host's time while
+ * the batch's tests start.
+ */
+function tellingEachLineOnce(launch: CoreLaunch | undefined): CoreLaunch | undefined {
+  const tell = launch?.outputLine;
+  if (!tell) return launch;
+  const told = new Set<string>();
+  return {
+    ...launch,
+    outputLine: (line) => {
+      const text = line.replace(stampAt, '');
+      if (told.has(text)) return;
+      told.add(text);
+      tell(line);
+    },
+  };
+}
+
 function once(fn: () => void): () => void {
   let done = false;
   return () => {
@@ -218,7 +243,7 @@ export class DelayTester {
     const releaseCore = await this.cores.acquire();
     try {
       port = await this.reservePort();
-      const { launch } = this.options;
+      const launch = tellingEachLineOnce(this.options.launch);
       // Unless the privileged side runs it, a batch's traffic would be captured into the tunnel and its delays be tunnel plus server.
       const pastCapture = this.options.pastCapture?.();
       const { core } = this.options;
