@@ -323,6 +323,7 @@ async function runRounds(print: Print): Promise<void> {
     print('latency_cores_peak_mb_1000', round1(seen.coresPeakMb));
     print('latency_host_idle_mb', round1(idleMb));
     printTimes(print, large, '_1000');
+    print('latency_false_timeouts_lossy_1000', large.falseTimeouts.filter((r) => LOSSY[r.s.linkIndex] !== undefined).length);
     print('delay_call_wire_bytes', Math.max(...answer.callBytes));
   } finally {
     process.off('SIGINT', onSignal).off('SIGTERM', onSignal);
