@@ -1,13 +1,18 @@
 import { defineConfig } from 'vitest/config';
 
-/** Tests that run the real proxy core (or make network namespaces for it). */
+/**
+ * Tests that run the real proxy core (or make network namespaces for it). A
+ * new such test is named *.core.test.ts; the fast tier refuses to start a core.
+ */
 const CORE = [
+  '**/*.core.test.ts',
   'host/core/**/*.test.ts',
   'host/tunnel/**/*.test.ts',
   'host/system/**/*.test.ts',
   'host/services/ondrixV2ray*.test.ts',
   'demo/**/*.test.ts',
-  'tools/start.test.ts',
+  'tools/{start,buildXray}.test.ts',
+  'host/desktop/notifications.test.ts',
   'tools/cli/{check,delay}.test.ts',
   'app/**/*.integration.test.ts',
   'e2e/netns/**/*.test.ts',
@@ -17,9 +22,9 @@ const CORE = [
  * probes in them: one file at a time, so their timing bounds are not eaten by
  * each other's load.
  */
-const NETWORK = ['host/tunnel/{capture,unprivilegedVpn}.test.ts', 'e2e/netns/{tunnel,linkForms}.test.ts'];
+const NETWORK = ['**/*.network.test.ts', 'host/tunnel/{capture,unprivilegedVpn}.test.ts', 'e2e/netns/{tunnel,linkForms}.test.ts'];
 /** Tests that drive Chromium against the built page. */
-const BROWSER = ['e2e/*.test.ts', 'e2e/*.test.tsx'];
+const BROWSER = ['**/*.browser.test.ts', '**/*.browser.test.tsx', 'e2e/*.test.ts', 'e2e/*.test.tsx'];
 const EVERY_TEST = ['**/*.test.ts', '**/*.test.tsx'];
 const NEVER = ['node_modules/**', 'dist/**'];
 
@@ -33,7 +38,7 @@ export default defineConfig({
     // Real cores, hosts and browsers run in the tests: keep parallelism modest.
     maxWorkers: 6,
     projects: [
-      { extends: true, test: { name: 'unit', include: EVERY_TEST, exclude: [...NEVER, ...CORE, ...BROWSER] } },
+      { extends: true, test: { name: 'unit', include: EVERY_TEST, exclude: [...NEVER, ...CORE, ...NETWORK, ...BROWSER], setupFiles: ['tools/tiers/unitTier.setup.ts'] } },
       { extends: true, test: { name: 'core', include: CORE, exclude: [...NEVER, ...NETWORK] } },
       { extends: true, test: { name: 'network', include: NETWORK, exclude: NEVER, fileParallelism: false } },
       // A browser test starts hosts (each start alone may take a minute on a loaded machine) and Chromium, and

@@ -1,7 +1,7 @@
 /**
  * What the client relies on from the platform, one interface each. The page
- * implementation speaks to the host over the channel link (platform/host/);
- * tests use platform/memory/.
+ * implementation speaks to the host over the channel link (platform/page/);
+ * tests use the in-memory ones and the host's services in-process (platform/node/).
  */
 import type { HandOffKind } from './channels/files.js';
 import type { LogLine } from './channels/log.js';
