@@ -1,22 +1,20 @@
 import { platform } from '../platform/current.js';
 import { Channels } from '../platform/channels/names.js';
-import { CoreMethods, type GetServerDelayArgs, type InitializeV2RayArgs, type StartV2RayWireArgs } from '../platform/channels/core.js';
+import { channelClient, listenTo, readAnswer } from '../platform/channels/contract.js';
+import { coreChannel, coreStatusEvents, type CoreStatusEvent } from '../platform/channels/core.js';
 import { V2RayStatus } from './model/v2ray_status.js';
 import { OndrixV2rayPlatform, type StartV2RayArgs } from './ondrix_v2ray_platform_interface.js';
 import { writtenDelayDocument } from './url/writtenDocuments.js';
 
-const DECIMAL = /^[+-]?\d+$/;
+function statusOf(six: CoreStatusEvent): V2RayStatus {
+  return new V2RayStatus(six[0], Number(six[3]), Number(six[4]), six[5]);
+}
 
-/** Parses one status event, or throws when it breaks the six-text layout. */
+/** Parses one status event, or throws a TypeError when it breaks the six-text layout. */
 export function parseStatusEvent(event: unknown): V2RayStatus {
-  if (!Array.isArray(event) || event.length < 6) throw new TypeError('status event is not a list of six texts');
-  const six = event.slice(0, 6);
-  if (!six.every((e): e is string => typeof e === 'string')) throw new TypeError('status event elements must be texts');
-  const numbers = six.slice(1, 5).map((text) => {
-    if (!DECIMAL.test(text)) throw new TypeError(`status event element is not an integer: ${text}`);
-    return Number(text);
-  });
-  return new V2RayStatus(six[0], numbers[2], numbers[3], six[5]);
+  const six = readAnswer(coreStatusEvents.data, event, Channels.coreStatus);
+  if (six === null) throw new TypeError('status event is empty');
+  return statusOf(six);
 }
 
 /** Failures of the event stream go to the process's handler for unhandled errors. */
@@ -30,8 +28,8 @@ export class ChannelOndrixV2ray extends OndrixV2rayPlatform {
   readonly methodChannel = Channels.coreMethods;
   readonly eventChannel = Channels.coreStatus;
 
-  private invoke(method: (typeof CoreMethods)[keyof typeof CoreMethods], args?: InitializeV2RayArgs | StartV2RayWireArgs | GetServerDelayArgs): Promise<unknown> {
-    return platform().channels.call(this.methodChannel, method, args ?? null);
+  private get call() {
+    return channelClient(platform().channels, coreChannel);
   }
 
   async initializeV2Ray(
@@ -39,38 +37,28 @@ export class ChannelOndrixV2ray extends OndrixV2rayPlatform {
     notificationIconResourceName: string,
     onStatusChanged: (status: V2RayStatus) => void,
   ): Promise<void> {
-    platform().channels.listen(this.eventChannel, null, {
+    listenTo(platform().channels, coreStatusEvents, {}, {
       onData: (event) => {
-        if (event === null || event === undefined) return;
-        let status: V2RayStatus;
-        try {
-          status = parseStatusEvent(event);
-        } catch (e) {
-          reportUnhandled(e);
-          return;
-        }
-        onStatusChanged(status);
+        if (event !== null) onStatusChanged(statusOf(event));
       },
       onError: reportUnhandled,
     });
-    const args: InitializeV2RayArgs = { notificationIconResourceType, notificationIconResourceName };
-    await this.invoke(CoreMethods.initializeV2Ray, args);
+    await this.call('initializeV2Ray', { notificationIconResourceType, notificationIconResourceName });
   }
 
   async startV2Ray(args: StartV2RayArgs): Promise<void> {
-    const wire: StartV2RayWireArgs = {
+    await this.call('startV2Ray', {
       remark: args.remark,
       config: args.config,
       blocked_apps: args.blockedApps,
       bypass_subnets: args.bypassSubnets,
       proxy_only: args.proxyOnly,
       notificationDisconnectButtonName: args.notificationDisconnectButtonName,
-    };
-    await this.invoke(CoreMethods.startV2Ray, wire);
+    });
   }
 
   async stopV2Ray(): Promise<void> {
-    await this.invoke(CoreMethods.stopV2Ray);
+    await this.call('stopV2Ray');
   }
 
   /**
@@ -78,23 +66,16 @@ export class ChannelOndrixV2ray extends OndrixV2rayPlatform {
    * our writer travels as its outbounds and dns alone (about 1 KB instead of
    * the whole document with its routing); any other text travels as it is.
    */
-  async getServerDelay(config: string, url: string): Promise<number> {
-    const reply = await this.invoke('getServerDelay', { config: writtenDelayDocument(config) ?? config, url });
-    if (typeof reply !== 'number' || !Number.isInteger(reply)) throw new TypeError(`getServerDelay answered a non-integer: ${String(reply)}`);
-    return reply;
+  getServerDelay(config: string, url: string): Promise<number> {
+    return this.call('getServerDelay', { config: writtenDelayDocument(config) ?? config, url });
   }
 
-  async getCoreVersion(): Promise<string> {
-    const reply = await this.invoke(CoreMethods.getCoreVersion);
-    if (typeof reply !== 'string') throw new TypeError(`getCoreVersion answered a non-text: ${String(reply)}`);
-    return reply;
+  getCoreVersion(): Promise<string> {
+    return this.call('getCoreVersion');
   }
 
-  async requestPermission(): Promise<boolean> {
-    const reply = await this.invoke(CoreMethods.requestPermission);
-    if (reply === null || reply === undefined) return false;
-    if (typeof reply !== 'boolean') throw new TypeError(`requestPermission answered a non-boolean: ${String(reply)}`);
-    return reply;
+  requestPermission(): Promise<boolean> {
+    return this.call('requestPermission');
   }
 }
 

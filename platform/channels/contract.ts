@@ -55,9 +55,25 @@ export const arg = {
   bool: (key: string) => v.boolean(`"${key}" must be a boolean`),
   /** A key of a store: a non-empty text. */
   storeKey: () => v.pipe(v.string('"key" must be a text'), v.nonEmpty('"key" must not be empty')),
+  /** An absolute http or https address. */
+  webUrl: (key: string) =>
+    v.pipe(
+      v.string(`"${key}" must be a text`),
+      v.check((text) => schemeOf(text) !== null, `"${key}" is not a valid URL`),
+      v.check((text) => /^https?:$/.test(schemeOf(text) ?? 'http:'), 'only http and https addresses are allowed'),
+    ),
   /** A member that may be left out, or sent as null: either reads as absent. */
   optional: <S extends Schema>(schema: S) => v.pipe(v.nullish(schema), v.transform((value): v.InferOutput<S> | undefined => value ?? undefined)),
 };
+
+/** The scheme of an absolute address, or null for a text that is none. */
+function schemeOf(text: string): string | null {
+  try {
+    return new URL(text).protocol;
+  } catch {
+    return null;
+  }
+}
 
 export type ArgsOf<C extends ChannelContract, K extends keyof C['methods']> = v.InferInput<C['methods'][K]['args']>;
 export type AnswerOf<C extends ChannelContract, K extends keyof C['methods']> = v.InferOutput<C['methods'][K]['answer']>;

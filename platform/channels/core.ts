@@ -1,77 +1,65 @@
 /**
  * The core bridge's channels: method calls on "ondrix_v2ray" and status events
  * on "ondrix_v2ray/status". The argument maps keep the phone plugin's keys and
- * member order; the page writes them and the host reads them with these types.
+ * member order.
  */
-import { PlatformError } from '../errors.js';
-import { isRecord } from './record.js';
+import * as v from 'valibot';
+import { arg, defineChannel, defineEvents, DONE, method, NO_ARGS, readArgs } from './contract.js';
+import { Channels } from './names.js';
 
-export const CoreMethods = {
-  initializeV2Ray: 'initializeV2Ray',
-  startV2Ray: 'startV2Ray',
-  stopV2Ray: 'stopV2Ray',
-  getServerDelay: 'getServerDelay',
-  getCoreVersion: 'getCoreVersion',
-  requestPermission: 'requestPermission',
-} as const;
+const textList = (key: string) => {
+  const message = `"${key}" must be a list of texts`;
+  return v.nullish(v.array(v.string(message), message), () => []);
+};
 
-export interface InitializeV2RayArgs {
-  notificationIconResourceType: string;
-  notificationIconResourceName: string;
-}
+const initializeArgs = v.object({
+  notificationIconResourceType: arg.text('notificationIconResourceType'),
+  notificationIconResourceName: arg.text('notificationIconResourceName'),
+});
+export type InitializeV2RayArgs = v.InferInput<typeof initializeArgs>;
 
-export interface StartV2RayWireArgs {
-  remark: string;
-  config: string;
-  blocked_apps: string[] | null;
-  bypass_subnets: string[];
-  proxy_only: boolean;
-  notificationDisconnectButtonName: string;
-}
+/** The start's arguments; the lists may be absent, the rest may not. */
+const startArgs = v.object({
+  remark: arg.text('remark'),
+  config: arg.text('config'),
+  blocked_apps: textList('blocked_apps'),
+  bypass_subnets: textList('bypass_subnets'),
+  proxy_only: arg.bool('proxy_only'),
+  notificationDisconnectButtonName: v.nullish(arg.text('notificationDisconnectButtonName'), ''),
+});
+export type StartV2RayWireArgs = v.InferInput<typeof startArgs>;
 
-export interface GetServerDelayArgs {
-  config: string;
-  url: string;
-}
+const delayArgs = v.object({ config: arg.text('config'), url: arg.webUrl('url') });
+export type GetServerDelayArgs = v.InferInput<typeof delayArgs>;
 
-/** One status event: duration, two host figures, upload, download, state, all texts. */
-export type CoreStatusEvent = [duration: string, first: string, second: string, upload: string, download: string, state: string];
+export const coreChannel = defineChannel(Channels.coreMethods, {
+  initializeV2Ray: method(DONE, initializeArgs),
+  startV2Ray: method(DONE, startArgs),
+  stopV2Ray: method(DONE),
+  /** Milliseconds, or -1 when the server did not answer in time. */
+  getServerDelay: method(v.pipe(v.number(), v.integer()), delayArgs),
+  getCoreVersion: method(v.string()),
+  /** No answer reads as not granted. */
+  requestPermission: method(v.pipe(v.nullish(v.boolean()), v.transform((granted) => granted ?? false))),
+});
 
-function badArgs(what: string, key: string, expected: string): PlatformError {
-  return new PlatformError('bad-args', `${what}: "${key}" must be ${expected}`);
-}
+export const CoreMethods = Object.fromEntries(Object.keys(coreChannel.methods).map((name) => [name, name])) as {
+  readonly [K in keyof typeof coreChannel.methods]: K;
+};
 
-function optionalTextList(args: Record<string, unknown>, key: string, what: string): string[] {
-  const v = args[key];
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v) || !v.every((e) => typeof e === 'string')) throw badArgs(what, key, 'a list of texts');
-  return v;
-}
+const DECIMAL = /^[+-]?\d+$/;
+const figure = v.pipe(v.string(), v.regex(DECIMAL, 'a status figure must be a whole number'));
 
-/** The start's arguments as the host takes them; lists may be absent, the rest may not. */
-export function readStartV2RayArgs(raw: unknown): StartV2RayWireArgs {
-  const what = CoreMethods.startV2Ray;
-  const args = raw === null || raw === undefined ? {} : raw;
-  if (!isRecord(args)) throw new PlatformError('bad-args', `${what}: arguments must be a map`);
-  const text = (key: keyof StartV2RayWireArgs): string => {
-    const v = args[key];
-    if (typeof v !== 'string') throw badArgs(what, key, 'a text');
-    return v;
-  };
-  const remark = text('remark');
-  const config = text('config');
-  const blockedApps = optionalTextList(args, 'blocked_apps', what);
-  const bypassSubnets = optionalTextList(args, 'bypass_subnets', what);
-  const proxyOnly = args.proxy_only;
-  if (typeof proxyOnly !== 'boolean') throw badArgs(what, 'proxy_only', 'a boolean');
-  const button = args.notificationDisconnectButtonName;
-  if (button !== undefined && button !== null && typeof button !== 'string') throw badArgs(what, 'notificationDisconnectButtonName', 'a text');
-  return {
-    remark,
-    config,
-    blocked_apps: blockedApps,
-    bypass_subnets: bypassSubnets,
-    proxy_only: proxyOnly,
-    notificationDisconnectButtonName: typeof button === 'string' ? button : '',
-  };
+/**
+ * One status event: duration, two host figures, upload, download, state, all
+ * texts (the figures in decimal); a later element is ignored. Null carries nothing.
+ */
+const statusEvent = v.nullable(v.looseTuple([v.string(), figure, figure, figure, figure, v.string()]));
+export type CoreStatusEvent = NonNullable<v.InferOutput<typeof statusEvent>>;
+
+export const coreStatusEvents = defineEvents(Channels.coreStatus, NO_ARGS, statusEvent);
+
+/** The start's arguments as the host takes them, refused in the host's words. */
+export function readStartV2RayArgs(raw: unknown): v.InferOutput<typeof startArgs> {
+  return readArgs(startArgs, raw, CoreMethods.startV2Ray);
 }

@@ -12,21 +12,7 @@ export const RELAY_MAX_BODY_BYTES = 16 * 1024 * 1024;
 /** More statuses than any caller names; a longer list is no list of statuses. */
 const MAX_BODY_STATUSES = 16;
 
-/** The scheme of an absolute address, or null for a text that is none. */
-function schemeOf(text: string): string | null {
-  try {
-    return new URL(text).protocol;
-  } catch {
-    return null;
-  }
-}
-
-/** An absolute http or https address. */
-const webUrl = v.pipe(
-  arg.text('url'),
-  v.check((text) => schemeOf(text) !== null, '"url" is not a valid URL'),
-  v.check((text) => /^https?:$/.test(schemeOf(text) ?? 'http:'), 'only http and https addresses are allowed'),
-);
+const webUrl = arg.webUrl('url');
 
 const status = (message?: string) => v.pipe(v.number(message), v.integer(message), v.minValue(0, message), v.maxValue(999, message));
 
