@@ -34,7 +34,7 @@ const LAYERS = [
   [
     'host-kit',
     [
-      'host/services/{atomicFile,confinedDir,launch,args,partWrites,commandLine}.ts',
+      'host/services/{atomicFile,confinedDir,launch,args,partWrites,commandLine,findOnPath}.ts',
       'host/desktop/{dataDir,startRefusal}.ts',
       'host/update/boundedLine.ts',
     ],

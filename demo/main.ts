@@ -14,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { defaultDataDir } from '../host/options.js';
 import { readCommandLine, UsageError } from '../host/services/commandLine.js';
 import { startDemo, type DemoOptions } from './index.js';
+import { errorMessage } from '../platform/errors.js';
 
 export const USAGE = 'Usage: npm run demo-panel -- [--host ADDR] [--port P] [--update] [--accounts FILE] [--data-dir DIR] [--core PATH]';
 
@@ -58,7 +59,7 @@ async function run(): Promise<void> {
     demo.close().then(
       () => process.exit(0),
       (e: unknown) => {
-        log(`Closing the demo failed: ${e instanceof Error ? e.message : String(e)}`);
+        log(`Closing the demo failed: ${errorMessage(e)}`);
         process.exit(1);
       },
     );

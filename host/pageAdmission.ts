@@ -7,6 +7,7 @@
  */
 import { createHash, createHmac, createPublicKey, randomBytes, timingSafeEqual, verify, type KeyObject } from 'node:crypto';
 import { admissionText, CHALLENGE_PARAM, KEY_PARAM, replacementText, SIGNATURE_PARAM, type KeyRegistration } from '../platform/channels/pageAccess.js';
+import { errorMessage } from '../platform/errors.js';
 
 export interface PageKey {
   /** base64url of the SHA-256 of the public key's DER. */
@@ -165,7 +166,7 @@ export async function registerPageKey(
   }
   // The key admits for this run even when it cannot be kept; after a restart the browser needs a launch again.
   await context.keys.add({ id, publicKey: publicKey.der.toString('base64url'), origin: context.origin, registered: Date.now() }, replaced).catch((e: unknown) => {
-    context.log(`Could not keep the page key for later starts: ${e instanceof Error ? e.message : String(e)}`);
+    context.log(`Could not keep the page key for later starts: ${errorMessage(e)}`);
   });
   return { ok: true, key: id };
 }

@@ -60,3 +60,8 @@ export class PlatformError extends Error {
     super(message);
   }
 }
+
+/** The message of whatever was thrown. */
+export function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -3,6 +3,7 @@
  * Both sides import these shapes and the validator, so they cannot drift apart.
  */
 
+import { isRecord } from './channels/record.js';
 import { readErrorCode, type PlatformErrorCode } from './errors.js';
 
 export type WireError = { code: PlatformErrorCode; message: string };
@@ -22,9 +23,6 @@ export type EndMessage = { t: 'end'; id: number; channel: string };
 export type PageToHost = CallMessage | ListenMessage | CancelMessage;
 export type HostToPage = ReplyMessage | EventMessage | ErrorEventMessage | EndMessage;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 function isId(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }

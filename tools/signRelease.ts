@@ -11,6 +11,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { signRelease } from '../host/update/releaseSignature.js';
+import { errorMessage } from '../platform/errors.js';
 
 export const USAGE = 'Usage: npx tsx tools/signRelease.ts keygen DIR | sign KEY.pem PACKAGE.deb';
 
@@ -47,7 +48,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
       process.exit(2);
     }
   } catch (e) {
-    process.stderr.write((e instanceof Error ? e.message : String(e)) + '\n');
+    process.stderr.write((errorMessage(e)) + '\n');
     process.exit(1);
   }
 }

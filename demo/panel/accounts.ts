@@ -12,6 +12,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { randomPassword } from './passwords.js';
+import { isRecord } from '../../platform/channels/record.js';
+import { errorMessage } from '../../platform/errors.js';
 
 export const ACCOUNT_STATES = ['true', 'expired', 'traffic', 'false'] as const;
 
@@ -62,10 +64,6 @@ function count(o: Record<string, unknown>, key: string, where: string, fallback?
   return v;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function texts(o: Record<string, unknown>, key: string, where: string): string[] {
   const v = o[key] ?? [];
   if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) fail(where, `"${key}" must be a list of texts`);
@@ -106,7 +104,7 @@ export function readAccountsFile(json: string, passwordFor: PasswordSource = ran
   try {
     root = JSON.parse(json);
   } catch (e) {
-    throw new Error(`accounts file: not JSON (${e instanceof Error ? e.message : String(e)})`, { cause: e });
+    throw new Error(`accounts file: not JSON (${errorMessage(e)})`, { cause: e });
   }
   if (!isRecord(root) || !Array.isArray(root['accounts'])) fail('the file', 'must be an object with an "accounts" list');
   const accounts = root['accounts'].map((a, i) => readAccount(a, `account ${i + 1}`, passwordFor));

@@ -15,6 +15,7 @@ import { resolveDocument } from './documents.js';
 import { androidPackage, BUY_PAGE, logoPng } from './files.js';
 import { parseQuery, queryValue } from './query.js';
 import { APP_VERSION } from '../../platform/edition.js';
+import { errorMessage } from '../../platform/errors.js';
 
 export interface PanelRequest {
   /** The request target before "?", as received. */
@@ -285,7 +286,7 @@ export async function startDemoPanel(options: DemoPanelOptions): Promise<DemoPan
       try {
         reply = override ? overridden(override, path, query) : route(path, query);
       } catch (e) {
-        reply = plain(`Panel error: ${e instanceof Error ? e.message : String(e)}`, 500);
+        reply = plain(`Panel error: ${errorMessage(e)}`, 500);
       }
       send(res, reply, override?.stall === 'body');
     };

@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { discoverCore, readCoreInfo } from '../../host/core/discovery.js';
 import { startServerFarm } from './serverFarm.js';
 import { FORM_NAMES, isFormName, type FormName } from './serverForms.js';
+import { errorMessage } from '../../platform/errors.js';
 
 export const SERVE_FORMS_TLS_NAME = 'tls.kestovar.test';
 
@@ -63,7 +64,7 @@ async function run(): Promise<void> {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   run().catch((e: unknown) => {
-    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    process.stderr.write(`${errorMessage(e)}\n`);
     process.exit(1);
   });
 }

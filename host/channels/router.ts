@@ -6,7 +6,7 @@
  */
 import { readPageMessage, type CallMessage, type HostToPage, type ListenMessage, type WireError } from '../../platform/protocol.js';
 import { type CallContext, type EventHandler, type HostService, type MethodHandler } from '../../platform/service.js';
-import { PlatformError, type PlatformErrorCode } from '../../platform/errors.js';
+import { PlatformError, type PlatformErrorCode, errorMessage } from '../../platform/errors.js';
 
 /** Every handler of every service, by channel; a channel served twice is a wiring error. */
 export class ServiceTable {
@@ -35,7 +35,7 @@ export class ServiceTable {
 
 function toWireError(e: unknown): WireError {
   if (e instanceof PlatformError) return { code: e.code, message: e.message };
-  return { code: 'error', message: e instanceof Error ? e.message : String(e) };
+  return { code: 'error', message: errorMessage(e) };
 }
 
 /** The id of a message that failed validation, when it carries a usable one. */
@@ -244,6 +244,6 @@ function safely(cancel: () => void, log: (line: string) => void): void {
   try {
     cancel();
   } catch (e) {
-    log(`cancelling a subscription failed: ${e instanceof Error ? e.message : String(e)}`);
+    log(`cancelling a subscription failed: ${errorMessage(e)}`);
   }
 }

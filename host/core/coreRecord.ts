@@ -11,6 +11,7 @@
  */
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
+import { errorMessage } from '../../platform/errors.js';
 
 export const CORE_RECORD = 'core.pid.json';
 
@@ -49,7 +50,7 @@ export function recordCore(file: string, pid: number, command: readonly string[]
     writeFileSync(temp, `${JSON.stringify(record)}\n`, { mode: 0o600 });
     renameSync(temp, file);
   } catch (e) {
-    log?.(`Could not write the core's record ${file}: ${e instanceof Error ? e.message : String(e)}`);
+    log?.(`Could not write the core's record ${file}: ${errorMessage(e)}`);
   }
 }
 
@@ -107,7 +108,7 @@ export async function endLeftCore(file: string, log: (line: string) => void, wai
       // Its group too, when it still leads one: whatever it started goes with it.
       process.kill(left.group === record.pid ? -record.pid : record.pid, 'SIGKILL');
     } catch (e) {
-      log(`Could not end the proxy core (pid ${record.pid}): ${e instanceof Error ? e.message : String(e)}`);
+      log(`Could not end the proxy core (pid ${record.pid}): ${errorMessage(e)}`);
       return;
     }
     const deadline = Date.now() + waitMs;

@@ -3,9 +3,8 @@
  * places in `coreCandidates`; reads its version and what it can do.
  */
 import { execFile } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { dataDirFromEnv, type DataDirEnv } from '../desktop/dataDir.js';
+import { findOnPath, isExecutableFile } from '../services/findOnPath.js';
 import { builtXrayPath, type CacheEnv } from './builtXray.js';
 import { installedCorePath } from './install/installed.js';
 import { capabilitiesFor, type CoreCapabilities, type CoreProduct } from './capabilities.js';
@@ -30,27 +29,7 @@ export class CoreMissingError extends Error {
   override readonly name = 'CoreMissingError';
 }
 
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The first executable of `names` in the PATH directories, in PATH order per name. */
-export function findOnPath(names: readonly string[], pathVar = process.env.PATH ?? ''): string | null {
-  const dirs = pathVar.split(delimiter).filter((d) => d !== '');
-  for (const name of names) {
-    for (const dir of dirs) {
-      const candidate = join(dir, name);
-      if (isExecutableFile(candidate)) return candidate;
-    }
-  }
-  return null;
-}
+export { findOnPath };
 
 function run(path: string, args: string[]): Promise<string> {
   return new Promise((resolve) => {

@@ -11,6 +11,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { OptionsError, parseOptions } from '../options.js';
+import { errorMessage } from '../../platform/errors.js';
 
 export const ENTRY_NAME = 'kestovar.desktop';
 const PROJECT_ROOT = join(import.meta.dirname, '..', '..');
@@ -126,7 +127,7 @@ async function run(argv: readonly string[]): Promise<void> {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   run(process.argv.slice(2)).catch((e: unknown) => {
-    process.stderr.write((e instanceof Error ? e.message : String(e)) + '\n');
+    process.stderr.write((errorMessage(e)) + '\n');
     process.exit(2);
   });
 }

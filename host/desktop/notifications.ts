@@ -7,6 +7,7 @@
  * its log and nothing else happens.
  */
 import { sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
+import { errorMessage } from '../../platform/errors.js';
 
 export const DISCONNECT_ACTION = 'disconnect';
 export const DISCONNECT_LABEL = 'DISCONNECT';
@@ -58,7 +59,7 @@ function summaryText(remark: string): string {
 }
 
 function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return errorMessage(e);
 }
 
 class BusTimeout extends Error {}

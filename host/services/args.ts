@@ -4,6 +4,7 @@ import { checkStoreKey } from '../../platform/channels/prefs.js';
 import { PlatformError } from '../../platform/errors.js';
 
 export { argText, argsRecord };
+export { errorMessage } from '../../platform/errors.js';
 
 export function argBool(args: Record<string, unknown>, key: string, what: string): boolean {
   const v = args[key];
@@ -50,6 +51,3 @@ export function argWebUrl(args: Record<string, unknown>, key: string, what: stri
   return url;
 }
 
-export function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

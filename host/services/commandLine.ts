@@ -4,6 +4,7 @@
  * its value is refused in the command's own words.
  */
 import { parseArgs } from 'node:util';
+import { errorMessage } from '../../platform/errors.js';
 
 export class UsageError extends Error {
   override readonly name = 'UsageError';
@@ -38,7 +39,7 @@ export function readCommandLine<F extends Readonly<Record<string, FlagSpec>>>(ar
     const name = /'--([^' =]+)/.exec(e instanceof Error ? e.message : '')?.[1];
     if (name !== undefined && Object.hasOwn(flags, name) && code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw missing(name);
     if (name !== undefined && code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new UsageError(`Unknown option --${name}`);
-    throw new UsageError(e instanceof Error ? e.message : String(e));
+    throw new UsageError(errorMessage(e));
   }
   for (const [name, value] of Object.entries(parsed.values)) if (value === '') throw missing(name);
   return { values: parsed.values as Values<F>, positionals: parsed.positionals };

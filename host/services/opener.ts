@@ -3,11 +3,10 @@
  * on, as one argument of a directly started program (never through a shell),
  * so a crafted address from a panel cannot make the app run anything else.
  */
-import { accessSync, constants } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
 import { serveChannel } from '../../platform/channels/contract.js';
 import { openerChannel } from '../../platform/channels/opener.js';
 import type { HostService } from '../../platform/service.js';
+import { findOnPath } from './findOnPath.js';
 import { launch, succeeded } from './launch.js';
 
 /** Time after which an opener still running counts as having taken the address. */
@@ -28,18 +27,7 @@ export function openableUrl(text: string): string | null {
   return url.href;
 }
 
-export function findOnPath(command: string, path = process.env.PATH ?? ''): string | null {
-  const candidates = isAbsolute(command) ? [command] : path.split(delimiter).filter(Boolean).map((dir) => join(dir, command));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      /* next */
-    }
-  }
-  return null;
-}
+export { findOnPath };
 
 export function defaultOpenerCommand(platform: NodeJS.Platform = process.platform): string {
   return platform === 'darwin' ? 'open' : 'xdg-open';

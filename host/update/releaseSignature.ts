@@ -7,6 +7,7 @@
  */
 import { createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import { AR_HEADER_BYTES, arMembers } from './packageKind.js';
+import { errorMessage } from '../../platform/errors.js';
 
 export const SIGNATURE_MEMBER = '_kestovar_sig';
 const SIGNATURE_BYTES = 64;
@@ -66,7 +67,7 @@ export function readTrustedKeys(pem: string, source: string): KeyObject[] {
     try {
       key = createPublicKey(block);
     } catch (e) {
-      throw new Error(`${source}: key ${i + 1} cannot be read (${e instanceof Error ? e.message : String(e)})`, { cause: e });
+      throw new Error(`${source}: key ${i + 1} cannot be read (${errorMessage(e)})`, { cause: e });
     }
     if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${source}: key ${i + 1} is ${key.asymmetricKeyType ?? 'of no known type'}, not Ed25519`);
     return key;

@@ -8,6 +8,8 @@
  * for the origin is a secret that a server holding the port while the host
  * is down could carry away and use later.
  */
+import { isRecord } from './record.js';
+
 export const TOKEN_PARAM = 'token';
 /** GET: a fresh challenge, `{"challenge": …}`. */
 export const CHALLENGE_PATH = '/admission/challenge';
@@ -41,10 +43,6 @@ export interface KeyRegistration {
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function base64url(value: unknown, maxLength: number): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= maxLength && BASE64URL.test(value);

@@ -1,4 +1,4 @@
-import { PlatformError } from '../errors.js';
+import { PlatformError, errorMessage } from '../errors.js';
 import type { EventSink, HostService } from '../service.js';
 import type { ChannelTransport, EventHandlers, Subscription } from '../types.js';
 
@@ -21,7 +21,7 @@ export class DirectTransport implements ChannelTransport {
           return await handler(args ?? null, this.ctx);
         } catch (e) {
           if (e instanceof PlatformError) throw e;
-          throw new PlatformError('error', e instanceof Error ? e.message : String(e));
+          throw new PlatformError('error', errorMessage(e));
         }
       }
     }
@@ -56,7 +56,7 @@ export class DirectTransport implements ChannelTransport {
         },
         (e: unknown) => {
           if (e instanceof PlatformError) sink.error(e.code, e.message);
-          else sink.error('error', e instanceof Error ? e.message : String(e));
+          else sink.error('error', errorMessage(e));
         },
       );
     }

@@ -7,7 +7,7 @@
  * Only when the host cannot be reached again does the link end for good.
  */
 import { TOKEN_PARAM } from '../channels/pageAccess.js';
-import { PlatformError } from '../errors.js';
+import { PlatformError, errorMessage } from '../errors.js';
 import { readHostMessage, type PageToHost } from '../protocol.js';
 import type { ChannelTransport, EventHandlers, Subscription } from '../types.js';
 
@@ -69,14 +69,14 @@ async function openSocket(address: LinkAddress, Socket: LinkSocketConstructor): 
   try {
     url = typeof address === 'string' ? address : await address();
   } catch (e) {
-    throw new PlatformError(DISCONNECTED, `The host refused the connection or is not running (${e instanceof Error ? e.message : String(e)})`);
+    throw new PlatformError(DISCONNECTED, `The host refused the connection or is not running (${errorMessage(e)})`);
   }
   return new Promise((resolve, reject) => {
     let socket: LinkSocket;
     try {
       socket = new Socket(url);
     } catch (e) {
-      reject(new PlatformError(DISCONNECTED, `Cannot reach the host: ${e instanceof Error ? e.message : String(e)}`));
+      reject(new PlatformError(DISCONNECTED, `Cannot reach the host: ${errorMessage(e)}`));
       return;
     }
     let settled = false;
@@ -256,13 +256,13 @@ export class HostLink implements ChannelTransport {
     try {
       text = JSON.stringify(message);
     } catch (e) {
-      return new PlatformError('bad-args', `The arguments cannot be sent: ${e instanceof Error ? e.message : String(e)}`);
+      return new PlatformError('bad-args', `The arguments cannot be sent: ${errorMessage(e)}`);
     }
     try {
       this.socket.send(text);
       return null;
     } catch (e) {
-      return new PlatformError(DISCONNECTED, e instanceof Error ? e.message : String(e));
+      return new PlatformError(DISCONNECTED, errorMessage(e));
     }
   }
 

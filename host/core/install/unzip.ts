@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
 import { CoreInstallError } from './release.js';
+import { errorMessage } from '../../../platform/errors.js';
 
 export interface UnpackRequest {
   readonly archive: string;
@@ -33,7 +34,7 @@ function unixType(entry: yauzl.Entry): number {
 }
 
 function readError(error: unknown): CoreInstallError {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   const unsafe = UNSAFE_NAME.exec(message);
   if (unsafe) return new CoreInstallError(`The archive holds an entry whose path leaves its folder (${unsafe[1]}: ${JSON.stringify(unsafe[2])})`);
   return new CoreInstallError(`The archive cannot be read: ${message}`);
