@@ -31,14 +31,7 @@ const LAYERS = [
   ['host-server', ['host/server.ts']],
   ['host-admission', ['host/pageAdmission.ts']],
   ['host-channels', ['host/channels/**']],
-  [
-    'host-kit',
-    [
-      'host/services/{atomicFile,confinedDir,launch,args,partWrites,commandLine,findOnPath}.ts',
-      'host/desktop/{dataDir,startRefusal}.ts',
-      'host/update/boundedLine.ts',
-    ],
-  ],
+  ['host-kit', ['host/kit/**', 'host/services/{args,partWrites}.ts', 'host/desktop/{dataDir,startRefusal}.ts', 'host/update/boundedLine.ts']],
   // Opens a program on the desktop; the desktop, the tunnel's proxy settings and the package tool use it too.
   ['host-opener', ['host/services/opener.ts']],
   ['host-services', ['host/services/**']],

@@ -12,7 +12,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { defaultDataDir } from '../host/options.js';
-import { readCommandLine, UsageError } from '../host/services/commandLine.js';
+import { readCommandLine, UsageError } from '../host/kit/commandLine.js';
 import { startDemo, type DemoOptions } from './index.js';
 import { errorMessage } from '../platform/errors.js';
 

@@ -4,7 +4,7 @@
  */
 import { execFile } from 'node:child_process';
 import { dataDirFromEnv, type DataDirEnv } from '../desktop/dataDir.js';
-import { findOnPath, isExecutableFile } from '../services/findOnPath.js';
+import { findOnPath, isExecutableFile } from '../kit/findOnPath.js';
 import { builtXrayPath, type CacheEnv } from './builtXray.js';
 import { installedCorePath } from './install/installed.js';
 import { capabilitiesFor, type CoreCapabilities, type CoreProduct } from './capabilities.js';

@@ -7,7 +7,7 @@
  */
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { setAside, writeFileAtomic } from '../services/atomicFile.js';
+import { setAside, writeFileAtomic } from '../kit/atomicFile.js';
 import { keyIdOf, PageKeys, readPublicKey, type PageKey } from '../pageAdmission.js';
 
 export const PAGE_KEYS_FILE = 'page-keys.json';

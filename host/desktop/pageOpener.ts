@@ -9,8 +9,9 @@ import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { writeFileAtomic } from '../services/atomicFile.js';
-import { defaultOpenerCommand, findOnPath, runOpener } from '../services/opener.js';
+import { writeFileAtomic } from '../kit/atomicFile.js';
+import { findOnPath } from '../kit/findOnPath.js';
+import { defaultOpenerCommand, runOpener } from '../services/opener.js';
 
 export const REDIRECT_PAGE = 'open.html';
 

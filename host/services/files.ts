@@ -16,7 +16,7 @@ import { APP_KEY, APP_VERSION } from '../../platform/edition.js';
 import { boundedLine } from '../update/boundedLine.js';
 import { handOffPackage, type HandOffOptions } from '../update/handOff.js';
 import { errorMessage } from './args.js';
-import { createConfinedDir } from './confinedDir.js';
+import { createConfinedDir } from '../kit/confinedDir.js';
 import { createPartWrites, writeWholeFile, type PartWritesLimits } from './partWrites.js';
 
 /** Options of the files service; the limits are those of its writes in parts. */

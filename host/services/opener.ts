@@ -6,8 +6,8 @@
 import { serveChannel } from '../../platform/channels/contract.js';
 import { openerChannel } from '../../platform/channels/opener.js';
 import type { HostService } from '../../platform/service.js';
-import { findOnPath } from './findOnPath.js';
-import { launch, succeeded } from './launch.js';
+import { findOnPath } from '../kit/findOnPath.js';
+import { launch, succeeded } from '../kit/launch.js';
 
 /** Time after which an opener still running counts as having taken the address. */
 const SETTLE_MS = 2000;

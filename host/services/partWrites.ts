@@ -14,7 +14,7 @@ import { MAX_PACKAGE_BYTES, WRITE_PART_BYTES, type AppendWriteArgs, type BeginWr
 import { PlatformError } from '../../platform/errors.js';
 import { type CallContext } from '../../platform/service.js';
 import { errorMessage } from './args.js';
-import type { ConfinedDir, ConfinedPath } from './confinedDir.js';
+import type { ConfinedDir, ConfinedPath } from '../kit/confinedDir.js';
 
 export interface PartWritesLimits {
   /** The most bytes one file written in parts may hold. */

@@ -10,7 +10,7 @@ import { prefsChannel } from '../../platform/channels/prefs.js';
 import { type HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
 import { errorMessage } from './args.js';
-import { removeStaleTemps, setAside, writeFileAtomic } from './atomicFile.js';
+import { removeStaleTemps, setAside, writeFileAtomic } from '../kit/atomicFile.js';
 
 export const PREFS_FILE = 'prefs.json';
 

@@ -10,7 +10,7 @@ import { serveChannel } from '../../platform/channels/contract.js';
 import { type HostService } from '../../platform/service.js';
 import { PlatformError } from '../../platform/errors.js';
 import { errorMessage } from './args.js';
-import { ensurePrivateDir, removeStaleTemps, setAside, writeFileAtomic } from './atomicFile.js';
+import { ensurePrivateDir, removeStaleTemps, setAside, writeFileAtomic } from '../kit/atomicFile.js';
 
 export const SECURE_DIR = 'secure';
 export const SECURE_FILE = 'credentials.json';

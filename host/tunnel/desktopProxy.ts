@@ -11,7 +11,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import type { HostAdditions, TunnelDocument } from '../core/adapt.js';
 import { freeLoopbackPort } from '../core/ports.js';
 import type { TrafficCapture } from '../core/tunnel.js';
-import { findOnPath } from '../services/opener.js';
+import { findOnPath } from '../kit/findOnPath.js';
 
 const firstOnPath = (names: readonly string[], path: string): string | null => {
   for (const name of names) {

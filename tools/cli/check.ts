@@ -13,10 +13,10 @@ import { findUnsupported } from '../../host/core/refusal.js';
 import { planTunnel } from '../../host/core/tunnel.js';
 import { describeError } from '../../ondrix_v2ray/errors.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
-import { readCommandLine, type FlagSpec } from '../../host/services/commandLine.js';
+import { readCommandLine, type FlagSpec } from '../../host/kit/commandLine.js';
 import type { CommandIo } from './config.js';
 
-export { UsageError } from '../../host/services/commandLine.js';
+export { UsageError } from '../../host/kit/commandLine.js';
 
 type Flags = Readonly<Record<string, FlagSpec>>;
 

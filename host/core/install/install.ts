@@ -11,7 +11,7 @@ import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmod, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { processAlive } from '../../services/atomicFile.js';
+import { processAlive } from '../../kit/atomicFile.js';
 import { parseVersionOutput } from '../discovery.js';
 import { download, type DownloadLimits } from './download.js';
 import { INSTALLED_CORE_FOLDER, installedCoreFolder } from './installed.js';

@@ -4,7 +4,7 @@
  * argument stays one word whatever it holds.
  */
 import { spawn } from 'node:child_process';
-import { errorMessage } from './args.js';
+import { errorMessage } from '../../platform/errors.js';
 
 export interface LaunchOptions {
   /**
