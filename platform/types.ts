@@ -5,25 +5,9 @@
  */
 import type { HandOffKind } from './channels/files.js';
 import type { LogLine } from './channels/log.js';
-import type { PlatformError } from './errors.js';
+import type { ChannelTransport } from './transport.js';
 
-export interface EventHandlers {
-  onData(data: unknown): void;
-  onError?(error: PlatformError): void;
-  /** The host ended the subscription (a finished stream). */
-  onDone?(): void;
-}
-
-export interface Subscription {
-  cancel(): void;
-}
-
-/** Named method and event channels; replies may come in any order. */
-export interface ChannelTransport {
-  /** Resolves with the host's result, rejects with PlatformError. */
-  call(channel: string, method: string, args?: unknown): Promise<unknown>;
-  listen(channel: string, args: unknown, handlers: EventHandlers): Subscription;
-}
+export type { ChannelTransport, EventHandlers, Subscription } from './transport.js';
 
 /** Key-value preferences for texts and booleans. */
 export interface PreferenceStore {

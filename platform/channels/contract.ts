@@ -7,7 +7,7 @@
 import * as v from 'valibot';
 import { PlatformError } from '../errors.js';
 import type { CallContext, EventHandler, EventSink, MethodHandler } from '../service.js';
-import type { ChannelTransport, EventHandlers, Subscription } from '../types.js';
+import type { ChannelTransport, EventHandlers, Subscription } from '../transport.js';
 
 type Schema = v.GenericSchema;
 /** An argument map: an object schema whose entries carry the refusal of a missing or wrong member. */
