@@ -31,7 +31,7 @@ const LAYERS = [
   ['host-server', ['host/server.ts']],
   ['host-admission', ['host/pageAdmission.ts']],
   ['host-channels', ['host/channels/**']],
-  ['host-kit', ['host/kit/**', 'host/services/{args,partWrites}.ts', 'host/desktop/{dataDir,startRefusal}.ts', 'host/update/boundedLine.ts']],
+  ['host-kit', ['host/kit/**', 'host/services/{args,partWrites}.ts', 'host/update/boundedLine.ts']],
   // Opens a program on the desktop; the desktop, the tunnel's proxy settings and the package tool use it too.
   ['host-opener', ['host/services/opener.ts']],
   ['host-services', ['host/services/**']],
@@ -51,7 +51,7 @@ const LAYERS = [
 const PLATFORM_SHARED = ['platform-channels', 'platform-base'];
 const APP_BELOW_SCREENS = ['app-panel', 'app-store', 'app-kit', 'bridge', ...PLATFORM_SHARED];
 const HOST_PLATFORM = ['platform-node', ...PLATFORM_SHARED];
-const HOST_BELOW_SERVICES = ['host-kit', 'host-opener', 'host-core', 'host-log', 'host-tunnel', 'host-update', ...HOST_PLATFORM];
+const HOST_BELOW_SERVICES = ['host-kit', 'host-opener', 'host-core', 'host-log', 'host-tunnel', 'host-update', 'host-system', ...HOST_PLATFORM];
 const EVERY_PRODUCT_LAYER = LAYERS.map(([type]) => type);
 
 /** What each layer may import besides itself. */

@@ -12,12 +12,12 @@ import { defaultHostSettings, type Settings } from '../platform/channels/setting
 import type { HostService } from '../platform/service.js';
 import { removeLeftApiFolders } from './core/apiSocket.js';
 import { CORE_RECORD, endLeftCore } from './core/coreRecord.js';
-import { preparePrivateDataDir } from './desktop/dataDir.js';
+import { preparePrivateDataDir } from './kit/dataDir.js';
 import { acquireInstanceLock, type InstanceLock } from './desktop/instanceLock.js';
 import { removeRedirectPage, writeRedirectPage } from './desktop/pageOpener.js';
 import { startTunnelNotifications } from './desktop/notifications.js';
 import { loadPageKeys } from './desktop/pageKeyFile.js';
-import { StartRefusal } from './desktop/startRefusal.js';
+import { StartRefusal } from './kit/startRefusal.js';
 import { OptionsError, parseOptions, usage, type HostOptions } from './options.js';
 import { startHostServer, type HostServer } from './server.js';
 import { createAbiService } from './services/abi.js';

@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { defaultHostSettings } from '../platform/channels/settings.js';
 import { defaultDelayConcurrency, defaultDelayTimeoutMs } from './core/delayTester.js';
 import { DEFAULT_CORE_RELEASE_URL } from './core/install/release.js';
-import { defaultDataDir } from './desktop/dataDir.js';
+import { defaultDataDir } from './kit/dataDir.js';
 import { DEFAULT_HELPER } from './system/layout.js';
 import { TUNNEL_MODES, type TunnelModeName } from './tunnel/modes.js';
 

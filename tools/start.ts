@@ -11,10 +11,10 @@ import { defaultHostSettings } from '../platform/channels/settings.js';
 import { startDemo, type Demo } from '../demo/index.js';
 import { PROJECT_ROOT, RUNNING_LINE, closeOnSignals, startHost, stderrLog, type Log } from '../host/main.js';
 import { OptionsError, parseOptions, usage, type HostOptions } from '../host/options.js';
-import { preparePrivateDataDir } from '../host/desktop/dataDir.js';
+import { preparePrivateDataDir } from '../host/kit/dataDir.js';
 import { InstanceLockedError, acquireInstanceLock, lockHolder, type InstanceLock, type LockHolder } from '../host/desktop/instanceLock.js';
 import { openPage, redirectPagePath } from '../host/desktop/pageOpener.js';
-import { StartRefusal } from '../host/desktop/startRefusal.js';
+import { StartRefusal } from '../host/kit/startRefusal.js';
 
 /** The demo's own folder inside the host's data directory. */
 const DEMO_DATA_DIR = 'demo';

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { preparePrivateDataDir } from '../../host/desktop/dataDir.js';
+import { preparePrivateDataDir } from '../../host/kit/dataDir.js';
 import { removeStaleTemps, setAside, writeFileAtomic } from '../../host/kit/atomicFile.js';
 
 export const PASSWORDS_FILE = 'passwords.json';

@@ -3,7 +3,7 @@
  * places in `coreCandidates`; reads its version and what it can do.
  */
 import { execFile } from 'node:child_process';
-import { dataDirFromEnv, type DataDirEnv } from '../desktop/dataDir.js';
+import { dataDirFromEnv, type DataDirEnv } from '../kit/dataDir.js';
 import { findOnPath, isExecutableFile } from '../kit/findOnPath.js';
 import { builtXrayPath, type CacheEnv } from './builtXray.js';
 import { installedCorePath } from './install/installed.js';

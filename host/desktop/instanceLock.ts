@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { link, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { StartRefusal } from './startRefusal.js';
+import { StartRefusal } from '../kit/startRefusal.js';
 
 export const LOCK_FILE = 'host.lock';
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomic } from '../kit/atomicFile.js';
 import { findOnPath } from '../kit/findOnPath.js';
-import { defaultOpenerCommand, runOpener } from '../services/opener.js';
+import { defaultOpenerCommand, runOpener } from '../kit/desktopOpener.js';
 
 export const REDIRECT_PAGE = 'open.html';
 

@@ -7,10 +7,7 @@ import { serveChannel } from '../../platform/channels/contract.js';
 import { openerChannel } from '../../platform/channels/opener.js';
 import type { HostService } from '../../platform/service.js';
 import { findOnPath } from '../kit/findOnPath.js';
-import { launch, succeeded } from '../kit/launch.js';
-
-/** Time after which an opener still running counts as having taken the address. */
-const SETTLE_MS = 2000;
+import { defaultOpenerCommand, runOpener } from '../kit/desktopOpener.js';
 
 /** The address in normal form when it may be opened, else null. */
 export function openableUrl(text: string): string | null {
@@ -28,18 +25,6 @@ export function openableUrl(text: string): string | null {
 }
 
 export { findOnPath };
-
-export function defaultOpenerCommand(platform: NodeJS.Platform = process.platform): string {
-  return platform === 'darwin' ? 'open' : 'xdg-open';
-}
-
-/**
- * Starts `command url` and reports whether it took the address. Detached: the
- * browser the address opens in outlives the host.
- */
-export async function runOpener(command: string, url: string): Promise<boolean> {
-  return succeeded(await launch(command, url, { settleMs: SETTLE_MS, detached: true }));
-}
 
 export interface OpenerServiceOptions {
   /** The opener program; by default `xdg-open` (`open` on macOS) found on PATH. */

@@ -4,7 +4,7 @@
  * to stderr; the one line a user acts on, where the core now is, to stdout.
  */
 import { describeError } from '../../ondrix_v2ray/errors.js';
-import { preparePrivateDataDir } from '../../host/desktop/dataDir.js';
+import { preparePrivateDataDir } from '../../host/kit/dataDir.js';
 import { installCore } from '../../host/core/install/install.js';
 import { OptionsError, parseOptions, usage, type OptionKey } from '../../host/options.js';
 import { writeLine } from './check.js';
