@@ -9,7 +9,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { SECURE_PATH } from '../system/rootOwned.js';
-import { findOnPath } from '../services/opener.js';
+import { findOnPath } from '../kit/findOnPath.js';
 
 export class PackageToolError extends Error {
   override readonly name = 'PackageToolError';
