@@ -1,12 +1,12 @@
 import type { JsonObject } from '../json/index.js';
 import { decodeBase64Strict, padBase64 } from './base64.js';
-import { applyTransportQuery, proxyOutbound, readLinkUri, serverSettings, uriPort, uriRemark } from './common.js';
+import { applyTransportQuery, proxyOutbound, readLinkUri, serverSettings } from './common.js';
 import type { Uri } from './uri.js';
-import { V2RayURL } from './url.js';
+import { UriLinkURL } from './uriLink.js';
 import { decodeUtf8Strict } from './utf8.js';
 
-export class ShadowSocksURL extends V2RayURL {
-  readonly uri: Uri;
+export class ShadowSocksURL extends UriLinkURL {
+  override readonly uri: Uri;
   readonly method: string = 'none';
   readonly password: string = '';
 
@@ -26,16 +26,6 @@ export class ShadowSocksURL extends V2RayURL {
       sni: query.get('sni') ?? transportHost,
       alpn: query.get('alpn'),
     });
-  }
-
-  get remark(): string {
-    return uriRemark(this.uri);
-  }
-  get address(): string {
-    return this.uri.host;
-  }
-  get port(): number {
-    return uriPort(this.uri);
   }
 
   get outbound1(): JsonObject {

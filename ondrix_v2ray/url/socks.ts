@@ -1,14 +1,14 @@
 import type { JsonObject } from '../json/index.js';
 import { decodeBase64Strict } from './base64.js';
-import { readLinkUri, uriPort, uriRemark } from './common.js';
+import { readLinkUri } from './common.js';
 import type { Uri } from './uri.js';
-import { V2RayURL } from './url.js';
+import { UriLinkURL } from './uriLink.js';
 import { decodeUtf8Strict } from './utf8.js';
 
 export const SOCKS_NO_COLON_MESSAGE = 'SOCKS user info has no ":" between user name and password';
 
-export class SocksURL extends V2RayURL {
-  readonly uri: Uri;
+export class SocksURL extends UriLinkURL {
+  override readonly uri: Uri;
   readonly username: string | null = null;
   readonly password: string | null = null;
 
@@ -26,16 +26,6 @@ export class SocksURL extends V2RayURL {
     if (colon < 0) throw new RangeError(SOCKS_NO_COLON_MESSAGE);
     this.username = text.slice(0, colon);
     this.password = text.slice(colon + 1);
-  }
-
-  get remark(): string {
-    return uriRemark(this.uri);
-  }
-  get address(): string {
-    return this.uri.host;
-  }
-  get port(): number {
-    return uriPort(this.uri);
   }
 
   get outbound1(): JsonObject {

@@ -1,13 +1,13 @@
 import type { JsonObject } from '../json/index.js';
-import { applyTransportQuery, proxyOutbound, readLinkUri, serverSettings, uriPort, uriRemark } from './common.js';
+import { applyTransportQuery, proxyOutbound, readLinkUri, serverSettings } from './common.js';
 import type { Uri } from './uri.js';
-import { V2RayURL } from './url.js';
+import { UriLinkURL } from './uriLink.js';
 
 /** Trojan always presents this TLS fingerprint; a link's "fp" is not read. */
 const FINGERPRINT = 'randomized';
 
-export class TrojanURL extends V2RayURL {
-  readonly uri: Uri;
+export class TrojanURL extends UriLinkURL {
+  override readonly uri: Uri;
   readonly flow: string = '';
 
   constructor(url: string) {
@@ -26,16 +26,6 @@ export class TrojanURL extends V2RayURL {
       alpn: query.get('alpn'),
     });
     this.flow = query.get('flow') ?? '';
-  }
-
-  get remark(): string {
-    return uriRemark(this.uri);
-  }
-  get address(): string {
-    return this.uri.host;
-  }
-  get port(): number {
-    return uriPort(this.uri);
   }
 
   get outbound1(): JsonObject {

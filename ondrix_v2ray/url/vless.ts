@@ -1,10 +1,10 @@
 import { isJsonObject, parseJson, type JsonObject } from '../json/index.js';
-import { applyTransportQuery, muxOff, readLinkUri, uriPort, uriRemark } from './common.js';
+import { applyTransportQuery, muxOff, readLinkUri } from './common.js';
 import { percentDecode, type Uri } from './uri.js';
-import { V2RayURL } from './url.js';
+import { UriLinkURL } from './uriLink.js';
 
-export class VlessURL extends V2RayURL {
-  readonly uri: Uri;
+export class VlessURL extends UriLinkURL {
+  override readonly uri: Uri;
 
   constructor(url: string) {
     super(url);
@@ -20,16 +20,6 @@ export class VlessURL extends V2RayURL {
       shortId: query.get('sid') ?? '',
       spiderX: query.get('spx') ?? '',
     });
-  }
-
-  get remark(): string {
-    return uriRemark(this.uri);
-  }
-  get address(): string {
-    return this.uri.host;
-  }
-  get port(): number {
-    return uriPort(this.uri);
   }
 
   get outbound1(): JsonObject {
