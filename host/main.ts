@@ -162,13 +162,14 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
   };
   const opener = createOpenerService({ log });
   let server: HostServer | null = null;
+  // Made before the others start, so that an ordered stop can end its tunnel first.
+  const core = coreService(options, log, createTunnelMode(options.tunnel, { dataDir: options.dataDir, log, helper: options.helper }), recentLog);
   let pageFileUrl: string;
   try {
     services.push(createSettingsService(settingsFor(options, start.panelDomain)));
     services.push(await createPrefsService({ dataDir: options.dataDir, log }));
     services.push(await createSecureService({ dataDir: options.dataDir, log }));
     services.push(createLogService(recentLog));
-    const core = coreService(options, log, createTunnelMode(options.tunnel, { dataDir: options.dataDir, log, helper: options.helper }), recentLog);
     services.push(createHttpService({ relayVia: () => core.relayProxy() }));
     services.push(createAbiService());
     services.push(opener);
@@ -209,6 +210,8 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
     pageFileUrl,
     close: () =>
       (closing ??= (async () => {
+        // An ordered stop ends the tunnel while the pages are still there to hear "DISCONNECTED".
+        await closeWithin('The tunnel', () => core.stopTunnel(), log);
         await closeWithin('The page server', () => running.close(), log);
         await closeServices();
         await removeRedirectPage(options.dataDir);

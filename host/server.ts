@@ -29,6 +29,8 @@ export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
  * 16 KiB would answer with 431 and lock the page out.
  */
 export const MAX_HEADER_BYTES = 1024 * 1024;
+/** How long a closing page may take to answer the host's closing handshake. */
+const SOCKET_CLOSE_LIMIT_MS = 1000;
 
 /** A folder served under a URL prefix ("/" or "/assets/"). */
 export interface StaticRoot {
@@ -370,6 +372,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return sockets.size;
     },
     close: async () => {
+      // A closing handshake goes out after what was sent before it (the last status events); a page that
+      // does not answer it soon is cut off.
+      const closed = [...sockets].map((ws) => new Promise<void>((r) => (ws.readyState === ws.CLOSED ? r() : ws.once('close', () => r()))));
+      for (const ws of sockets) ws.close(1001, 'host stopping');
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([Promise.all(closed), new Promise<void>((r) => (timer = setTimeout(r, SOCKET_CLOSE_LIMIT_MS)))]);
+      clearTimeout(timer);
       for (const ws of sockets) ws.terminate();
       wss.close();
       server.closeAllConnections();
