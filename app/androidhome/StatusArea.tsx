@@ -57,10 +57,23 @@ function FlagPicture({ src }: { src: string }): ReactNode {
 
 const subscribe = (onChange: () => void): (() => void) => store.v2rayStatus.listen(onChange);
 const currentStatus = () => store.v2rayStatus.value;
+const subscribeHealth = (onChange: () => void): (() => void) => store.tunnelHealth.listen(onChange);
+const currentHealth = () => store.tunnelHealth.value;
+
+/** While the host brings a lost tunnel back: through which server, and whether traffic waits for it meanwhile. */
+function ReconnectNotice({ server, blocked, isDarkMode, fontSize }: { server: string; blocked: boolean; isDarkMode: boolean; fontSize: number }): ReactNode {
+  return (
+    <div role="status" data-tunnel-notice="" style={{ textAlign: 'center', fontSize, fontWeight: 600, maxWidth: '90%', color: isDarkMode ? '#FFCC80' : '#8A3B00' }}>
+      <div>{t('home.reconnecting', { server: isolated(server) })}</div>
+      {blocked && <div data-traffic-blocked="">{t('home.trafficBlocked')}</div>}
+    </div>
+  );
+}
 
 export function StatusArea(props: StatusAreaProps): ReactNode {
   const { isDarkMode, flagAddress, screenWidth, screenHeight, onConnect, onDisconnect, connectedServer } = props;
   const status = useSyncExternalStore(subscribe, currentStatus, currentStatus);
+  const health = useSyncExternalStore(subscribeHealth, currentHealth, currentHealth);
   useLanguage();
   const connected = store.connectionState === 'CONNECTED';
   const notice = useConnectionNotice(connected, connected ? connectedServer : null);
@@ -92,6 +105,9 @@ export function StatusArea(props: StatusAreaProps): ReactNode {
       >
         {digitsText(status.duration)}
       </div>
+      {health.state === 'reconnecting' && (
+        <ReconnectNotice server={health.server} blocked={health.blocked} isDarkMode={isDarkMode} fontSize={Math.max(13, 0.036 * screenWidth)} />
+      )}
       <div style={{ display: 'flex', justifyContent: 'center', gap: 0.04 * screenWidth, width: '100%' }}>
         <_SpeedCard
           title={t('home.upload')}

@@ -4,7 +4,7 @@
  * bridge and the panel were sent.
  */
 import { vi } from 'vitest';
-import type { HostService } from '../../platform/service.js';
+import type { EventSink, HostService } from '../../platform/service.js';
 import { OndrixV2rayPlatform } from '../../ondrix_v2ray/ondrix_v2ray_platform_interface.js';
 import { installPlatform } from '../../platform/current.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/platform.js';
@@ -52,6 +52,9 @@ export class FakeCore {
   /** Open delay tests by the server they measure (see `delayKey`). */
   readonly pendingDelays = new Map<string, Deferred<number>>();
   readonly started: Array<{ remark: string; config: string; bypass: unknown }> = [];
+  /** What each start handed over as its fallback servers. */
+  readonly fallbacks: unknown[] = [];
+  private readonly healthSinks = new Set<EventSink>();
   permission: Promise<unknown> | unknown = true;
   startAnswer: () => Promise<unknown> = async () => null;
 
@@ -83,8 +86,25 @@ export class FakeCore {
           return null;
         },
       },
+      [Channels.tunnel]: {
+        useFallbacks: (args) => {
+          this.fallbacks.push((args as { servers: unknown }).servers);
+          return null;
+        },
+      },
+    },
+    events: {
+      [Channels.tunnelHealth]: (_args, sink) => {
+        this.healthSinks.add(sink);
+        return () => this.healthSinks.delete(sink);
+      },
     },
   };
+
+  /** Sends a tunnel health event, as the host does. */
+  health(event: unknown): void {
+    for (const sink of this.healthSinks) sink.event(event);
+  }
 
   /** Answers the delay test of the server whose document is `config`. */
   answer(config: string, delay: number | Error): void {

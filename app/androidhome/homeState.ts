@@ -37,6 +37,7 @@ import { failureText } from './homeTexts.js';
 import { fetchAccountAgain } from './state/accountAgain.js';
 import { accountRefusal } from './state/accountRefusal.js';
 import { compareEntries, delayText } from './state/delays.js';
+import { fallbackServers, sendFallbacks } from './state/fallbacks.js';
 import { pushAdminMessageDialog, pushLogoutDialog, type HomeDialogViews } from './state/dialogs.js';
 import { lookUpCountryCode } from './state/ipInfo.js';
 import { openAddress } from './state/links.js';
@@ -89,6 +90,7 @@ export class _HomePageState extends ScreenState {
   private readonly homeEntry: RouteEntry | undefined;
   private started = false;
   private refreshTimer: TimerHandle | null = null;
+  private stopFollowingHealth: (() => void) | null = null;
   /** The list the running delay test writes into; it becomes `servers` at each step. */
   private delayList: ServerEntry[] = [];
   /** Bumped by every connect and disconnect, so a late start failure knows whether it still matters. */
@@ -167,6 +169,15 @@ export class _HomePageState extends ScreenState {
     });
     this._updateSystemUIOverlay();
     this.startAccountRefresh();
+    this.stopFollowingHealth = store.tunnelHealth.listen((health) => {
+      if (!this.mounted) return;
+      // The host brought a lost tunnel back, perhaps through another server: the screen names that one.
+      if (health.state === 'connected' && health.reconnects > 0) {
+        this.#connectedServer = health.server;
+        this.snack(t('home.reconnected', { server: isolated(health.server) }));
+      }
+      this.redraw();
+    });
   }
 
   private startAccountRefresh(): void {
@@ -184,6 +195,8 @@ export class _HomePageState extends ScreenState {
    */
   override dispose(): void {
     if (!this.mounted) return;
+    this.stopFollowingHealth?.();
+    this.stopFollowingHealth = null;
     const own = this.refreshTimer;
     if (own) {
       own.cancel();
@@ -404,11 +417,17 @@ export class _HomePageState extends ScreenState {
 
     const attempt = ++this.connectAttempt;
     let startFailed = false;
-    store.ondrixV2ray.startV2Ray(name, config, [...this.bypassSubnets]).catch((e: unknown) => {
-      if (attempt !== this.connectAttempt) return;
-      startFailed = true;
-      this.onStartFailed(e);
-    });
+    store.ondrixV2ray.startV2Ray(name, config, [...this.bypassSubnets]).then(
+      () => {
+        if (attempt !== this.connectAttempt) return;
+        sendFallbacks(fallbackServers(this.#servers, name)).catch((e: unknown) => this.log('Fallback servers not handed over: ' + describeError(e)));
+      },
+      (e: unknown) => {
+        if (attempt !== this.connectAttempt) return;
+        startFailed = true;
+        this.onStartFailed(e);
+      },
+    );
     store.connectionState = 'CONNECTED';
     this.#connectedServer = name;
     this.redraw();

@@ -35,7 +35,7 @@ async function boot(): Promise<void> {
     link = await HostLink.connect(address, WebSocket, {
       log: (line) => console.debug(line),
       // The core's status lasts for the page's life; a lost socket must not end it.
-      resumableChannels: new Set([Channels.coreStatus]),
+      resumableChannels: new Set([Channels.coreStatus, Channels.tunnelHealth]),
     });
   } catch (e) {
     const reason = e instanceof Error ? e.message : String(e);

@@ -11,6 +11,7 @@ import { t } from '../i18n/language.js';
 import { PANEL_ANSWER_LIMIT_BYTES } from '../panel/requests.js';
 import { startTrafficReport } from '../panel/trafficReport.js';
 import { PrefKeys, store } from './store.js';
+import { followTunnelHealth } from './tunnelHealth.js';
 import { isVersionHigher } from './version.js';
 
 export const VERSION_CHECK_TIMEOUT_MS = 3000;
@@ -76,6 +77,7 @@ export async function main(show: (hasUpdate: boolean, latestVersion: string) => 
     .initializeV2Ray()
     .then(() => bridge.getCoreVersion())
     .catch(() => undefined);
+  followTunnelHealth();
 
   await settleUniqueId();
   await settleAbi();

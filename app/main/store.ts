@@ -8,6 +8,7 @@ import { V2RayStatus } from '../../ondrix_v2ray/model/v2ray_status.js';
 import { OndrixV2ray } from '../../ondrix_v2ray/ondrix_v2ray.js';
 import { Observable } from './observable.js';
 import { defaultSettings, type Settings } from '../../platform/channels/settings.js';
+import { idleHealth, type TunnelHealth } from '../../platform/channels/tunnel.js';
 
 export const PrefKeys = {
   uniqueId: 'unique_id',
@@ -77,6 +78,8 @@ class SharedStore {
 
   // Connection and timers.
   connectionState = 'DISCONNECTED';
+  /** How the tunnel the user asked for holds up (the host's health channel, beside the status events). */
+  readonly tunnelHealth = new Observable<TunnelHealth>(idleHealth);
   periodicTimer: TimerHandle | null = null;
 
   // Derived at first use, then kept.

@@ -6,7 +6,7 @@ import { AdaptError, type Endpoint, type HostAdditions, type TunnelDocument } fr
 import { privateApiSocket, type PrivateApi } from './apiSocket.js';
 import { admitDocument, DocumentRefused } from './boundary/document.js';
 import { CoreRefusal, CoreStartFailure } from './coreErrors.js';
-import { CoreProcess, type CoreLaunch, type RunningCore } from './coreProcess.js';
+import { CoreProcess, type CoreExit, type CoreLaunch, type RunningCore } from './coreProcess.js';
 import type { CoreCapabilities } from './capabilities.js';
 import type { CoreInfo } from './discovery.js';
 import type { JsonObject } from './json.js';
@@ -82,7 +82,21 @@ export interface TunnelOptions {
   /** Where each core's private api folder is made: the host's data directory, else the temporary directory. */
   readonly apiFolderBase?: string;
   readonly capture?: TrafficCapture;
+  /**
+   * Told, instead of a "DISCONNECTED", when the core ends unasked; the
+   * capture then stays in place, so the machine's traffic waits for the
+   * next core instead of going around the tunnel.
+   */
+  readonly onCoreLost?: (reason: string) => void;
 }
+
+/** How a start runs: `again` brings back a tunnel that was lost, with a document prepared before. */
+export interface StartHow {
+  /** The document was prepared by an earlier start or by `prepare`; a failure keeps the capture and says nothing. */
+  readonly again?: boolean;
+}
+
+const exitText = ({ code, signal }: CoreExit): string => (signal !== null ? `the core was ended by ${signal}` : `the core ended with code ${code}`);
 
 interface Running {
   readonly proc: RunningCore;
@@ -99,6 +113,8 @@ export class TunnelRunner {
   /** Whether the capture may be engaged (from its engage until its release). */
   private captured = false;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The document the running tunnel was started with, as the capture prepared it. */
+  private prepared: JsonObject | undefined;
 
   constructor(private readonly options: TunnelOptions) {}
 
@@ -116,19 +132,34 @@ export class TunnelRunner {
     return this.current?.plan;
   }
 
+  /** The running tunnel's document as the capture prepared it (its server names resolved), for a start again. */
+  get document(): JsonObject | undefined {
+    return this.current ? this.prepared : undefined;
+  }
+
+  /** The document as the boundary admits it and the capture would start it, made now (while the tunnel, if any, still carries the lookups). */
+  async prepare(doc: JsonObject): Promise<JsonObject> {
+    const prepared = admitted(doc);
+    return this.options.capture?.prepare ? this.options.capture.prepare(prepared) : prepared;
+  }
+
+  /** Ends a core that no longer serves (frozen, hung); its end is then taken as a loss. */
+  async abandonCore(): Promise<void> {
+    await this.current?.proc.stop();
+  }
+
   /** Process id of the running core, if any. */
   get pid(): number | undefined {
     return this.current?.proc.pid;
   }
 
   /** Starts the document, replacing a running tunnel. A failed start leaves nothing running and says "DISCONNECTED". */
-  start(doc: JsonObject): Promise<void> {
+  start(doc: JsonObject, how: StartHow = {}): Promise<void> {
     return this.serial(async () => {
-      let prepared: JsonObject;
+      let prepared = doc;
       try {
         // Before anything else, a name lookup included: a refused document is refused at once.
-        prepared = admitted(doc);
-        if (this.options.capture?.prepare) prepared = await this.options.capture.prepare(prepared);
+        if (!how.again) prepared = await this.prepare(doc);
       } catch (err) {
         await this.end(false);
         this.options.onStatus(disconnectedEvent());
@@ -136,8 +167,10 @@ export class TunnelRunner {
         throw new CoreStartFailure(err instanceof Error ? err.message : String(err));
       }
       try {
-        await this.launch(prepared);
+        await this.launch(prepared, how.again === true);
+        this.prepared = prepared;
       } catch (err) {
+        if (how.again) throw err;
         let undone: unknown = null;
         await this.releaseCapture().catch((e: unknown) => (undone = e));
         this.options.onStatus(disconnectedEvent());
@@ -168,7 +201,7 @@ export class TunnelRunner {
    * so the old one stops first there (the capture stays: until the new core
    * serves, what it captures finds no core and is dropped).
    */
-  private async launch(doc: JsonObject): Promise<void> {
+  private async launch(doc: JsonObject, keepCapture: boolean): Promise<void> {
     let previous = this.detach();
     let launched: LaunchedCore | null = null;
     try {
@@ -187,8 +220,9 @@ export class TunnelRunner {
         }
       }
     } catch (err) {
-      // Let go of the capture before the cores, so that nothing captured meets a port no core holds.
-      await this.releaseCapture().catch(() => undefined);
+      // Let go of the capture before the cores, so that nothing captured meets a port no core holds
+      // (unless the tunnel is being brought back: what it captures then waits, dropped, for the next core).
+      if (!keepCapture) await this.releaseCapture().catch(() => undefined);
       await Promise.all([this.retire(launched), this.retire(previous)]);
       throw err;
     }
@@ -276,11 +310,15 @@ export class TunnelRunner {
       last: { at: startedAt, uplink: 0, downlink: 0 },
     };
     this.current = running;
-    void proc.exited.then(() => {
+    void proc.exited.then((exit) => {
       // A core that ends on its own (crash, kill) is reported at once, once what it captured is let go.
       if (this.current !== running) return;
       this.current = null;
       this.release(running);
+      if (this.options.onCoreLost) {
+        void running.api.remove();
+        return this.options.onCoreLost(exitText(exit));
+      }
       void this.serial(async () => {
         try {
           await running.api.remove();

@@ -17,6 +17,8 @@ import { disconnectedEvent, TunnelRunner, type StatusEvent, type TrafficCapture 
 import type { TunnelPresence, TunnelState } from '../desktop/notifications.js';
 import type { Endpoint } from '../core/adapt.js';
 import { createTunnelMode, type TunnelMode } from '../tunnel/modes.js';
+import { readUseFallbacksArgs, TunnelMethods, type TunnelHealth } from '../../platform/channels/tunnel.js';
+import { TunnelKeeper, type KeptServer } from '../core/tunnelKeeper.js';
 import { argText, argWebUrl, argsRecord, errorMessage } from './args.js';
 
 export interface OndrixV2rayServiceOptions {
@@ -38,6 +40,8 @@ export interface OndrixV2rayServiceOptions {
   readonly coreRecordFile?: string;
   /** Where the cores' output and their documents' credentials go (the recent log); `label` names the core. */
   readonly coreLog?: (label: string) => Pick<CoreLaunch, 'outputLine' | 'secretsOf'>;
+  /** The pauses before the attempts to bring a lost tunnel back; the last repeats (RECONNECT_PAUSES_MS by default). */
+  readonly reconnectPausesMs?: readonly number[];
 }
 
 export interface OndrixV2rayService extends HostService, TunnelPresence {
@@ -124,6 +128,23 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
     }
   };
 
+  const healthSubscribers = new Set<EventSink>();
+  const keeper = new TunnelKeeper({
+    log,
+    // The capture stays while the tunnel is brought back: what it takes finds no core and goes nowhere.
+    blocked: () => mode.name === 'vpn' && reachThisStart,
+    ...(options.reconnectPausesMs ? { pausesMs: options.reconnectPausesMs } : {}),
+    onHealth: (health: TunnelHealth) => {
+      for (const sink of healthSubscribers) {
+        try {
+          sink.event(health);
+        } catch {
+          // as for the status events
+        }
+      }
+    },
+  });
+
   let found: Promise<CoreInfo> | null = null;
   let tunnel: TunnelRunner | null = null;
   let tester: DelayTester | null = null;
@@ -155,6 +176,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
       core: info,
       launch: tunnelLaunch,
       onStatus: broadcast,
+      onCoreLost: (reason) => keeper.lost(reason),
       ...(capture ? { capture } : {}),
       ...(options.dataDir ? { apiFolderBase: options.dataDir } : {}),
     });
@@ -178,6 +200,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
   let relayThroughTunnel = false;
   const stopTunnel = async (): Promise<void> => {
     relayThroughTunnel = false;
+    keeper.stopped();
     if (tunnel) await tunnel.stop();
     else broadcast(disconnectedEvent());
   };
@@ -186,6 +209,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
   const startedWith = (raw: unknown): void => {
     if (tunnel?.pid === undefined) return;
     const remark = (raw as Record<string, unknown>).remark;
+    keeper.started(tunnel, typeof remark === 'string' ? remark : '');
     tunnelUp = true;
     tellState({ up: true, remark: typeof remark === 'string' ? remark : '' });
   };
@@ -222,6 +246,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
             doc = parseDocument(args.config);
             if (!doc) throw new PlatformError('bad-args', 'startV2Ray: "config" must be a JSON document (an object)');
           } catch (e) {
+            keeper.stopped();
             // The page does not wait for the start; it learns from the status that nothing runs.
             if (runner) await runner.stop();
             else broadcast(disconnectedEvent());
@@ -233,6 +258,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
           reachThisStart = !args.proxyOnly;
           relayThroughTunnel = false;
           mode.useBypass(systemWide ? args.bypassSubnets : []);
+          keeper.stopped();
           await runner.start(doc);
           relayThroughTunnel = true;
           const socks = runner.socks ? `${runner.socks.host}:${runner.socks.port}` : 'the document\'s inbound';
@@ -256,11 +282,33 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
         // The vpn mode's permission is its privileged helper: started directly with the privilege, else through the admin dialog.
         [CoreMethods.requestPermission]: guarded(async () => mode.permission()),
       },
+      [Channels.tunnel]: {
+        // Prepared now, while the running tunnel still carries the name lookups a capture makes.
+        [TunnelMethods.useFallbacks]: guarded(async (raw) => {
+          const { servers } = readUseFallbacksArgs(raw);
+          const runner = tunnel;
+          if (!runner?.running) return null;
+          const kept: KeptServer[] = [];
+          for (const server of servers) {
+            const doc = parseDocument(server.config);
+            if (!doc) throw new PlatformError('bad-args', `${TunnelMethods.useFallbacks}: the "config" of ${server.remark} is not a JSON document (an object)`);
+            kept.push({ remark: server.remark, document: await runner.prepare(doc), delayMs: server.delayMs });
+          }
+          keeper.useFallbacks(kept);
+          return null;
+        }),
+      },
     },
     events: {
       [Channels.coreStatus]: (_args, sink) => {
         subscribers.add(sink);
         return () => subscribers.delete(sink);
+      },
+      // The state as it is now first, so a page opened during a reconnect says so at once.
+      [Channels.tunnelHealth]: (_args, sink) => {
+        healthSubscribers.add(sink);
+        sink.event(keeper.health());
+        return () => healthSubscribers.delete(sink);
       },
     },
     core,
@@ -272,6 +320,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
     },
     stopTunnel,
     async close() {
+      keeper.stopped();
       await Promise.all([tunnel?.stop(), tester?.close()]);
       await mode.close();
       subscribers.clear();

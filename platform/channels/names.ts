@@ -16,4 +16,6 @@ export const Channels = {
   installProgress: 'kestovar/files/install-progress',
   permissions: 'kestovar/permissions',
   log: 'kestovar/log',
+  tunnel: 'kestovar/tunnel',
+  tunnelHealth: 'kestovar/tunnel/health',
 } as const;

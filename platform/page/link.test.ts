@@ -56,8 +56,10 @@ describe('the page link', () => {
     const pending = link.call('t', 'held');
     const subscriptionError = new Promise<unknown>((resolve) => link.listen('ev/silent', null, { onData: () => undefined, onError: resolve }));
     await expect.poll(() => gates.length).toBe(1);
+    // The host's closing handshake may fail the call before close() returns.
+    const failed = expect(pending).rejects.toMatchObject({ name: 'PlatformError', code: 'disconnected' });
     await host.server.close();
-    await expect(pending).rejects.toMatchObject({ name: 'PlatformError', code: 'disconnected' });
+    await failed;
     expect(await subscriptionError).toBeInstanceOf(PlatformError);
     await expect(link.call('t', 'echo', 1)).rejects.toMatchObject({ code: 'disconnected' });
     gates.pop()!();
