@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServers, type DemoServers } from '../../demo/servers/demoServers.js';
 import { Channels } from '../../platform/channels/names.js';
-import { TunnelMethods, type TunnelHealth } from '../../platform/channels/tunnel.js';
+import type { TunnelHealth } from '../../platform/channels/tunnel.js';
 import type { EventSink } from '../../platform/service.js';
 import { createOndrixV2rayService, type OndrixV2rayService } from '../services/ondrixV2ray.js';
 import { createTunnelMode } from '../tunnel/modes.js';
@@ -106,7 +106,7 @@ describe('a tunnel that fails unasked', () => {
         { remark: 'Slow', config: slow.config, delayMs: 400 },
         { remark: 'Fast', config: fast.config, delayMs: 60 },
       ];
-      expect(await call(w.service, Channels.tunnel, TunnelMethods.useFallbacks, { servers: fallbacks })).toBeNull();
+      expect(await call(w.service, Channels.tunnel, 'useFallbacks', { servers: fallbacks })).toBeNull();
 
       process.kill(w.service.tunnelPid()!, 'SIGKILL');
       squatter = await squat(own.port);
@@ -143,6 +143,24 @@ describe('a tunnel that fails unasked', () => {
       expect(w.service.tunnelPid()).toBeUndefined();
       expect(lastHealth(w)).toEqual({ state: 'idle' });
       expect(w.statuses.at(-1)![5]).toBe('DISCONNECTED');
+    } finally {
+      await w.service.close();
+    }
+  });
+});
+
+describe('the fallback servers the page hands over', () => {
+  const one = { remark: 'A', config: '{}', delayMs: 10 };
+  it.each([
+    [{ servers: 'A' }, '"servers" must be a list of servers'],
+    [{ servers: [one, one, one, one] }, '"servers" may hold at most 3'],
+    [{ servers: [{ ...one, delayMs: -1 }] }, '"servers" must be a list of servers'],
+    [{ servers: [{ ...one, config: '[1]' }] }, 'the "config" of A is not a JSON document'],
+  ])('%j is refused: %s', async (args, message) => {
+    const w = await watchedService();
+    try {
+      await start(w.service, 'Own', (await serverDoc('vless')).config);
+      await expect(call(w.service, Channels.tunnel, 'useFallbacks', args)).rejects.toMatchObject({ code: 'bad-args', message: expect.stringContaining(message) });
     } finally {
       await w.service.close();
     }

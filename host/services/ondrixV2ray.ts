@@ -17,7 +17,8 @@ import { disconnectedEvent, TunnelRunner, type StatusEvent, type TrafficCapture 
 import type { TunnelPresence, TunnelState } from '../desktop/notifications.js';
 import type { Endpoint } from '../core/adapt.js';
 import { createTunnelMode, type TunnelMode } from '../tunnel/modes.js';
-import { readUseFallbacksArgs, TunnelMethods, type TunnelHealth } from '../../platform/channels/tunnel.js';
+import { tunnelChannel, tunnelHealthEvents, type TunnelHealth } from '../../platform/channels/tunnel.js';
+import { serveChannel, serveEvents } from '../../platform/channels/contract.js';
 import { TunnelKeeper, type KeptServer } from '../core/tunnelKeeper.js';
 import { argText, argWebUrl, argsRecord, errorMessage } from './args.js';
 
@@ -215,8 +216,8 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
   };
 
   const guarded =
-    <T>(work: (args: unknown) => Promise<T>, succeeded?: (args: unknown) => void) =>
-    async (args: unknown): Promise<T> => {
+    <T, A = unknown>(work: (args: A) => Promise<T>, succeeded?: (args: A) => void) =>
+    async (args: A): Promise<T> => {
       let result: T;
       try {
         result = await work(args);
@@ -282,22 +283,21 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
         // The vpn mode's permission is its privileged helper: started directly with the privilege, else through the admin dialog.
         [CoreMethods.requestPermission]: guarded(async () => mode.permission()),
       },
-      [Channels.tunnel]: {
+      ...serveChannel(tunnelChannel, {
         // Prepared now, while the running tunnel still carries the name lookups a capture makes.
-        [TunnelMethods.useFallbacks]: guarded(async (raw) => {
-          const { servers } = readUseFallbacksArgs(raw);
+        useFallbacks: guarded(async ({ servers }) => {
           const runner = tunnel;
           if (!runner?.running) return null;
           const kept: KeptServer[] = [];
           for (const server of servers) {
             const doc = parseDocument(server.config);
-            if (!doc) throw new PlatformError('bad-args', `${TunnelMethods.useFallbacks}: the "config" of ${server.remark} is not a JSON document (an object)`);
+            if (!doc) throw new PlatformError('bad-args', `useFallbacks: the "config" of ${server.remark} is not a JSON document (an object)`);
             kept.push({ remark: server.remark, document: await runner.prepare(doc), delayMs: server.delayMs });
           }
           keeper.useFallbacks(kept);
           return null;
         }),
-      },
+      }),
     },
     events: {
       [Channels.coreStatus]: (_args, sink) => {
@@ -305,11 +305,11 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
         return () => subscribers.delete(sink);
       },
       // The state as it is now first, so a page opened during a reconnect says so at once.
-      [Channels.tunnelHealth]: (_args, sink) => {
+      ...serveEvents(tunnelHealthEvents, (_args, sink) => {
         healthSubscribers.add(sink);
         sink.event(keeper.health());
         return () => healthSubscribers.delete(sink);
-      },
+      }),
     },
     core,
     tunnelPid: () => tunnel?.pid,

@@ -1,6 +1,6 @@
 /** The servers a lost tunnel may fall back on: the fastest measured ones after the server in use. */
-import { Channels } from '../../../platform/channels/names.js';
-import { MAX_FALLBACKS, TunnelMethods, type FallbackServer } from '../../../platform/channels/tunnel.js';
+import { channelClient } from '../../../platform/channels/contract.js';
+import { MAX_FALLBACKS, tunnelChannel, type FallbackServer } from '../../../platform/channels/tunnel.js';
 import { platform } from '../../../platform/current.js';
 import { sortKey } from './delays.js';
 import { isHead, type ServerEntry } from './serverEntry.js';
@@ -16,5 +16,5 @@ export function fallbackServers(servers: readonly Readonly<ServerEntry>[], inUse
 
 /** Hands the fallbacks to the host; a host without the channel keeps the tunnel on its own server. */
 export async function sendFallbacks(servers: readonly FallbackServer[]): Promise<void> {
-  await platform().channels.call(Channels.tunnel, TunnelMethods.useFallbacks, { servers });
+  await channelClient(platform().channels, tunnelChannel)('useFallbacks', { servers: [...servers] });
 }
