@@ -2,8 +2,8 @@
  * A site for tests across namespaces: every server answers with the address
  * it saw the request come from. HTTP on `--port` (default 80; /bytes/N
  * answers N bytes instead), a UDP echo on the same port, and with `--dns` DNS
- * on 53 (every question answered with one TXT record holding the asker's
- * address). Prints "site ready" once all
+ * on 53 (a question for an address answered with SITE_DNS_ADDRESS, every
+ * other one with one TXT record holding the asker's address). Prints "site ready" once all
  * listen. Run inside a namespace: `tsx e2e/netns/siteServer.ts [--port N] [--dns]`.
  */
 import { createSocket, type Socket } from 'node:dgram';
@@ -14,8 +14,11 @@ const port = portFlag >= 0 ? Number(process.argv[portFlag + 1]) : 80;
 
 const seen = (address: string): string => address.replace(/^::ffff:/, '');
 
-/** A DNS answer to the query in `query`: same id and question, one TXT record with `text`. */
-export function txtAnswer(query: Buffer, text: string): Buffer | null {
+/** What the site's DNS answers every question for an IPv4 address with. */
+export const SITE_DNS_ADDRESS = '203.0.113.53';
+
+/** A DNS answer to the query in `query`: same id and question, one A record for an A question, else one TXT record with `text`. */
+export function dnsAnswer(query: Buffer, text: string): Buffer | null {
   if (query.length < 12) return null;
   let end = 12;
   while (end < query.length && query[end] !== 0) end += query[end]! + 1;
@@ -28,14 +31,15 @@ export function txtAnswer(query: Buffer, text: string): Buffer | null {
   header.writeUInt16BE(0, 8);
   header.writeUInt16BE(0, 10);
   const question = query.subarray(12, end);
-  const data = Buffer.from(text, 'utf8');
+  const address = query.readUInt16BE(end - 4) === 1;
+  const data = address ? Buffer.from(SITE_DNS_ADDRESS.split('.').map(Number)) : Buffer.concat([Buffer.from([Buffer.byteLength(text)]), Buffer.from(text, 'utf8')]);
   const record = Buffer.alloc(12);
   record.writeUInt16BE(0xc00c, 0); // the name: a pointer to the question's
-  record.writeUInt16BE(16, 2); // TXT
+  record.writeUInt16BE(address ? 1 : 16, 2); // A or TXT
   record.writeUInt16BE(1, 4); // IN
-  record.writeUInt32BE(0, 6);
-  record.writeUInt16BE(data.length + 1, 10);
-  return Buffer.concat([header, question, record, Buffer.from([data.length]), data]);
+  record.writeUInt32BE(address ? 60 : 0, 6);
+  record.writeUInt16BE(data.length, 10);
+  return Buffer.concat([header, question, record, data]);
 }
 
 function bindBoth(bindPort: number, onMessage: (socket: Socket, message: Buffer, from: { address: string; port: number }) => void): Promise<void>[] {
@@ -57,7 +61,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     ...bindBoth(port, (socket, _m, from) => socket.send(`${seen(from.address)}\n`, from.port, from.address)),
     ...(process.argv.includes('--dns')
       ? bindBoth(53, (socket, message, from) => {
-          const answer = txtAnswer(message, seen(from.address));
+          const answer = dnsAnswer(message, seen(from.address));
           if (answer) socket.send(answer, from.port, from.address);
         })
       : []),

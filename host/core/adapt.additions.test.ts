@@ -17,8 +17,19 @@ describe('what each tunnel mode adds to the host copy', () => {
     expect(transparent.map((i) => [i.listen, i.port, (i.settings as { network: string }).network])).toEqual([
       ['127.0.0.1', 20002, 'tcp'],
       ['127.0.0.1', 20002, 'udp'],
-      ['::1', 20002, 'tcp,udp'],
+      ['::1', 20002, 'tcp'],
+      ['::1', 20002, 'udp'],
     ]);
+    // UDP sessions at a level that ends them when idle; TCP at the ordinary one.
+    const levels = (plan.document.policy as { levels: Record<string, { connIdle: number }> }).levels;
+    const levelOf = (i: JsonObject): number | undefined => (i.settings as { userLevel?: number }).userLevel;
+    expect(transparent.map((i) => (levelOf(i) === undefined ? 'ordinary' : levels[String(levelOf(i))]!.connIdle))).toEqual(['ordinary', 20, 'ordinary', 20]);
+    // Captured DNS goes to the core's resolver, its other questions on through the proxy.
+    const dns = objectsIn(plan.document.outbounds).find((o) => o.protocol === 'dns')!;
+    expect(dns).toMatchObject({ settings: { nonIPQuery: 'skip' }, proxySettings: { tag: plan.proxyTag } });
+    expect(levels[String((dns.settings as { userLevel: number }).userLevel)]!.connIdle).toBe(4);
+    const dnsRule = objectsIn((plan.document.routing as { rules: JsonObject[] }).rules).find((r) => r.outboundTag === dns.tag);
+    expect(dnsRule).toMatchObject({ port: '53', inboundTag: transparent.map((i) => i.tag) });
     expect(plan.transparent).toEqual([
       { host: '127.0.0.1', port: 20002 },
       { host: '::1', port: 20002 },
@@ -43,7 +54,7 @@ describe('what each tunnel mode adds to the host copy', () => {
     const plan = adaptForTunnel(client, checkOnlyApi, { transparent: { port: 20002, mark: 0x4b56 } }, core.caps);
     const hostTransparent = objectsIn(plan.document.inbounds).filter((i) => i.protocol === core.caps.transparentProtocol && i.port === 20002);
     const tags = hostTransparent.map((i) => i.tag);
-    expect(tags).toHaveLength(3);
+    expect(tags).toHaveLength(4);
     expect(tags).not.toContain('transparent_redirect');
     const loopbackRule = objectsIn((plan.document.routing as { rules: JsonObject[] }).rules).find((r) => Array.isArray(r.ip) && r.ip.includes('127.0.0.0/8'))!;
     expect(loopbackRule.inboundTag).toEqual(expect.arrayContaining(tags));

@@ -77,22 +77,24 @@ function apiInbound(tag: string, api: ApiListener, core: TunnelCore): JsonObject
   return { tag, listen: api.socket, protocol: core.transparentProtocol, settings: { ...settings, network: 'unix' } };
 }
 
-export const transparentInboundTags = ['transparent_redirect', 'transparent_tproxy4', 'transparent_tproxy6'] as const;
+export const transparentInboundTags = ['transparent_redirect', 'transparent_tproxy4', 'transparent_tproxy6', 'transparent_tproxy6_udp'] as const;
 export const httpInboundTag = 'in_http';
+export const dnsOutboundTag = 'dns_out';
 
-function transparentInbounds(tags: readonly string[], port: number, ipv6: boolean, protocol: TunnelCore['transparentProtocol']): JsonObject[] {
-  const [redirect = '', tproxy4 = '', tproxy6 = ''] = tags;
+/** UDP comes by inbounds of its own at `udpLevel`, so an idle UDP session ends within a minute on either core. */
+function transparentInbounds(tags: readonly string[], port: number, ipv6: boolean, protocol: TunnelCore['transparentProtocol'], udpLevel: number): JsonObject[] {
+  const [redirect = '', tproxy4 = '', tproxy6 = '', tproxy6Udp = ''] = tags;
   const inbound = (tag: string, listen: string, network: string, tproxy: string): JsonObject => ({
     tag,
     listen,
     port,
     protocol,
-    settings: { network, followRedirect: true },
+    settings: { network, followRedirect: true, ...(network === 'udp' ? { userLevel: udpLevel } : {}) },
     streamSettings: { sockopt: { tproxy } },
   });
   // 4.34 reads a redirected connection's first destination for IPv4 only, so IPv6 TCP comes by TPROXY too.
   const v4 = [inbound(redirect, '127.0.0.1', 'tcp', 'redirect'), inbound(tproxy4, '127.0.0.1', 'udp', 'tproxy')];
-  return ipv6 ? [...v4, inbound(tproxy6, '::1', 'tcp,udp', 'tproxy')] : v4;
+  return ipv6 ? [...v4, inbound(tproxy6, '::1', 'tcp', 'tproxy'), inbound(tproxy6Udp, '::1', 'udp', 'tproxy')] : v4;
 }
 
 /** Every socket the core opens carries the mark, so the capture rules let it pass. */
@@ -209,9 +211,11 @@ export function adaptForTunnel(doc: JsonObject, api: ApiListener, additions: Hos
     }
   }
   // Twins after the dialer, so UDP to the proxy is dialed and counted the same way.
-  const udpLevel = core.keepsIdleUdp ? unusedLevel(levelsOf(copy)) : undefined;
-  const routedRules = udpLevel === undefined ? documentRules : twinUdpRoutes(copy, documentRules, proxyTag, udpLevel, tagFor);
-  setPolicy(copy, udpLevel === undefined ? {} : { udpLevel });
+  // The capture's UDP inbounds take the short level too, and its DNS questions one of their own.
+  const udpLevel = core.keepsIdleUdp || additions.transparent ? unusedLevel(levelsOf(copy)) : undefined;
+  const dnsLevel = additions.transparent && udpLevel !== undefined ? unusedLevel(new Set([...levelsOf(copy), udpLevel])) : undefined;
+  const routedRules = udpLevel === undefined || !core.keepsIdleUdp ? documentRules : twinUdpRoutes(copy, documentRules, proxyTag, udpLevel, tagFor);
+  setPolicy(copy, { ...(udpLevel === undefined ? {} : { udpLevel }), ...(dnsLevel === undefined ? {} : { dnsLevel }) });
 
   if (additions.socksAccount) requireAccount(copy, additions.socksAccount);
   if (additions.httpPort !== undefined) {
@@ -222,12 +226,23 @@ export function adaptForTunnel(doc: JsonObject, api: ApiListener, additions: Hos
     const { port, mark, ipv6 = true } = additions.transparent;
     // Tags of their own, not the document's: a document inbound by one of these names would share the host's rules.
     const tags = transparentInboundTags.map(tagFor);
-    inbounds.push(...transparentInbounds(tags, port, ipv6, core.transparentProtocol));
+    inbounds.push(...transparentInbounds(tags, port, ipv6, core.transparentProtocol, udpLevel!));
     // Captured traffic never has a loopback destination (loopback is not captured), so what has one came
     // straight to the inbound from a local program; sent on, it would reach the inbound again, without end.
     const refused = tagFor('transparent_loopback');
     (copy.outbounds as JsonObject[]).push({ tag: refused, protocol: 'blackhole', settings: {} });
     hostRules.push({ type: 'field', inboundTag: tags, ip: ['127.0.0.0/8', '::1/128'], outboundTag: refused });
+    // Captured DNS questions for addresses are answered by the core's own resolver (its cache, one flow to
+    // each of the document's servers) instead of one proxied flow per query; other questions go on to
+    // where they were going, through the proxy.
+    const dnsOut = tagFor(dnsOutboundTag);
+    (copy.outbounds as JsonObject[]).push({
+      tag: dnsOut,
+      protocol: 'dns',
+      settings: { nonIPQuery: 'skip', userLevel: dnsLevel! },
+      proxySettings: { tag: proxyTag },
+    });
+    hostRules.push({ type: 'field', inboundTag: tags, port: '53', outboundTag: dnsOut });
     markOutbounds(copy.outbounds, mark);
     extra.transparent = ipv6 ? [{ host: '127.0.0.1', port }, { host: '::1', port }] : [{ host: '127.0.0.1', port }];
     extra.mark = mark;

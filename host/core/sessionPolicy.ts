@@ -19,9 +19,13 @@ export const sessionTimeouts = { handshake: 4, connIdle: 300, uplinkOnly: 2, dow
 /**
  * UDP sessions carry no end of their own, so they end when idle: a core's
  * idle check runs once per limit, so a session ends between one and two
- * limits after its last packet: within a minute.
+ * limits after its last packet: within 40 s (a limit of 30 s was measured
+ * to leave a flow open 62 s across test hosts, past the minute).
  */
-export const udpSessionTimeouts = { ...sessionTimeouts, connIdle: 30 } as const;
+export const udpSessionTimeouts = { ...sessionTimeouts, connIdle: 20 } as const;
+
+/** A captured DNS question's session is done once answered: it ends a few seconds after its last question. */
+export const dnsSessionTimeouts = { ...sessionTimeouts, connIdle: 4 } as const;
 
 const isLevel = (v: JsonValue | undefined): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 255;
 
@@ -52,8 +56,10 @@ export function unusedLevel(levels: ReadonlySet<number>): number {
 }
 
 export interface PolicyPlan {
-  /** The level of the UDP twins, when the copy has them. */
+  /** The level of the UDP twins and inbounds, when the copy has them. */
   readonly udpLevel?: number;
+  /** The level of the captured DNS questions' sessions, when the copy has them. */
+  readonly dnsLevel?: number;
 }
 
 /** Sets the counters and the timeouts of every level; a level the document sets itself keeps its own values. */
@@ -61,9 +67,10 @@ export function setPolicy(copy: JsonObject, plan: PolicyPlan): void {
   const policy = isJsonObject(copy.policy) ? copy.policy : {};
   policy.system = { ...(isJsonObject(policy.system) ? policy.system : {}), ...statsPolicy };
   const levels = isJsonObject(policy.levels) ? policy.levels : {};
-  for (const level of levelsOf(copy)) {
+  const planned = [plan.udpLevel, plan.dnsLevel].filter((l) => l !== undefined);
+  for (const level of new Set([...levelsOf(copy), ...planned])) {
     const own = levels[String(level)];
-    const timeouts = level === plan.udpLevel ? udpSessionTimeouts : sessionTimeouts;
+    const timeouts = level === plan.udpLevel ? udpSessionTimeouts : level === plan.dnsLevel ? dnsSessionTimeouts : sessionTimeouts;
     levels[String(level)] = { ...timeouts, ...(isJsonObject(own) ? own : {}) };
   }
   policy.levels = levels;

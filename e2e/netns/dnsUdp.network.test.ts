@@ -1,0 +1,133 @@
+/**
+ * Captured DNS and UDP that hold, across test hosts, on each core: a client
+ * namespace per core runs the host in vpn mode through a VLESS server of that
+ * core in the proxy namespace; the site (which answers the proxy alone) also
+ * holds the document's DNS servers, 8.8.8.8 and 8.8.4.4.
+ */
+import { once } from 'node:events';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { everyCore } from '../../host/core/core.fixture.js';
+import { DrivenHost } from '../../host/tunnel/drivenHost.fixture.js';
+import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
+import { SITE_DNS_ADDRESS } from './siteServer.js';
+import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from './testNetwork.js';
+import { clearClient, tsx } from './tunnelHosts.fixture.js';
+
+const available = netnsAvailability();
+if (!available.ok) console.log(`skipped: DNS and UDP across test hosts: ${available.reason}`);
+const cores = await everyCore();
+
+const QUERIES = 3000;
+const MAX_SERVER_CONNECTIONS = 50;
+const V2RAY_UNANSWERED_SHARE = 0.025;
+/** Idle UDP flows end within a minute; the bound leaves room for a loaded machine's timers. */
+const IDLE_END_MS = 60_000;
+
+const startArgs = (remark: string, config: string) => ({ remark, config, blocked_apps: null, bypass_subnets: [], proxy_only: false, notificationDisconnectButtonName: 'DISCONNECT' });
+
+describe.skipIf(!available.ok)('captured DNS and UDP across test hosts', { timeout: 240_000 }, () => {
+  let network: TestNetwork;
+  let proxy: TestHost;
+  let site: TestHost;
+  let dir: string;
+  const configs = new Map<string, string>();
+  const roleOf = (product: string): string => `client${product[0]}`;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestovar-dns-e2e-'));
+    network = await createTestNetwork({ hosts: ['proxy', 'site', ...cores.map((c) => roleOf(c.product))], ipv4Prefix: '198.51.100', ipv6Prefix: '2001:db8:100::' });
+    [proxy, site] = [network.host('proxy'), network.host('site')];
+    for (const address of ['8.8.8.8/32', '8.8.4.4/32']) await site.run('ip', ['addr', 'add', address, 'dev', 'eth0']);
+    const clients = cores.map((c) => network.host(roleOf(c.product)));
+    const drop = clients.map((c) => ` ip saddr ${c.ipv4} drop\n ip6 saddr ${c.ipv6} drop\n`).join('');
+    await site.run('nft', ['-f', '-'], { input: `table inet dns_test {\n chain input {\n type filter hook input priority 0;\n${drop} }\n}\n` });
+    const web = site.spawn(process.execPath, [...tsx('e2e/netns/siteServer.ts'), '--port', '80', '--dns'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await once(web.stdout!, 'data');
+    for (const core of cores) {
+      const farm = proxy.spawn(process.execPath, [...tsx('demo/servers/serveForms.ts'), '--address', proxy.ipv4, '--core', core.path, 'vless-tcp'], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+        env: { ...process.env, TMPDIR: dir },
+      });
+      const [line] = (await once(createInterface({ input: farm.stdout! }), 'line')) as [string];
+      const served = JSON.parse(line) as { servers: { link: string }[] };
+      configs.set(core.product, parseFromURL(served.servers[0]!.link).getFullConfiguration());
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    await network?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Both cores at once, each in its own client host; a concurrent test asserts with its own expect.
+  it.concurrent.for(cores.map((c) => [c.caps.label, c] as const))('on %s: 3,000 queries all answered over few server connections, a datagram stream both ways, idle flows end', async ([, core], { expect }) => {
+    const client = network.host(roleOf(core.product));
+    const args = ['--tunnel', 'vpn', '--data-dir', join(dir, `host-${core.product}`), '--core', core.path];
+    const host = new DrivenHost(client.spawn(process.execPath, [...tsx('host/tunnel/hostDriver.fixture.ts'), ...args], { stdio: ['pipe', 'pipe', 'inherit'] }));
+    try {
+      await host.ready;
+      expect((await host.core('requestPermission')).result).toBe(true);
+      expect(await host.core('startV2Ray', startArgs('VLESS', configs.get(core.product)!))).toEqual({ result: null });
+      const corePid = await coreIn(client);
+      const rssAtStart = rssMb(corePid);
+      const descriptorsAtStart = descriptors(corePid);
+      const toServer = async (): Promise<number> => (await client.run('ss', ['-Htn', 'state', 'established', 'dst', proxy.ipv4])).split('\n').filter(Boolean).length;
+
+      const dns = JSON.parse(await load(client, 'dns', String(QUERIES), site.ipv4, SITE_DNS_ADDRESS)) as { answered: number; failed: number; reasons: object };
+      // V2Ray 4.34's transparent UDP inbound loses or misdelivers some answers under load whatever carries them
+      // (measured: 140 of 3,000 with a proxied flow per question, about 40 with its resolver): a bound there.
+      expect(dns.failed, JSON.stringify(dns.reasons)).toBeLessThanOrEqual(core.product === 'xray' ? 0 : QUERIES * V2RAY_UNANSWERED_SHARE);
+      const afterQueries = await toServer();
+      expect(afterQueries).toBeLessThan(MAX_SERVER_CONNECTIONS);
+
+      const stream = JSON.parse(await load(client, 'stream', '200', site.ipv4, '80')) as { echoed: number; from: string[] };
+      expect(stream).toMatchObject({ echoed: 200, from: [proxy.ipv4] });
+
+      const idleFrom = Date.now();
+      await expect.poll(toServer, { timeout: IDLE_END_MS, interval: 1000 }).toBe(0).catch(async (e: unknown) => {
+        console.log(await client.run('ss', ['-tnpi', 'state', 'established', 'dst', proxy.ipv4]));
+        throw e;
+      });
+      // Every session's sockets are let go; the Go heap the burst took is returned to the system later.
+      await expect.poll(() => descriptors(corePid), { timeout: 10_000 }).toBeLessThanOrEqual(descriptorsAtStart + 4);
+      console.log(
+        `${core.caps.label}: ${afterQueries} server connections after ${QUERIES} queries (${dns.failed} unanswered), idle flows ended in ${Date.now() - idleFrom} ms, descriptors ${descriptorsAtStart} -> ${descriptors(corePid)}, core RSS ${rssAtStart} -> ${rssMb(corePid)} MB`,
+      );
+      expect(await host.core('stopV2Ray')).toEqual({ result: null });
+    } finally {
+      if (host.child.exitCode === null) await host.end();
+      await clearClient(client, join(dir, `host-${core.product}`, 'tunnel-rules.json'));
+    }
+  });
+});
+
+async function load(client: TestHost, ...args: string[]): Promise<string> {
+  const out = await client.exec(process.execPath, [...tsx('e2e/netns/udpLoad.ts'), ...args]);
+  if (out.code !== 0) throw new Error(`udpLoad ${args.join(' ')} ended with ${out.code}: ${out.stderr}`);
+  return out.stdout.trim();
+}
+
+/** The proxy core among the client namespace's processes. */
+async function coreIn(client: TestHost): Promise<number> {
+  for (const pid of (await client.run('ip', ['netns', 'pids', client.namespace])).split('\n').filter(Boolean)) {
+    try {
+      if (/^(xray|v2ray)$/.test(readFileSync(`/proc/${pid}/comm`, 'utf8').trim())) return Number(pid);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  throw new Error('no core runs in the client namespace');
+}
+
+function descriptors(pid: number): number {
+  return readdirSync(`/proc/${pid}/fd`).length;
+}
+
+function rssMb(pid: number): number {
+  const kb = Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
+  return Math.round(kb / 1024);
+}
