@@ -58,7 +58,7 @@ describe('the tunnel the host keeps', () => {
     await settle();
     expect(h.state.connectedServer).toBe('B');
     expect(h.snackTexts().at(-1)).toBe('Connected again through B');
-    expect(redraws.length).toBeGreaterThanOrEqual(2);
+    expect(redraws).toHaveLength(1);
   });
 
   it.each([

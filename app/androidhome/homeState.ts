@@ -172,10 +172,10 @@ export class _HomePageState extends ScreenState {
     this.stopFollowingHealth = store.tunnelHealth.listen((health) => {
       if (!this.mounted) return;
       // The host brought a lost tunnel back, perhaps through another server: the screen names that one.
-      if (health.state === 'connected' && health.reconnects > 0) {
-        this.#connectedServer = health.server;
-        this.snack(t('home.reconnected', { server: isolated(health.server) }));
-      }
+      // (The status area follows the health itself; nothing else of the screen changes with it.)
+      if (health.state !== 'connected' || health.reconnects === 0) return;
+      this.#connectedServer = health.server;
+      this.snack(t('home.reconnected', { server: isolated(health.server) }));
       this.redraw();
     });
   }

@@ -143,11 +143,6 @@ export class TunnelRunner {
     return this.options.capture?.prepare ? this.options.capture.prepare(prepared) : prepared;
   }
 
-  /** Ends a core that no longer serves (frozen, hung); its end is then taken as a loss. */
-  async abandonCore(): Promise<void> {
-    await this.current?.proc.stop();
-  }
-
   /** Process id of the running core, if any. */
   get pid(): number | undefined {
     return this.current?.proc.pid;

@@ -18,7 +18,6 @@ export interface KeptRunner {
   readonly socks: Endpoint | undefined;
   readonly document: JsonObject | undefined;
   start(doc: JsonObject, how: StartHow): Promise<void>;
-  abandonCore(): Promise<void>;
 }
 
 /** A server to fall back on, its document prepared already. */
@@ -53,7 +52,6 @@ export class TunnelKeeper {
   private reconnects = 0;
   private fallbacks: KeptServer[] = [];
   private watch: { stop(): void } | null = null;
-  private healthReason: string | null = null;
   /** The server the tunnel runs through, with the document it was started with (the running core's is gone once it ends). */
   private own: KeptServer | null = null;
   private pause: { timer: NodeJS.Timeout; resolve: () => void } | null = null;
@@ -92,12 +90,11 @@ export class TunnelKeeper {
   lost(reason: string): void {
     const runner = this.runner;
     if (!runner || this.state.state !== 'connected') return;
-    const why = this.healthReason ?? reason;
     this.reset();
     const own = this.own;
-    if (!own) return this.options.log(`Tunnel lost (${why}), and no document is left to start it again`);
-    this.options.log(`Tunnel lost: ${why}; bringing it back`);
-    void this.reconnect(runner, own, why, this.generation);
+    if (!own) return this.options.log(`Tunnel lost (${reason}), and no document is left to start it again`);
+    this.options.log(`Tunnel lost: ${reason}; bringing it back`);
+    void this.reconnect(runner, own, reason, this.generation);
   }
 
   private connected(): void {
@@ -110,10 +107,8 @@ export class TunnelKeeper {
       ...this.options.healthCheck,
       pid: runner.pid,
       socks,
-      onFailure: (reason) => {
-        this.healthReason = reason;
-        runner.abandonCore().catch((e: unknown) => this.options.log(`Ending the unanswering core failed: ${errorText(e)}`));
-      },
+      // The next start retires the core that no longer serves (a frozen one only ends by SIGKILL, after the stop's grace).
+      onFailure: (reason) => this.lost(reason),
     });
   }
 
@@ -151,7 +146,6 @@ export class TunnelKeeper {
 
   private reset(): void {
     this.generation++;
-    this.healthReason = null;
     this.watch?.stop();
     this.watch = null;
     if (this.pause) {
