@@ -5,7 +5,9 @@
  * demo panel and the real core: log in, connect, watch the status, log out,
  * restart.
  */
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -746,6 +748,14 @@ const ACCOUNT = browserTestAccount({
 });
 const STEP_MS = 20_000;
 
+/** The process listening on a loopback TCP port (the tunnel core's SOCKS inbound). */
+async function listenerOf(port: number): Promise<number> {
+  const { stdout } = await promisify(execFile)('ss', ['-Htlnp', `sport = :${port}`]);
+  const pid = /pid=(\d+)/.exec(stdout)?.[1];
+  if (pid === undefined) throw new Error(`nothing listens on port ${port}: ${stdout}`);
+  return Number(pid);
+}
+
 describe('with the real host, the demo panel and the core', () => {
   const served = demoServing([ACCOUNT], 'home-e2e');
 
@@ -833,6 +843,33 @@ describe('with the real host, the demo panel and the core', () => {
       await drawer(page).getByText('How To Buy', { exact: true }).click();
       await page.getByText(`Could not launch ${UNOPENABLE}`, { exact: true }).waitFor({ timeout: STEP_MS });
       expect(await drawer(page).isVisible()).toBe(true);
+    } finally {
+      release();
+      await app.close();
+      await host.stop();
+    }
+  }, 120_000);
+
+  it('a frozen tunnel core: the screen says it reconnects and keeps Disconnect, then names the server once the tunnel is back', async () => {
+    const host = await startHost({ args: hostArgs() });
+    const app = await openApp(host);
+    const release = await holdTunnelPort();
+    try {
+      const { page } = app;
+      await logIn(page);
+      await connectButton(page).click();
+      await disconnectButton(page).waitFor();
+      await expect.poll(() => duration(page).textContent(), { timeout: STEP_MS }).not.toBe('00:00:00');
+      const frozen = await listenerOf(TUNNEL_PORT);
+      process.kill(frozen, 'SIGSTOP');
+      const notice = page.locator('[data-tunnel-notice]');
+      await notice.getByText(/^Reconnecting through .+…$/).waitFor({ timeout: STEP_MS });
+      expect(await disconnectButton(page).isVisible()).toBe(true);
+      await page.getByText(/^Connected again through /).waitFor({ timeout: STEP_MS });
+      await notice.waitFor({ state: 'detached', timeout: STEP_MS });
+      expect(await listenerOf(TUNNEL_PORT)).not.toBe(frozen);
+      const { host: siteHost, port: sitePort } = served.demo.servers.destination;
+      expect(await fetchThrough({ host: '127.0.0.1', port: TUNNEL_PORT }, siteHost, sitePort, '/bytes/1000', 15_000)).toMatchObject({ status: 200, bodyBytes: 1000 });
     } finally {
       release();
       await app.close();
