@@ -794,13 +794,23 @@ describe('with the real host, the demo panel and the core', () => {
     throw new Error('the drop-down kept being redrawn');
   }
 
-  it('connected: status events move the time and the cards without redrawing the drop-down; log-out stops the tunnel and shows an empty login screen; "How To Buy" cannot open its address', async () => {
+  /** A host, its page logged in, and the tunnel's port held for this test alone; all let go after `work`. */
+  async function loggedIn(work: (page: Page, release: () => void) => Promise<void>): Promise<void> {
     const host = await startHost({ args: hostArgs() });
     const app = await openApp(host);
     const release = await holdTunnelPort();
     try {
-      const { page } = app;
-      await logIn(page);
+      await logIn(app.page);
+      await work(app.page, release);
+    } finally {
+      release();
+      await app.close();
+      await host.stop();
+    }
+  }
+
+  it('connected: status events move the time and the cards without redrawing the drop-down; log-out stops the tunnel and shows an empty login screen; "How To Buy" cannot open its address', async () => {
+    await loggedIn(async (page, release) => {
       // Both servers measured first, so that only status events remain to draw anything.
       await dropDown(page).click();
       await expect.poll(() => page.getByRole('option').allInnerTexts(), { timeout: STEP_MS }).not.toContainEqual(expect.stringContaining('Testing'));
@@ -843,20 +853,11 @@ describe('with the real host, the demo panel and the core', () => {
       await drawer(page).getByText('How To Buy', { exact: true }).click();
       await page.getByText(`Could not launch ${UNOPENABLE}`, { exact: true }).waitFor({ timeout: STEP_MS });
       expect(await drawer(page).isVisible()).toBe(true);
-    } finally {
-      release();
-      await app.close();
-      await host.stop();
-    }
+    });
   }, 120_000);
 
   it('a frozen tunnel core: the screen says it reconnects and keeps Disconnect, then names the server once the tunnel is back', async () => {
-    const host = await startHost({ args: hostArgs() });
-    const app = await openApp(host);
-    const release = await holdTunnelPort();
-    try {
-      const { page } = app;
-      await logIn(page);
+    await loggedIn(async (page) => {
       await connectButton(page).click();
       await disconnectButton(page).waitFor();
       await expect.poll(() => duration(page).textContent(), { timeout: STEP_MS }).not.toBe('00:00:00');
@@ -870,11 +871,7 @@ describe('with the real host, the demo panel and the core', () => {
       expect(await listenerOf(TUNNEL_PORT)).not.toBe(frozen);
       const { host: siteHost, port: sitePort } = served.demo.servers.destination;
       expect(await fetchThrough({ host: '127.0.0.1', port: TUNNEL_PORT }, siteHost, sitePort, '/bytes/1000', 15_000)).toMatchObject({ status: 200, bodyBytes: 1000 });
-    } finally {
-      release();
-      await app.close();
-      await host.stop();
-    }
+    });
   }, 120_000);
 
   it('the theme is kept across restarts: switched twice it stays, switched once it turns', async () => {
