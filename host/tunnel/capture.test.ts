@@ -84,6 +84,8 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     return driver;
   };
   const seen = (url: string, from: TestHost = client): Promise<string> => askSite(from, url);
+  /** Whether one ICMP echo from the client is answered within 2 s. */
+  const pings = async (address: string): Promise<boolean> => (await client.exec('ping', ['-n', '-c', '1', '-W', '2', address])).code === 0;
   const probe = async (kind: 'udp' | 'dns', host: string, port?: number, from: TestHost = client): Promise<string> =>
     (await from.exec(process.execPath, [...tsx('e2e/netns/probe.ts'), kind, host, ...(port ? [String(port)] : [])])).stdout.trim();
   const ours = async (on: TestHost = client): Promise<{ table: boolean; rules: string }> => {
@@ -157,11 +159,16 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     expect(await seen('http://[2001:db8:ffff::3]/')).toBe(client.ipv6);
     expect(await seen('http://[fd77::3]/')).toBe('fd77::1');
     expect(await probe('udp', site.ipv6, 443)).toBe('timeout');
+    // The core carries no ICMP: a ping to the site is dropped, not sent in the clear; the LAN and a bypass subnet answer.
+    expect(await pings(site.ipv4)).toBe(false);
+    expect(await pings(site.ipv6)).toBe(false);
+    for (const direct of ['10.77.0.3', 'fd77::3', '203.0.113.3']) expect(await pings(direct), direct).toBe(true);
 
     expect(await driver.send({ op: 'stop' })).toMatchObject({ done: 'stop' });
     expect(driver.statuses.at(-1)?.status[5]).toBe('DISCONNECTED');
     expect(await ours()).toEqual(untouched);
     expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
+    expect(await pings(site.ipv4)).toBe(true);
     expect(await probe('udp', site.ipv4, 443)).toBe(client.ipv4);
     await driver.send({ op: 'exit' });
   });

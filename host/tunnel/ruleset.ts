@@ -164,6 +164,20 @@ const passUntouched = (coreUid: number): string[] => [
 ];
 
 /**
+ * The core carries TCP and UDP only: anything else (ICMP, ping included) is
+ * dropped rather than sent in the clear, but for the neighbours' own protocol
+ * (NDP, without which IPv6 to the next hop stops) and the local networks the
+ * documents send direct (private, link-local and multicast ranges).
+ */
+const otherProtocols = [
+  '\t\tmeta l4proto { tcp, udp } return',
+  '\t\ticmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } return',
+  '\t\tip daddr { 10.0.0.0/8, 169.254.0.0/16, 172.16.0.0/12, 192.168.0.0/16, 224.0.0.0/4 } return',
+  '\t\tip6 daddr { fe80::/10, fc00::/7, ff00::/8 } return',
+  '\t\tdrop',
+];
+
+/**
  * One `nft -f -` transaction that replaces our table with the capture rules
  * (the add-then-delete opening makes it work whether the table exists or not).
  */
@@ -189,6 +203,7 @@ export function captureRuleset(target: CaptureTarget): string {
     ...(target.ipv6
       ? [`\t\tmeta l4proto udp meta mark set ${hex(ROUTE_MARK)}`, `\t\tmeta nfproto ipv6 meta l4proto tcp meta mark set ${hex(ROUTE_MARK)}`]
       : [`\t\tmeta nfproto ipv4 meta l4proto udp meta mark set ${hex(ROUTE_MARK)}`, '\t\tmeta nfproto ipv6 meta l4proto { tcp, udp } drop']),
+    ...otherProtocols,
     '\t}',
     '\tchain deliver_rerouted {',
     '\t\ttype filter hook prerouting priority mangle; policy accept;',
