@@ -19,7 +19,8 @@ export interface CoreHealthOptions {
 }
 
 export const HEALTH_INTERVAL_MS = 500;
-const ANSWER_MS = 1000;
+/** Generous: on a loaded machine a core that serves may take long to greet, and a wrong verdict costs every connection. */
+const ANSWER_MS = 2000;
 
 /** The process state letter of /proc/PID/stat (R, S, D, T, t, Z, X...), or null when the process is gone. */
 async function processState(pid: number): Promise<string | null> {
@@ -55,7 +56,7 @@ function greets(socks: Endpoint, answerMs: number): Promise<boolean> {
 export function watchCoreHealth(options: CoreHealthOptions): { stop(): void } {
   const interval = options.intervalMs ?? HEALTH_INTERVAL_MS;
   const answerMs = options.answerMs ?? ANSWER_MS;
-  const missesAllowed = options.missesAllowed ?? 1;
+  const missesAllowed = options.missesAllowed ?? 2;
   let stopped = false;
   let misses = 0;
   let timer: NodeJS.Timeout | undefined;
