@@ -23,8 +23,8 @@ export interface CommandLine<F extends Readonly<Record<string, FlagSpec>>> {
 
 export function readCommandLine<F extends Readonly<Record<string, FlagSpec>>>(argv: readonly string[], flags: F): CommandLine<F> {
   const missing = (name: string): UsageError => {
-    const spec = flags[name];
-    return new UsageError(`--${name} ${spec?.type === 'string' ? spec.needs : 'takes no value'}`);
+    const flag = flags[name];
+    return new UsageError(`--${name} ${flag?.type === 'string' ? flag.needs : 'takes no value'}`);
   };
   let parsed: ReturnType<typeof parseArgs>;
   try {
