@@ -54,6 +54,8 @@ const drawer = (page: Page) => page.locator('.MuiDrawer-paper');
 const duration = (page: Page) => page.locator('[data-duration]');
 const cardValue = (page: Page, title: 'Upload' | 'Download') => page.getByRole('group', { name: title }).locator('[data-value]');
 const draws = async (page: Page) => Number(await page.locator('[data-server-dropdown]').getAttribute('data-draws'));
+/** The login's snack bar leaves 4 s after the list came and redraws the whole screen as it goes: count draws after that. */
+const loginBarGone = (page: Page) => page.getByText('Logged In Successfully', { exact: true }).waitFor({ state: 'detached' });
 const bridgeCalls = (page: Page) => page.evaluate(() => window.homeFixture!.bridgeCalls.map((c) => ({ ...c })));
 const storedPref = (page: Page, key: string) => page.evaluate((k) => window.homeFixture!.prefs[k], key);
 const launched = (page: Page) => page.evaluate(() => [...window.homeFixture!.launched]);
@@ -296,6 +298,7 @@ describe('home screen drawn from a prepared account', () => {
       expect(Math.max(...scales)).toBeLessThanOrEqual(1.08 + 1e-6);
       expect(Math.max(...scales)).toBeGreaterThan(1.03);
 
+      await loginBarGone(page);
       const before = await draws(page);
       await sendStatus(page, '00:00:07', 1536, 2 ** 31, 'CONNECTED');
       await expect.poll(() => duration(page).innerText()).toBe('00:00:07');
@@ -820,6 +823,7 @@ describe('with the real host, the demo panel and the core', () => {
       await connectButton(page).click();
       await disconnectButton(page).waitFor();
       await expect.poll(() => duration(page).textContent(), { timeout: STEP_MS }).not.toBe('00:00:00');
+      await loginBarGone(page);
       const before = await settledDraws(page);
       const time = await duration(page).textContent();
 
