@@ -7,7 +7,7 @@ import { tempDirs } from '../tempDirs.fixture.js';
 import { DirectTransport } from '../../platform/node/platform.js';
 import { PageSecureStore } from '../../platform/page/secure.js';
 import { findOnPath } from './opener.js';
-import { SECURE_DIR, SECURE_FILE, createSecureService, type KeyringOpener } from './secure.js';
+import { KEYRING_PROBE_LIMIT_MS, SECURE_DIR, SECURE_FILE, createSecureService, type CredentialBackend, type KeyringOpener } from './secure.js';
 
 const freshDir = tempDirs('kestovar-secure-', 'all');
 const noSecretService: KeyringOpener = async () => {
@@ -103,6 +103,60 @@ describe('the fallback credential file', () => {
   ])('%s refuses %j', async (method, args, message) => {
     const { service } = await storeAt(freshDir());
     await expect(new DirectTransport([service]).call('kestovar/secure', method, args)).rejects.toMatchObject({ code: 'bad-args', message });
+  });
+});
+
+/** A keyring in memory whose openings fail `failures` times, then answer after `delayMs` (never when null). */
+function memoryKeyring(texts: Map<string, string>, { delayMs = 0, failures = 0 }: { delayMs?: number | null; failures?: number } = {}): KeyringOpener & { opened: number } {
+  const opener = async (): Promise<CredentialBackend> => {
+    if (++opener.opened <= failures) throw new Error('DBus error: Did not receive a reply');
+    await new Promise<void>((resolve) => {
+      if (delayMs !== null) setTimeout(resolve, delayMs);
+    });
+    return {
+      kind: 'keyring',
+      read: async (key) => texts.get(key) ?? null,
+      write: async (key, value) => void texts.set(key, value),
+      delete: async (key) => void texts.delete(key),
+    };
+  };
+  opener.opened = 0;
+  return opener;
+}
+
+describe('a data directory keeps the store it first saved in', () => {
+  it.each([
+    { name: 'answers after more than the first probe allows', keyring: { delayMs: KEYRING_PROBE_LIMIT_MS + 500 } },
+    { name: 'fails its first openings', keyring: { failures: 3 } },
+  ])('asks again, for longer than the first probe, a keyring that holds its login and $name', async ({ keyring }) => {
+    const dir = freshDir();
+    const texts = new Map<string, string>();
+    await (await storeAt(dir, memoryKeyring(texts))).secure.write('saved_username', 'link-1');
+    const slow = await storeAt(dir, memoryKeyring(texts, keyring));
+    expect(slow.service.backend).toBe('keyring');
+    expect(await slow.secure.read('saved_username')).toBe('link-1');
+    expect(slow.log).toEqual([]);
+  });
+
+  it('falls back to the file when that keyring does not answer at all, and says the login stays in the keyring', async () => {
+    const dir = freshDir();
+    const texts = new Map<string, string>();
+    await (await storeAt(dir, memoryKeyring(texts))).secure.write('saved_username', 'link-1');
+    const log: string[] = [];
+    const service = await createSecureService({ dataDir: dir, log: (l) => log.push(l), openKeyring: memoryKeyring(texts, { delayMs: null }), knownKeyringLimitMs: 100 });
+    expect(service.backend).toBe('file');
+    expect(log).toEqual([expect.stringMatching(/did not answer within 100 ms.*stays there until it answers again$/)]);
+  });
+
+  it('keeps using the file an earlier start saved in, though the keyring answers now', async () => {
+    const dir = freshDir();
+    await (await storeAt(dir)).secure.write('saved_username', 'link-in-file');
+    const keyring = memoryKeyring(new Map());
+    const again = await storeAt(dir, keyring);
+    expect(again.service.backend).toBe('file');
+    expect(await again.secure.read('saved_username')).toBe('link-in-file');
+    expect(keyring.opened).toBe(0);
+    expect(again.log).toEqual([expect.stringContaining('an earlier start saved the credentials in the file')]);
   });
 });
 

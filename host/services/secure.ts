@@ -1,9 +1,11 @@
 /**
  * Credentials for texts. Where a Secret Service answers, they live in the OS
  * keyring; otherwise in a file of mode 0600 inside a 0700 directory of the data
- * directory, and the host log says so once.
+ * directory, and the host log says so once. A data directory keeps the store
+ * it first saved in: a keyring slow to answer at one start, or quick again
+ * after one, must not hide the saved login in the other store.
  */
-import { readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { secureChannel } from '../../platform/channels/secure.js';
 import { serveChannel } from '../../platform/channels/contract.js';
@@ -15,6 +17,10 @@ import { ensurePrivateDir, removeStaleTemps, setAside, writeFileAtomic } from '.
 export const SECURE_DIR = 'secure';
 export const SECURE_FILE = 'credentials.json';
 export const KEYRING_PROBE_LIMIT_MS = 3000;
+/** Marks a data directory whose credentials the keyring holds. */
+export const KEYRING_MARK = 'secure-in-keyring';
+/** A keyring that holds this directory's login is asked again for this long: on a loaded machine it missed the 3 s probe. */
+export const KNOWN_KEYRING_LIMIT_MS = 15_000;
 
 /** Where the texts are kept; each operation may fail with an Error. */
 export interface CredentialBackend {
@@ -42,6 +48,20 @@ function withLimit<T>(work: (signal: AbortSignal) => Promise<T>, limitMs: number
 }
 
 const OPERATION_LIMIT_MS = 10_000;
+const RETRY_PAUSE_MS = 250;
+
+/** `withLimit` tried again after each failure until `limitMs` has passed: the library gives up on a call after 2 s without an answer. */
+async function retriedWithin<T>(work: (signal: AbortSignal) => Promise<T>, limitMs: number, what: string): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    try {
+      return await withLimit(work, Math.max(1, deadline - Date.now()), what);
+    } catch (e) {
+      if (Date.now() + RETRY_PAUSE_MS >= deadline) throw e;
+      await new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS));
+    }
+  }
+}
 
 /** The OS keyring through the Secret Service, probed with a write, read and delete. */
 export const openSecretServiceKeyring: KeyringOpener = async (service, signal) => {
@@ -115,12 +135,22 @@ export async function openCredentialFile(dataDir: string): Promise<CredentialBac
   };
 }
 
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface SecureServiceOptions {
   dataDir: string;
   log(line: string): void;
   /** How the keyring is reached; tests pass their own. */
   openKeyring?: KeyringOpener;
   probeLimitMs?: number;
+  knownKeyringLimitMs?: number;
 }
 
 export interface SecureService extends HostService {
@@ -131,13 +161,28 @@ export async function createSecureService(options: SecureServiceOptions): Promis
   const openKeyring = options.openKeyring ?? openSecretServiceKeyring;
   // One keyring scope per data directory, so separate installs do not share a login.
   const service = `kestovar:${resolve(options.dataDir)}`;
-  let backend: CredentialBackend;
-  try {
-    backend = await withLimit((signal) => openKeyring(service, signal), options.probeLimitMs ?? KEYRING_PROBE_LIMIT_MS, 'The Secret Service');
-  } catch (e) {
+  const mark = join(options.dataDir, KEYRING_MARK);
+  const inKeyring = await exists(mark);
+  let backend: CredentialBackend | undefined;
+  let reason = '';
+  if (await exists(join(options.dataDir, SECURE_DIR, SECURE_FILE))) {
+    reason = 'the keyring is not asked, as an earlier start saved the credentials in the file';
+  } else {
+    const open = (signal: AbortSignal) => openKeyring(service, signal);
+    try {
+      backend = inKeyring
+        ? await retriedWithin(open, options.knownKeyringLimitMs ?? KNOWN_KEYRING_LIMIT_MS, 'The Secret Service')
+        : await withLimit(open, options.probeLimitMs ?? KEYRING_PROBE_LIMIT_MS, 'The Secret Service');
+      if (!inKeyring) await writeFileAtomic(mark, 'The credentials of this data directory are in the OS keyring.\n', 0o600);
+    } catch (e) {
+      reason = `no Secret Service answered (${errorMessage(e)})`;
+    }
+  }
+  if (backend === undefined) {
     const file = await openCredentialFile(options.dataDir);
     const damage = file.setAside ? `; the file there was unreadable and was moved to ${file.setAside}, so the saved login is gone` : '';
-    options.log(`warning: no Secret Service answered (${errorMessage(e)}); credentials are kept in ${file.path} (mode 0600)${damage}`);
+    const left = inKeyring ? '; what the keyring holds stays there until it answers again' : '';
+    options.log(`warning: ${reason}; credentials are kept in ${file.path} (mode 0600)${damage}${left}`);
     backend = file;
   }
   const guard = async <T>(work: () => Promise<T>): Promise<T> => {
