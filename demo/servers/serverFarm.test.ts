@@ -1,7 +1,9 @@
+import { createSocket } from 'node:dgram';
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { coreOf, isAlive } from '../../host/core/core.fixture.js';
-import { isHeldBy } from '../../host/core/ports.js';
+import { coreOf, isAlive, testCore } from '../../host/core/core.fixture.js';
+import { freeLoopbackPorts, isHeldBy } from '../../host/core/ports.js';
+import { serverOf } from './linkServer.fixture.js';
 import { startServerFarm } from './serverFarm.js';
 
 const xray = await coreOf('xray');
@@ -33,6 +35,29 @@ describe.skipIf(!xray || !v2ray)('a server farm given Xray and V2Ray 4.34', () =
       expect(existsSync(farm.caFile)).toBe(false);
     } finally {
       if (!closed) await farm.close();
+    }
+  });
+});
+
+describe('a server farm whose Shadowsocks port is free for TCP but held for UDP', () => {
+  it('serves on another port rather than fail its core', async () => {
+    const udp = createSocket('udp4');
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    const held = udp.address().port;
+    let offered = false;
+    // The first port offered is the one held for UDP, as a UDP client's socket may take any port.
+    const freePorts = async (count: number, address: string): Promise<number[]> => (offered ? freeLoopbackPorts(count, address) : ((offered = true), [held]));
+    try {
+      const farm = await startServerFarm({ cores: [await testCore()], names: ['ss'], forms: ['ss-aead'], hosts: {}, tlsServerName: 'tls.farm.test', freePorts });
+      try {
+        const port = serverOf(farm.servers[0]!.link).port;
+        expect(port).not.toBe(held);
+        expect(await isHeldBy(farm.pids[0]!, { host: '127.0.0.1', port })).toBe(true);
+      } finally {
+        await farm.close();
+      }
+    } finally {
+      udp.close();
     }
   });
 });

@@ -6,11 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoreProcess } from './coreProcess.js';
 import { CORE_RECORD, endLeftCore } from './coreRecord.js';
 import { isAlive, testCore } from './core.fixture.js';
-import { freeLoopbackPort, waitUntilServing } from './ports.js';
+import { freeLoopbackPort, isHeldBy, waitUntilServing } from './ports.js';
 
 let dir: string;
 let file: string;
 let proc: CoreProcess;
+let port: number;
 let written: Record<string, unknown>;
 const logged: string[] = [];
 const log = (line: string): void => void logged.push(line);
@@ -19,7 +20,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kestovar-core-record-'));
   file = join(dir, CORE_RECORD);
   const core = await testCore();
-  const port = await freeLoopbackPort();
+  port = await freeLoopbackPort();
   const document = { inbounds: [{ port, listen: '127.0.0.1', protocol: 'socks', settings: { auth: 'noauth' } }], outbounds: [{ protocol: 'freedom' }] };
   proc = new CoreProcess(core, core.caps.runArgs, document, { recordFile: file, log });
   expect(await waitUntilServing(proc.pid!, [{ host: '127.0.0.1', port }], 5000)).toBe('serving');
@@ -58,6 +59,8 @@ describe("the record of a core a killed host left", () => {
     writeFileSync(file, JSON.stringify(written));
     await endLeftCore(file, log);
     expect(isAlive(proc.pid!)).toBe(false);
+    // The next core may bind the same port at once.
+    expect(await isHeldBy(proc.pid!, { host: '127.0.0.1', port })).toBe(false);
     await expect(proc.exited).resolves.toEqual({ code: null, signal: 'SIGKILL' });
     expect(existsSync(file)).toBe(false);
     expect(logged).toContain(`Ending the proxy core (pid ${proc.pid}) a host that did not stop left running`);

@@ -10,7 +10,7 @@
  * line.
  */
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { errorMessage } from '../../platform/errors.js';
 
 export const CORE_RECORD = 'core.pid.json';
@@ -91,6 +91,21 @@ async function stillRecorded(record: CoreRecord): Promise<{ group: number } | nu
 }
 
 /**
+ * Whether the killed process has ended all of its threads, and with them its
+ * sockets. Not its command line: that reads empty from the moment it starts
+ * to exit, while it still holds its files; and its first thread turns zombie
+ * while the others may still be ending.
+ */
+async function hasEnded(record: CoreRecord): Promise<boolean> {
+  const statText = await procText(`/proc/${record.pid}/stat`);
+  const stat = statText === null ? null : processStat(statText);
+  if (stat === null || stat.started !== record.started) return true;
+  if (stat.state !== 'Z' && stat.state !== 'X') return false;
+  const threads = await readdir(`/proc/${record.pid}/task`).catch(() => []);
+  return threads.length <= 1;
+}
+
+/**
  * Ends the core an earlier host of this data directory recorded, when it
  * still runs as recorded, and waits up to `waitMs` for it to be gone; the
  * record goes in every case.
@@ -112,7 +127,7 @@ export async function endLeftCore(file: string, log: (line: string) => void, wai
       return;
     }
     const deadline = Date.now() + waitMs;
-    while ((await stillRecorded(record)) !== null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    while (!(await hasEnded(record)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
   } finally {
     await rm(file, { force: true });
   }
