@@ -73,9 +73,11 @@ describe('the delay and its limit count from the request, not from the local han
   const greetingPauseMs = 1000;
 
   it('a slow handshake adds nothing to the measured delay', async () => {
-    await withSlowProxy({ greetingPauseMs, answerAfterMs: 50 }, async (port) => {
+    // The stand-in's answer clock starts as it writes the CONNECT reply, the delay's when the
+    // client reads it: a loaded machine may read it some ms later, so the bound leaves room.
+    await withSlowProxy({ greetingPauseMs, answerAfterMs: 200 }, async (port) => {
       const delay = await measureDelay(url, { host: '127.0.0.1', port }, 5000);
-      expect(delay).toBeGreaterThanOrEqual(49);
+      expect(delay).toBeGreaterThanOrEqual(150);
       expect(delay).toBeLessThan(greetingPauseMs);
     });
   });
