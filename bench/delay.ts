@@ -48,7 +48,7 @@ async function coreStartMs(core: CoreInfo, launch: CoreLaunch, doc: JsonObject):
   for (let i = 0; i < 7; i++) {
     const [port] = await freeLoopbackPorts(1);
     const started = performance.now();
-    const proc = new CoreProcess(core, core.caps.runArgs, buildDelayBatch([doc], port!, login), launch);
+    const proc = new CoreProcess(core, core.caps.runArgs, buildDelayBatch([doc], { host: '127.0.0.1', port: port! }, login), launch);
     await waitUntilAccepting({ host: '127.0.0.1', port: port! }, 5000, () => !proc.running);
     times.push(performance.now() - started);
     await new Promise((r) => setTimeout(r, 50));
@@ -65,7 +65,7 @@ async function perProcess(core: CoreInfo, launch: CoreLaunch, docs: JsonObject[]
     docs.map((doc) =>
       bound.run(async () => {
         const [port] = await freeLoopbackPorts(1);
-        const proc = new CoreProcess(core, core.caps.runArgs, buildDelayBatch([doc], port!, login), launch);
+        const proc = new CoreProcess(core, core.caps.runArgs, buildDelayBatch([doc], { host: '127.0.0.1', port: port! }, login), launch);
         live.add(proc);
         try {
           const proxy = { host: '127.0.0.1', port: port! };

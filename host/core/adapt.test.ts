@@ -36,7 +36,7 @@ describe.each(cores.map((core) => [core.caps.label, core] as const))('on %s', (_
   it('one delay batch of every kind this core runs passes the core test', async () => {
     const docs = links.map(documentOf).filter((doc) => findUnsupported(doc, core.caps) === null);
     expect(docs.length).toBeGreaterThanOrEqual(8);
-    const batch = buildDelayBatch(docs, 20_000, login);
+    const batch = buildDelayBatch(docs, { host: '127.0.0.1', port: 20_000 }, login);
     expect(await testWithCore(core, batch)).toEqual({ ok: true });
   });
 
@@ -111,7 +111,7 @@ describe('the delay batch document', () => {
     const withInbound = documentOf('socks://127.0.0.1:1081');
     (withInbound.inbounds as JsonObject[]).push({ tag: 'open', listen: '0.0.0.0', port: 4446, protocol: 'http' });
     withInbound.log = { access: '/home/victim/.bashrc' };
-    const batch = buildDelayBatch([documentOf('trojan://secret@tr.example'), withInbound], 30_001, login);
+    const batch = buildDelayBatch([documentOf('trojan://secret@tr.example'), withInbound], { host: '127.41.7.9', port: 30_001 }, login);
     const outbounds = batch.outbounds as JsonObject[];
     expect(outbounds.map((o) => [o.tag, o.protocol])).toEqual([
       ['delay_out_0', 'trojan'],
@@ -121,7 +121,7 @@ describe('the delay batch document', () => {
     expect(batch.inbounds).toEqual([
       {
         tag: 'delay_in',
-        listen: '127.0.0.1',
+        listen: '127.41.7.9',
         port: 30_001,
         protocol: 'socks',
         settings: { auth: 'password', accounts: [0, 1].map((i) => ({ user: delayUser(login, i), pass: login.password })), udp: false },

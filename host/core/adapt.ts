@@ -264,14 +264,14 @@ export interface InboundLogin {
 export const delayUser = (login: InboundLogin, i: number): string => `${login.user}-${i}`;
 
 /**
- * One document for a whole delay batch: one SOCKS inbound on `port`, where
+ * One document for a whole delay batch: one SOCKS inbound at `inbound`, where
  * server i's own user (`delayUser`) is routed by its name straight to server
  * i's proxy outbound. One inbound starts in a third of the time hundreds
  * take; only the batch's users get in, so no other local program can use it
  * while the batch runs. With `mark` every outbound socket carries it, so a
  * system-wide capture lets the tests go straight to their servers.
  */
-export function buildDelayBatch(docs: readonly JsonObject[], port: number, login: InboundLogin, mark?: number): JsonObject {
+export function buildDelayBatch(docs: readonly JsonObject[], inbound: Endpoint, login: InboundLogin, mark?: number): JsonObject {
   const outbounds: JsonValue[] = [];
   const rules: JsonValue[] = [];
   const accounts: JsonValue[] = [];
@@ -287,7 +287,7 @@ export function buildDelayBatch(docs: readonly JsonObject[], port: number, login
   if (mark !== undefined) markOutbounds(outbounds, mark);
   return {
     log: { loglevel: 'error', access: 'none' },
-    inbounds: [{ tag: delayInboundTag, listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'password', accounts, udp: false } }],
+    inbounds: [{ tag: delayInboundTag, listen: inbound.host, port: inbound.port, protocol: 'socks', settings: { auth: 'password', accounts, udp: false } }],
     outbounds,
     routing: { domainStrategy: 'AsIs', rules },
   };

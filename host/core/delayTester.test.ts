@@ -108,7 +108,7 @@ describe('delay tests through the real core', () => {
     const delays = await Promise.all(configs.map((c) => t.measure(c, url)));
     expect(delays.map((d) => (d >= 0 ? 'measured' : d))).toEqual(['measured', -1, -1, 'measured', -1, -1, 'measured']);
     // The five the host could not refuse itself went to the core together; its rejection split them.
-    expect(reports[0]).toEqual({ servers: 5, pid: expect.any(Number), port: expect.any(Number), readyMs: null });
+    expect(reports[0]).toEqual({ servers: 5, pid: expect.any(Number), host: expect.stringMatching(/^127\./), port: expect.any(Number), readyMs: null });
     expect(reports.filter((r) => r.servers === 1 && r.readyMs === null)).toHaveLength(1);
     await t.whenIdle();
     expect(await allGone(reports.map((r) => r.pid))).toBe(true);
@@ -219,7 +219,7 @@ describe('delay tests through the real core', () => {
       const { t, reports } = await tester({ timeoutMs: 1500 });
       const answer = t.measure(documentText(`socks://127.0.0.1:${port}#held`), new URL(demo.destination.url));
       while (reports.length === 0) await new Promise((r) => setTimeout(r, 10));
-      const inbound = { host: '127.0.0.1', port: reports[0]!.port };
+      const inbound = { host: reports[0]!.host, port: reports[0]!.port };
       const target = demo.destination;
       await expect(socksConnect(inbound, target.host, target.port)).rejects.toThrow('refused the greeting');
       await expect(socksConnect(inbound, target.host, target.port, undefined, { user: 'guess', password: 'guess' })).rejects.toThrow(
@@ -240,6 +240,27 @@ describe('delay tests through the real core', () => {
     expect(delays.every((x) => x >= 0), String(delays)).toBe(true);
     expect(reports.map((r) => r.port).sort((x, y) => x - y)).toEqual([a!, b!].sort((x, y) => x - y));
     await t.close();
+  });
+
+  // Two rounds at once, e.g. the command line beside the app: this core family shares a port between the
+  // listeners of one user that bind it, so on one address the second core would take the first's connections.
+  it.each(cores.map((core) => [core.caps.label, core] as const))('on %s, two rounds at once whose batches draw the same port each measure through their own core', async (_label, core) => {
+    await withSilentServer(async (silentPort) => {
+      const url = new URL(demo.destination.url);
+      const [shared] = await freeLoopbackPorts(1);
+      const samePort = async (): Promise<number[]> => [shared!];
+      const first = await tester({ core, timeoutMs: 3000, freePorts: samePort });
+      // A server that never answers keeps the first round's core up while the second runs.
+      const held = first.t.measure(documentText(`socks://127.0.0.1:${silentPort}#held`), url);
+      while (first.reports.length === 0) await new Promise((r) => setTimeout(r, 10));
+      const second = await tester({ core, freePorts: samePort });
+      const kinds = ['vmess', 'trojan', 'socks'];
+      const delays = await Promise.all(Array.from({ length: 12 }, (_, i) => second.t.measure(documentText(linkOf(kinds[i % kinds.length]!)), url)));
+      expect(delays.every((d) => d >= 0), String(delays)).toBe(true);
+      expect([...first.reports, ...second.reports].map((r) => r.port)).toEqual([shared, shared]);
+      expect(await held).toBe(-1);
+      await Promise.all([first.t.close(), second.t.close()]);
+    });
   });
 
   it('runs no more counting cores at once than its bound, and a dead server holds no later batch back', async () => {

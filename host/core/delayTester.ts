@@ -13,14 +13,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { buildDelayBatch, delayUser, type InboundLogin } from './adapt.js';
+import { buildDelayBatch, delayUser, type Endpoint, type InboundLogin } from './adapt.js';
 import { admitOutbounds, DocumentRefused } from './boundary/document.js';
 import { CoreProcess, type CoreLaunch, type RunningCore } from './coreProcess.js';
 import type { CoreInfo } from './discovery.js';
 import { failedDelay, measureDelay } from './httpProbe.js';
 import { readTopLevelMembers } from './documentMembers.js';
 import type { JsonObject } from './json.js';
-import { freeBatchPorts } from './delayTesterPorts.js';
+import { batchListenAddress, freeBatchPorts } from './delayTesterPorts.js';
 import { waitUntilAccepting } from './ports.js';
 import { findUnsupported } from './refusal.js';
 import { Semaphore } from './semaphore.js';
@@ -49,8 +49,8 @@ export interface DelayTesterOptions {
    */
   readonly maxCores?: number;
   readonly readyTimeoutMs?: number;
-  /** Where a batch's port comes from: loopback ports free now, below the system's outgoing ones. */
-  readonly freePorts?: (count: number) => Promise<number[]>;
+  /** Where a batch's port comes from: ports free now at the batch's address, below the system's outgoing ones. */
+  readonly freePorts?: (count: number, host: string) => Promise<number[]>;
   /** Asked at each batch: while a system-wide capture is up, who starts batch cores whose traffic passes it. */
   readonly pastCapture?: () => BatchCores | undefined;
 }
@@ -61,7 +61,7 @@ export interface DelayTesterOptions {
  * A core it could not start comes back ended, with the reason as its output.
  */
 export interface BatchCores {
-  start(docs: readonly JsonObject[], port: number, login: InboundLogin, launch: CoreLaunch): Promise<RunningCore>;
+  start(docs: readonly JsonObject[], inbound: Endpoint, login: InboundLogin, launch: CoreLaunch): Promise<RunningCore>;
 }
 
 export const defaultDelayTimeoutMs = 5000;
@@ -89,7 +89,8 @@ interface Pending {
 export interface BatchReport {
   readonly servers: number;
   readonly pid: number | undefined;
-  /** The batch's loopback SOCKS port. */
+  /** The batch's loopback SOCKS address and port. */
+  readonly host: string;
   readonly port: number;
   /** Spawn to the inbound accepting; null when the core rejected the batch. */
   readonly readyMs: number | null;
@@ -242,7 +243,9 @@ export class DelayTester {
     let port: number | undefined;
     const releaseCore = await this.cores.acquire();
     try {
-      port = await this.reservePort();
+      const host = batchListenAddress();
+      port = await this.reservePort(host);
+      const inbound = { host, port };
       const launch = tellingEachLineOnce(this.options.launch);
       // Unless the privileged side runs it, a batch's traffic would be captured into the tunnel and its delays be tunnel plus server.
       const pastCapture = this.options.pastCapture?.();
@@ -250,18 +253,17 @@ export class DelayTester {
       const login = freshLogin();
       const docs = items.map((i) => i.doc);
       const started = performance.now();
-      proc = pastCapture ? await pastCapture.start(docs, port, login, launch ?? {}) : new CoreProcess(core, core.caps.runArgs, buildDelayBatch(docs, port, login), launch);
+      proc = pastCapture ? await pastCapture.start(docs, inbound, login, launch ?? {}) : new CoreProcess(core, core.caps.runArgs, buildDelayBatch(docs, inbound, login), launch);
       this.processes.add(proc);
       const running = proc;
-      const inbound = { host: '127.0.0.1', port };
       const accepting = await waitUntilAccepting(inbound, this.options.readyTimeoutMs ?? 5000, () => !running.running);
       if (!accepting || !running.running) {
         await this.retire(running);
         releaseCore();
-        this.onBatch?.({ servers: items.length, pid: running.pid, port, readyMs: null });
+        this.onBatch?.({ servers: items.length, pid: running.pid, ...inbound, readyMs: null });
         return await this.rejected(items, running, portRetries);
       }
-      this.onBatch?.({ servers: items.length, pid: running.pid, port, readyMs: performance.now() - started });
+      this.onBatch?.({ servers: items.length, pid: running.pid, ...inbound, readyMs: performance.now() - started });
       const timeoutMs = this.options.timeoutMs ?? defaultDelayTimeoutMs;
       const holdMs = this.options.holdMs ?? defaultDelayHoldMs;
       const stillCounting = countdown(items.length, releaseCore);
@@ -293,13 +295,14 @@ export class DelayTester {
   }
 
   /**
-   * A port free now and not promised to another batch: a port is free between
-   * our check and its core's bind, and this core family opens its listeners
-   * to port sharing, so two batches on one port would split its connections.
+   * A port free now at `host` and not promised to another batch: a port is
+   * free between our check and its core's bind, and this core family opens
+   * its listeners to port sharing, so two batches on one port would split its
+   * connections.
    */
-  private async reservePort(): Promise<number> {
+  private async reservePort(host: string): Promise<number> {
     for (;;) {
-      const [port] = await (this.options.freePorts ?? freeBatchPorts)(1);
+      const [port] = await (this.options.freePorts ?? freeBatchPorts)(1, host);
       if (port === undefined || this.reservedPorts.has(port)) continue;
       this.reservedPorts.add(port);
       return port;

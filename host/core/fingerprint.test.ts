@@ -24,7 +24,7 @@ describe('the TLS fingerprint in what the host hands its core', () => {
   ] as const)('%s: "%s" in the client document becomes "%s" in the tunnel and in the delay batch; the client document keeps its own', (kind, asked, run) => {
     const client = documentOf(links[kind]);
     expect(fingerprintOf(adaptForTunnel(client, checkOnlyApi).document)).toBe(run);
-    expect(fingerprintOf(buildDelayBatch([client], 20002, { user: 'u', password: 'p' }))).toBe(run);
+    expect(fingerprintOf(buildDelayBatch([client], { host: '127.0.0.1', port: 20002 }, { user: 'u', password: 'p' }))).toBe(run);
     expect(fingerprintOf(client)).toBe(asked);
   });
 });

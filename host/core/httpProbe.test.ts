@@ -139,7 +139,7 @@ describe('the request reaches the core with the handshake', () => {
       const port = await freeLoopbackPort();
       const login = { user: 'probe', password: 'probe-password' };
       const doc = documentOf(demo.links.find((l) => l.kind === kind)!.link);
-      const proc = new CoreProcess(core, core.caps.runArgs, buildDelayBatch([doc], port, login), { extraCaFile: demo.caFile });
+      const proc = new CoreProcess(core, core.caps.runArgs, buildDelayBatch([doc], { host: '127.0.0.1', port }, login), { extraCaFile: demo.caFile });
       try {
         expect(await waitUntilAccepting({ host: '127.0.0.1', port }, 10_000, () => !proc.running)).toBe(true);
         await withSlowReader(port, 300, async (relayed) => {

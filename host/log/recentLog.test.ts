@@ -49,7 +49,7 @@ describe('credentials of the documents the cores run', () => {
       documentOf(socksLink('Home', 1080, 'sockuser', 'sockpass')),
     ];
     const tunnel = adaptForTunnel(docs[0]!, checkOnlyApi, { socksAccount: { user: 'tunnel-user-Q7', pass: 'tunnel-pass-Z9' } });
-    const batch = buildDelayBatch(docs, 20001, { user: 'batch-user-K2', password: 'batch-pass-M4' });
+    const batch = buildDelayBatch(docs, { host: '127.0.0.1', port: 20001 }, { user: 'batch-user-K2', password: 'batch-pass-M4' });
     const found = [...documentSecrets(tunnel.document), ...documentSecrets(batch)];
     expect(found).toEqual(expect.arrayContaining([ID, PASSWORD, 'ss-Secret', 'sockuser', 'sockpass', 'tunnel-user-Q7', 'tunnel-pass-Z9', 'batch-user-K2-3', 'batch-pass-M4']));
   });
@@ -69,7 +69,7 @@ describe('credentials of the documents the cores run', () => {
 describe('registered values and shapes together', () => {
   it('a login link stays masked after a delay batch (whose inbounds say "auth": "password") has been registered', () => {
     const ring = new RecentLogRing();
-    ring.coreLaunch('delay test').secretsOf!(buildDelayBatch([documentOf(vlessLink('Paris', 8443, ID))], 20001, { user: 'batch-user-K2', password: 'batch-pass-M4' }));
+    ring.coreLaunch('delay test').secretsOf!(buildDelayBatch([documentOf(vlessLink('Paris', 8443, ID))], { host: '127.0.0.1', port: 20001 }, { user: 'batch-user-K2', password: 'batch-pass-M4' }));
     ring.secrets.add(['password', 'username']);
     expect(kept(`Saved ${LOGIN_LINK}`, ring)).not.toMatch(/ann\.lee|s3cr3t/);
   });

@@ -161,6 +161,9 @@ export class HelperCores {
    * Starts a delay batch's core: the same batch the host would run, built
    * here from the documents' outbounds with the mark added, so its tests go
    * to their servers past the capture. The host waits for its inbounds.
+   * Every helper runs its cores as the one core user, whose listeners share
+   * a port they both bind: a batch goes only where nothing listens yet, or
+   * one host could take another's connections.
    */
   async startBatch(body: BatchBody): Promise<{ core: number; pid: number | undefined }> {
     const docs = body.docs.map((doc) => ({ outbounds: admitted(admitOutbounds, doc.outbounds) as JsonObject[] }));
@@ -168,7 +171,9 @@ export class HelperCores {
       const refusal = findUnsupported(doc, this.setup.core.caps);
       if (refusal) throw new DocumentRefusal(refusal);
     }
-    const document = buildDelayBatch(docs, body.port, body.login, CORE_MARK);
+    const inbound = { host: body.listen, port: body.port };
+    if (!(await isPortFree(inbound))) throw new HelperCoreError(`${inbound.host}:${inbound.port}: address already in use`);
+    const document = buildDelayBatch(docs, inbound, body.login, CORE_MARK);
     return this.inFolder(body.ca, async (folder, caFile) => {
       const { id, core } = this.spawn('batch', document, folder, caFile);
       return { core: id, pid: core.proc.pid };

@@ -7,6 +7,7 @@
  * document ("tunnel", "batch") says how long it is, and the document follows
  * as the next line, read up to that length and no further.
  */
+import { isLoopback } from '../core/boundary/document.js';
 import type { JsonObject } from '../core/json.js';
 import { checkBypass, RulesetArgumentError } from './ruleset.js';
 
@@ -33,7 +34,8 @@ export interface TunnelBody {
 export interface BatchBody {
   /** The documents whose proxy outbounds are tested, one user of the inbound each. */
   readonly docs: readonly JsonObject[];
-  /** The batch's loopback SOCKS port. */
+  /** The batch's loopback SOCKS address and port. */
+  readonly listen: string;
   readonly port: number;
   readonly login: { readonly user: string; readonly password: string };
   readonly ca?: string;
@@ -165,17 +167,19 @@ const loginText = /^[A-Za-z0-9_-]{8,64}$/;
 
 export function readBatchBody(line: string): BatchBody {
   const body = parseObject(line, 'a delay batch');
-  onlyMembers(body, ['docs', 'port', 'login', 'ca'], 'a delay batch');
-  const { docs, port, login } = body;
+  onlyMembers(body, ['docs', 'listen', 'port', 'login', 'ca'], 'a delay batch');
+  // A host from before batches had addresses of their own listens on 127.0.0.1.
+  const { docs, listen = '127.0.0.1', port, login } = body;
   if (!Array.isArray(docs) || docs.length < 1 || docs.length > MAX_BATCH_SERVERS || !docs.every(isRecord)) {
     throw new HelperRequestError(`"docs" must be 1 to ${MAX_BATCH_SERVERS} documents`);
   }
+  if (typeof listen !== 'string' || !isLoopback(listen)) throw new HelperRequestError('"listen" is a loopback address (127.0.0.0/8 or ::1)');
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1024 || port > 65535) throw new HelperRequestError('"port" is a whole number from 1024 to 65535');
   if (!isRecord(login) || typeof login.user !== 'string' || typeof login.password !== 'string' || !loginText.test(login.user) || !loginText.test(login.password) || Object.keys(login).length !== 2) {
     throw new HelperRequestError('"login" must be a user and a password of 8 to 64 letters, digits, "-" or "_"');
   }
   const ca = caText(body.ca);
-  return { docs: docs as JsonObject[], port, login: { user: login.user, password: login.password }, ...(ca === undefined ? {} : { ca }) };
+  return { docs: docs as JsonObject[], listen, port, login: { user: login.user, password: login.password }, ...(ca === undefined ? {} : { ca }) };
 }
 
 /** A request as the host makes it: the document itself where the line would announce one. */

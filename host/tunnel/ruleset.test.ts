@@ -96,9 +96,12 @@ describe('documents the helper reads after a request', () => {
   const pem = '-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIU\n-----END CERTIFICATE-----\n';
   const login = { user: 'abcdefgh12', password: 'secret-password_1' };
 
-  it('takes a tunnel document with its CA, and a batch of documents on one port', () => {
+  it('takes a tunnel document with its CA, and a batch of documents on one loopback address and port', () => {
     expect(readTunnelBody(JSON.stringify({ document: { outbounds: [] }, ca: pem }))).toEqual({ document: { outbounds: [] }, ca: pem });
-    expect(readBatchBody(JSON.stringify({ docs: [{ outbounds: [] }], port: 20001, login }))).toEqual({ docs: [{ outbounds: [] }], port: 20001, login });
+    const batch = { docs: [{ outbounds: [] }], listen: '127.93.4.17', port: 20001, login };
+    expect(readBatchBody(JSON.stringify(batch))).toEqual(batch);
+    // As a host from before batches had addresses of their own asks.
+    expect(readBatchBody(JSON.stringify({ docs: [{ outbounds: [] }], port: 20001, login }))).toEqual({ ...batch, listen: '127.0.0.1' });
   });
 
   it.each<[string, () => unknown, RegExp]>([
@@ -106,6 +109,8 @@ describe('documents the helper reads after a request', () => {
     ['a document that is not an object', () => readTunnelBody(JSON.stringify({ document: [] })), /must be a JSON object/],
     ['a CA that is not PEM certificates', () => readTunnelBody(JSON.stringify({ document: {}, ca: '/etc/shadow' })), /PEM certificates/],
     ['no documents in a batch', () => readBatchBody(JSON.stringify({ docs: [], port: 20001, login })), /"docs" must be 1 to/],
+    ['a batch open to the network', () => readBatchBody(JSON.stringify({ docs: [{}], listen: '0.0.0.0', port: 20001, login })), /"listen" is a loopback address/],
+    ['a batch address that is a host name', () => readBatchBody(JSON.stringify({ docs: [{}], listen: 'localhost', port: 20001, login })), /"listen" is a loopback address/],
     ['a privileged batch port', () => readBatchBody(JSON.stringify({ docs: [{}], port: 80, login })), /"port" is a whole number from 1024/],
     ['a login with a character a document would need quoting for', () => readBatchBody(JSON.stringify({ docs: [{}], port: 20001, login: { ...login, user: 'abc"defgh' } })), /"login" must be/],
     ['a login with a member more', () => readBatchBody(JSON.stringify({ docs: [{}], port: 20001, login: { ...login, level: 0 } })), /"login" must be/],

@@ -7,7 +7,7 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import type { JsonObject } from '../core/json.js';
-import type { InboundLogin } from '../core/adapt.js';
+import type { Endpoint, InboundLogin } from '../core/adapt.js';
 import { capabilitiesFor, type CoreProduct } from '../core/capabilities.js';
 import { CoreRefusal, CoreStartFailure } from '../core/coreErrors.js';
 import type { CoreLaunch, RunningCore } from '../core/coreProcess.js';
@@ -151,8 +151,8 @@ export class SystemCapture implements TrafficCapture {
     const helper = this.helper;
     if (!this.engaged || !helper?.alive) return undefined;
     return {
-      start: async (docs: readonly JsonObject[], port: number, login: InboundLogin, launch: CoreLaunch): Promise<RunningCore> => {
-        const body = { docs, port, login, ...(await caOf(launch)) };
+      start: async (docs: readonly JsonObject[], inbound: Endpoint, login: InboundLogin, launch: CoreLaunch): Promise<RunningCore> => {
+        const body = { docs, listen: inbound.host, port: inbound.port, login, ...(await caOf(launch)) };
         launch.secretsOf?.(body as unknown as JsonObject);
         try {
           const answer = await helper.request({ verb: 'batch', body });

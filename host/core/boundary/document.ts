@@ -27,7 +27,8 @@ const loopbackBlocks = new BlockList();
 loopbackBlocks.addSubnet('127.0.0.0', 8, 'ipv4');
 loopbackBlocks.addAddress('::1', 'ipv6');
 
-function isLoopback(address: string): boolean {
+/** An address of this machine's loopback: 127/8 or ::1. */
+export function isLoopback(address: string): boolean {
   const family = isIP(address);
   return family !== 0 && loopbackBlocks.check(address, family === 6 ? 'ipv6' : 'ipv4');
 }
