@@ -26,7 +26,6 @@ const cores = await everyCore();
 
 const QUERIES = 3000;
 const MAX_SERVER_CONNECTIONS = 50;
-const V2RAY_UNANSWERED_SHARE = 0.025;
 /** Idle UDP flows end within a minute; the bound leaves room for a loaded machine's timers. */
 const IDLE_END_MS = 60_000;
 
@@ -89,9 +88,9 @@ describe.skipIf(!available.ok)('captured DNS and UDP across test hosts', { timeo
       expect(stream).toMatchObject({ echoed: 200, from: [proxy.ipv4] });
 
       const dns = JSON.parse(await load(client, 'dns', String(QUERIES), site.ipv4, SITE_DNS_ADDRESS)) as { answered: number; failed: number; reasons: object };
-      // V2Ray 4.34's transparent UDP inbound loses or misdelivers some answers under load whatever carries them
-      // (measured: 140 of 3,000 with a proxied flow per question, about 40 with its resolver): a bound there.
-      expect(dns.failed, JSON.stringify(dns.reasons)).toBeLessThanOrEqual(core.product === 'xray' ? 0 : QUERIES * V2RAY_UNANSWERED_SHARE);
+      // On V2Ray the questions come by the plain DNS inbound: through its transparent UDP inbound about 45 went
+      // unanswered or to the wrong socket.
+      expect(dns.failed, JSON.stringify(dns.reasons)).toBe(0);
       const afterQueries = await toServer();
       expect(afterQueries).toBeLessThan(MAX_SERVER_CONNECTIONS);
 

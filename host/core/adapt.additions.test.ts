@@ -63,6 +63,25 @@ describe('what each tunnel mode adds to the host copy', () => {
     expect(await testWithCore(core, plan.document)).toMatchObject({ ok: true });
   });
 
+  it.each(cores.map((c) => [c.caps.label, c] as const))('on %s, a DNS port gives plain DNS inbounds on loopback that the resolver answers, naming the first DNS server; the core accepts it', async (_label, core) => {
+    const client = documentOf(link);
+    client.dns = { servers: [{ address: '9.9.9.9', port: 5353 }, '8.8.8.8'] };
+    for (const ipv6 of [true, false]) {
+      const plan = adaptForTunnel(client, checkOnlyApi, { transparent: { port: 20002, mark: 0x4b56, ipv6, dnsPort: 20003 } }, core.caps);
+      const dnsIn = objectsIn(plan.document.inbounds).filter((i) => i.port === 20003);
+      expect(dnsIn.map((i) => [i.listen, i.settings])).toEqual(
+        (ipv6 ? ['127.0.0.1', '::1'] : ['127.0.0.1']).map((listen) => [listen, { address: '9.9.9.9', port: 5353, network: 'udp', userLevel: expect.any(Number) }]),
+      );
+      expect(plan.dns).toEqual(dnsIn.map((i) => ({ host: i.listen, port: 20003 })));
+      const dns = objectsIn(plan.document.outbounds).find((o) => o.protocol === 'dns')!;
+      expect(objectsIn((plan.document.routing as { rules: JsonObject[] }).rules)).toContainEqual({ type: 'field', inboundTag: dnsIn.map((i) => i.tag), outboundTag: dns.tag });
+      // The questions' sessions end as soon after their answers as the transparent ones do.
+      expect(dnsIn[0]!.settings).toMatchObject({ userLevel: (dns.settings as { userLevel: number }).userLevel });
+      expect(await testWithCore(core, plan.document)).toMatchObject({ ok: true });
+    }
+    expect(adaptForTunnel(client, checkOnlyApi, { transparent: { port: 20002, mark: 0x4b56 } }, core.caps).dns).toBeUndefined();
+  });
+
   it('the proxy mode: an HTTP inbound on loopback beside the open SOCKS inbound', () => {
     const plan = adaptForTunnel(documentOf(link), checkOnlyApi, { httpPort: 20003 });
     expect(plan.http).toEqual({ host: '127.0.0.1', port: 20003 });

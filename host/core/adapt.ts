@@ -40,6 +40,8 @@ export interface TunnelDocument {
   readonly http?: Endpoint;
   /** The transparent inbounds' TCP listeners, when the capture was asked for. */
   readonly transparent?: readonly Endpoint[];
+  /** The plain DNS inbounds' (UDP) listeners, where captured DNS is redirected to, when they were asked for. */
+  readonly dns?: readonly Endpoint[];
   /** The mark on every socket the core opens, with the capture. */
   readonly mark?: number;
 }
@@ -51,8 +53,10 @@ export interface HostAdditions {
    * TCP on 127.0.0.1, TPROXY'd UDP on 127.0.0.1 and, unless `ipv6` is false
    * because the machine has no usable ::1, TCP and UDP on [::1]), and `mark`
    * on every socket the core opens, so its own traffic is let through.
+   * With `dnsPort`, plain DNS inbounds on that port of the same addresses,
+   * for captured DNS that the rules redirect there instead.
    */
-  readonly transparent?: { readonly port: number; readonly mark: number; readonly ipv6?: boolean };
+  readonly transparent?: { readonly port: number; readonly mark: number; readonly ipv6?: boolean; readonly dnsPort?: number };
   /** Credentials the SOCKS inbound then asks for. */
   readonly socksAccount?: { readonly user: string; readonly pass: string };
   /** A local HTTP proxy inbound on 127.0.0.1 (for the desktop's proxy settings). */
@@ -80,6 +84,20 @@ function apiInbound(tag: string, api: ApiListener, core: TunnelCore): JsonObject
 export const transparentInboundTags = ['transparent_redirect', 'transparent_tproxy4', 'transparent_tproxy6', 'transparent_tproxy6_udp'] as const;
 export const httpInboundTag = 'in_http';
 export const dnsOutboundTag = 'dns_out';
+export const dnsInboundTag = 'dns_in';
+
+/**
+ * A redirected question keeps no trace of the resolver it was sent to, so
+ * the DNS inbound names the document's first server: the questions the
+ * resolver does not answer itself (TXT, MX, ...) go on to it.
+ */
+function firstDnsServer(doc: JsonObject): { address: string; port: number } {
+  const servers = isJsonObject(doc.dns) && Array.isArray(doc.dns.servers) ? doc.dns.servers : [];
+  const first = servers[0];
+  if (typeof first === 'string') return { address: first, port: 53 };
+  if (isJsonObject(first) && typeof first.address === 'string') return { address: first.address, port: portOf(first.port) ?? 53 };
+  return { address: '8.8.8.8', port: 53 };
+}
 
 /** UDP comes by inbounds of its own at `udpLevel`, so an idle UDP session ends within a minute on either core. */
 function transparentInbounds(tags: readonly string[], port: number, ipv6: boolean, protocol: TunnelCore['transparentProtocol'], udpLevel: number): JsonObject[] {
@@ -202,7 +220,7 @@ export function adaptForTunnel(doc: JsonObject, api: ApiListener, additions: Hos
   copy.inbounds = inbounds;
   copy.outbounds = Array.isArray(copy.outbounds) ? copy.outbounds : [];
 
-  const extra: { http?: Endpoint; transparent?: Endpoint[]; mark?: number; trafficCounter?: string; coreEnv?: Record<string, string> } = {};
+  const extra: { http?: Endpoint; transparent?: Endpoint[]; dns?: Endpoint[]; mark?: number; trafficCounter?: string; coreEnv?: Record<string, string> } = {};
   if (core.outboundCountersMissWrites) {
     const counter = addCountingDialer(copy, proxy, tagFor);
     if (counter !== null) {
@@ -223,7 +241,7 @@ export function adaptForTunnel(doc: JsonObject, api: ApiListener, additions: Hos
     extra.http = { host: '127.0.0.1', port: additions.httpPort };
   }
   if (additions.transparent) {
-    const { port, mark, ipv6 = true } = additions.transparent;
+    const { port, mark, ipv6 = true, dnsPort } = additions.transparent;
     // Tags of their own, not the document's: a document inbound by one of these names would share the host's rules.
     const tags = transparentInboundTags.map(tagFor);
     inbounds.push(...transparentInbounds(tags, port, ipv6, core.transparentProtocol, udpLevel!));
@@ -243,6 +261,14 @@ export function adaptForTunnel(doc: JsonObject, api: ApiListener, additions: Hos
       proxySettings: { tag: proxyTag },
     });
     hostRules.push({ type: 'field', inboundTag: tags, port: '53', outboundTag: dnsOut });
+    if (dnsPort !== undefined) {
+      const listens = ipv6 ? ['127.0.0.1', '::1'] : ['127.0.0.1'];
+      const dnsTags = listens.map((_, i) => tagFor(`${dnsInboundTag}${i === 0 ? '' : '6'}`));
+      const settings = { ...firstDnsServer(copy), network: 'udp', userLevel: dnsLevel! };
+      inbounds.push(...listens.map((listen, i) => ({ tag: dnsTags[i]!, listen, port: dnsPort, protocol: core.transparentProtocol, settings })));
+      hostRules.push({ type: 'field', inboundTag: dnsTags, outboundTag: dnsOut });
+      extra.dns = listens.map((host) => ({ host, port: dnsPort }));
+    }
     markOutbounds(copy.outbounds, mark);
     extra.transparent = ipv6 ? [{ host: '127.0.0.1', port }, { host: '::1', port }] : [{ host: '127.0.0.1', port }];
     extra.mark = mark;

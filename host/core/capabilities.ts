@@ -47,6 +47,15 @@ export interface CoreCapabilities {
    * idle limit of its own (see udpTwins.ts).
    */
   readonly keepsIdleUdp: boolean;
+  /**
+   * Whether captured DNS must come to a plain DNS inbound by a redirect
+   * rather than by TPROXY: V2Ray's transparent UDP inbound answers through a
+   * socket it binds to the original destination before it connects it to
+   * the client, and in between the kernel hands it other clients' datagrams
+   * to that address, so under a burst of questions to one resolver some
+   * answers reach the wrong client (about 1.5 % of 3,000 measured).
+   */
+  readonly dnsByRedirect: boolean;
   /** Whether mKCP's header and seed must be written as "finalmask" (Xray 26; see coreDialect.ts). */
   readonly kcpAsFinalmask: boolean;
 }
@@ -121,6 +130,7 @@ export function capabilitiesFor(product: CoreProduct, version: string): CoreCapa
       transparentProtocol: xray26 ? 'tunnel' : 'dokodemo-door',
       outboundCountersMissWrites: xray26,
       keepsIdleUdp: xray26,
+      dnsByRedirect: false,
       kcpAsFinalmask: xray26,
     };
   }
@@ -142,6 +152,7 @@ export function capabilitiesFor(product: CoreProduct, version: string): CoreCapa
     transparentProtocol: 'dokodemo-door',
     outboundCountersMissWrites: false,
     keepsIdleUdp: false,
+    dnsByRedirect: true,
     kcpAsFinalmask: false,
   };
 }

@@ -57,10 +57,10 @@ class Helper {
         await this.cores.stop(request.core);
         return { ok: true };
       case 'up': {
-        const { port, ipv6 } = this.cores.tunnelTarget(request.core);
+        const { port, ipv6, dnsPort } = this.cores.tunnelTarget(request.core);
         try {
           // IPv6 that came or went since the last start needs its routes made anew.
-          await applyCapture(checkTarget({ port, ipv6, bypass: request.bypass, coreUid: this.setup.user.uid }), this.known === 'up' && this.upWithIpv6 !== ipv6 ? 'unknown' : this.known);
+          await applyCapture(checkTarget({ port, ipv6, dnsPort, bypass: request.bypass, coreUid: this.setup.user.uid }), this.known === 'up' && this.upWithIpv6 !== ipv6 ? 'unknown' : this.known);
           this.known = 'up';
           this.upWithIpv6 = ipv6;
         } catch (e) {

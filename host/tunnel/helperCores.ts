@@ -16,7 +16,7 @@ import { AdaptError, buildDelayBatch, type TunnelDocument } from '../core/adapt.
 import { CoreProcess, type CoreLaunch } from '../core/coreProcess.js';
 import { admitDocument, admitOutbounds, DocumentRefused } from '../core/boundary/document.js';
 import { cloneJson, objectsIn, type JsonObject } from '../core/json.js';
-import { freeLoopbackPort, isPortFree, waitUntilAccepting, waitUntilServing } from '../core/ports.js';
+import { freeLoopbackPort, freeLoopbackPorts, isPortFree, waitUntilAccepting, waitUntilServing } from '../core/ports.js';
 import { findUnsupported } from '../core/refusal.js';
 import { planTunnel } from '../core/tunnelPlan.js';
 import type { HelperSetup } from './helperSetup.js';
@@ -123,7 +123,9 @@ export class HelperCores {
     const refusal = findUnsupported(document, info.caps);
     if (refusal) throw new DocumentRefusal(refusal);
     const ipv6 = await ipv6LoopbackUsable();
-    const additions = { transparent: { port: await freeLoopbackPort(), mark: CORE_MARK, ipv6 }, socksAccount: { user: randomText(), pass: randomText() } };
+    const [port, dnsPort] = await freeLoopbackPorts(info.caps.dnsByRedirect ? 2 : 1);
+    const transparent = { port: port!, mark: CORE_MARK, ipv6, ...(dnsPort === undefined ? {} : { dnsPort }) };
+    const additions = { transparent, socksAccount: { user: randomText(), pass: randomText() } };
     return this.inFolder(body.ca, async (folder, caFile) => {
       let plan: TunnelDocument;
       try {
@@ -181,11 +183,12 @@ export class HelperCores {
   }
 
   /** The transparent port of a tunnel core that runs, for the rules. */
-  tunnelTarget(id: number): { port: number; ipv6: boolean } {
+  tunnelTarget(id: number): { port: number; ipv6: boolean; dnsPort?: number } {
     const core = this.cores.get(id);
     const port = core?.kind === 'tunnel' && core.proc.running ? core.plan?.transparent?.[0]?.port : undefined;
     if (port === undefined) throw new HelperCoreError(`no tunnel core ${id} runs`);
-    return { port, ipv6: core!.plan!.transparent!.some((listener) => listener.host === '::1') };
+    const dnsPort = core!.plan!.dns?.[0]?.port;
+    return { port, ipv6: core!.plan!.transparent!.some((listener) => listener.host === '::1'), ...(dnsPort === undefined ? {} : { dnsPort }) };
   }
 
   async stop(id: number): Promise<void> {

@@ -59,6 +59,25 @@ describe('the capture ruleset', () => {
   });
 });
 
+describe('captured DNS redirected to a plain DNS inbound', () => {
+  it.each([
+    [true, 'udp dport 53'],
+    [false, 'meta nfproto ipv4 udp dport 53'],
+  ])('with ::1 usable %s: UDP to port 53 is redirected in nat and never marked for TPROXY, after the core\'s own and the bypass returns', (ipv6, match) => {
+    const text = captureRuleset(checkTarget({ port: 40123, dnsPort: 40124, bypass: ['203.0.113.0/24'], ipv6, coreUid }));
+    const chain = (name: string): string => /chain (\w+) \{[^}]*\}/g.exec(text.slice(text.indexOf(`chain ${name} {`)))![0];
+    expect(chain('capture_tcp')).toMatch(new RegExp(`ip6 daddr @bypass6 return\n(\t\t.*\n)?\t\t${match} redirect to :40124\n`));
+    const rerouted = chain('capture_rerouted');
+    expect(rerouted).toMatch(new RegExp(`ip6 daddr @bypass6 return\n\t\t${match} return\n\t\t.*mark set`));
+    expect(text).toContain('tproxy ip to 127.0.0.1:40123');
+  });
+
+  it('leaves port 53 to TPROXY without a DNS inbound, and refuses a DNS port that is not one', () => {
+    expect(captureRuleset(checkTarget({ port: 40123, bypass: [], coreUid }))).not.toContain('dport 53');
+    expect(() => checkTarget({ port: 40123, dnsPort: 70000, bypass: [], coreUid })).toThrow(/DNS inbound port/);
+  });
+});
+
 describe('requests the helper reads', () => {
   it.each([
     ['{"verb":"down"}', { verb: 'down' }],

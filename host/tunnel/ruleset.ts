@@ -14,6 +14,8 @@
  * destinations (loopback and the machine's own addresses) and the bypass
  * subnets are never captured. A rerouted packet that no core socket takes is
  * dropped, so nothing captured leaves in the clear while the core is gone.
+ * A core with a plain DNS inbound gets the machine's DNS over UDP by a
+ * redirect there (nat output) instead of TPROXY.
  * On a machine without a usable ::1 the core cannot take IPv6, so IPv6 that
  * would be captured is dropped instead, and only IPv4 gets policy routes.
  */
@@ -41,6 +43,12 @@ export interface CaptureTarget {
   readonly bypass: readonly string[];
   /** Whether the core listens on [::1] and takes IPv6. */
   readonly ipv6: boolean;
+  /**
+   * The port of the core's plain DNS inbounds (127.0.0.1 and, with `ipv6`,
+   * [::1]), when it has them: the machine's DNS over UDP is then redirected
+   * there (nat) instead of handed over by TPROXY.
+   */
+  readonly dnsPort?: number;
   /** The user the tunnel's core and the delay tests' cores run as. */
   readonly coreUid: number;
 }
@@ -142,10 +150,11 @@ export function checkCoreUid(value: unknown): number {
   return value;
 }
 
-export function checkTarget(raw: { port: unknown; bypass: unknown; ipv6?: unknown; coreUid: unknown }): CaptureTarget {
+export function checkTarget(raw: { port: unknown; bypass: unknown; ipv6?: unknown; coreUid: unknown; dnsPort?: unknown }): CaptureTarget {
   const port = checkPort(raw.port, 'the transparent inbound port');
   if (raw.ipv6 !== undefined && typeof raw.ipv6 !== 'boolean') throw new RulesetArgumentError('ipv6 must be true or false');
-  return { port, bypass: checkBypass(raw.bypass), ipv6: raw.ipv6 ?? true, coreUid: checkCoreUid(raw.coreUid) };
+  const dns = raw.dnsPort === undefined ? {} : { dnsPort: checkPort(raw.dnsPort, 'the DNS inbound port') };
+  return { port, bypass: checkBypass(raw.bypass), ipv6: raw.ipv6 ?? true, coreUid: checkCoreUid(raw.coreUid), ...dns };
 }
 
 const hex = (n: number): string => `0x${n.toString(16)}`;
@@ -184,6 +193,8 @@ const otherProtocols = [
 export function captureRuleset(target: CaptureTarget): string {
   const v4 = target.bypass.filter((s) => isIP(s.split('/')[0]!) === 4);
   const v6 = target.bypass.filter((s) => isIP(s.split('/')[0]!) === 6);
+  // Only the families the core takes: without ::1, IPv6 DNS is dropped with the rest of IPv6.
+  const dns = target.dnsPort === undefined ? undefined : `${target.ipv6 ? '' : 'meta nfproto ipv4 '}udp dport 53`;
   return [
     `table ${TABLE_FAMILY} ${TABLE_NAME}`,
     `delete table ${TABLE_FAMILY} ${TABLE_NAME}`,
@@ -194,12 +205,15 @@ export function captureRuleset(target: CaptureTarget): string {
     '\t\ttype nat hook output priority -100; policy accept;',
     ...passUntouched(target.coreUid),
     `\t\tmeta nfproto ipv4 meta l4proto tcp redirect to :${target.port}`,
+    ...(dns ? [`\t\t${dns} redirect to :${target.dnsPort}`] : []),
     '\t}',
     '\tchain capture_rerouted {',
     '\t\ttype route hook output priority mangle; policy accept;',
     // Every packet passes here: IPv4 TCP (redirected in nat) leaves before the lookups that cost.
     '\t\tmeta nfproto ipv4 meta l4proto tcp return',
     ...passUntouched(target.coreUid),
+    // Redirected in nat (which comes after this chain) to the DNS inbound, so not rerouted.
+    ...(dns ? [`\t\t${dns} return`] : []),
     ...(target.ipv6
       ? [`\t\tmeta l4proto udp meta mark set ${hex(ROUTE_MARK)}`, `\t\tmeta nfproto ipv6 meta l4proto tcp meta mark set ${hex(ROUTE_MARK)}`]
       : [`\t\tmeta nfproto ipv4 meta l4proto udp meta mark set ${hex(ROUTE_MARK)}`, '\t\tmeta nfproto ipv6 meta l4proto { tcp, udp } drop']),
