@@ -17,7 +17,8 @@ import { buildDelayBatch, delayUser, type Endpoint, type InboundLogin } from './
 import { admitOutbounds, DocumentRefused } from './boundary/document.js';
 import { CoreProcess, type CoreLaunch, type RunningCore } from './coreProcess.js';
 import type { CoreInfo } from './discovery.js';
-import { failedDelay, measureDelay } from './httpProbe.js';
+import { failedDelay } from './httpProbe.js';
+import { ProbeThread } from './probeThread.js';
 import { readTopLevelMembers } from './documentMembers.js';
 import type { JsonObject } from './json.js';
 import { batchListenAddress, freeBatchPorts } from './delayTesterPorts.js';
@@ -172,6 +173,7 @@ export class DelayTester {
   private closed = false;
   private batches = 0;
   private idleWaiters: (() => void)[] = [];
+  private readonly probes = new ProbeThread();
   onBatch?: (report: BatchReport) => void;
 
   constructor(private readonly options: DelayTesterOptions) {
@@ -184,7 +186,10 @@ export class DelayTester {
     const doc = testedPart(configText);
     if (this.closed || !doc || findUnsupported(doc, this.options.core.caps) !== null) return Promise.resolve(failedDelay);
     return new Promise((resolve) => {
-      if (this.pending.length === 0) this.gatherStarted = performance.now();
+      if (this.pending.length === 0) {
+        this.gatherStarted = performance.now();
+        this.probes.warm();
+      }
       this.pending.push({ doc, url, resolve });
       if (this.pending.length >= (this.options.maxBatch ?? defaultMaxBatch)) return this.flush();
       // Each call holds the batch open a little longer, up to the longest wait.
@@ -217,7 +222,7 @@ export class DelayTester {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     for (const p of this.pending.splice(0)) p.resolve(failedDelay);
-    await Promise.all([...this.processes].map((p) => p.stop()));
+    await Promise.all([...[...this.processes].map((p) => p.stop()), this.probes.close()]);
   }
 
   /** Resolves once no call waits and no batch core runs. */
@@ -277,7 +282,7 @@ export class DelayTester {
           const letGo = setTimeout(stopCounting, holdMs);
           try {
             const credentials = { user: delayUser(login, i), password: login.password };
-            item.resolve(running.running ? await measureDelay(item.url, inbound, timeoutMs, credentials) : failedDelay);
+            item.resolve(running.running ? await this.probes.measure(item.url, inbound, timeoutMs, credentials) : failedDelay);
           } finally {
             clearTimeout(letGo);
             stopCounting();
