@@ -76,6 +76,23 @@ describe('delay probes on a thread of their own', () => {
     });
   });
 
+  it.each([
+    ['cannot be built, the host\'s loop measures', () => Promise.reject(new Error('no bundler')), 'measured'],
+    ['fails as it starts, its probes answer -1 at once', () => Promise.resolve('throw new Error("broken")'), 'failed'],
+  ] as const)('a thread that %s', async (_, code, outcome) => {
+    await withStandIn(150, async (port) => {
+      const probes = new ProbeThread(defaultProbeIdleMs, code);
+      try {
+        const delay = await probes.measure(site, { host: '127.0.0.1', port }, 20_000);
+        if (outcome === 'measured') expect(delay).toBeGreaterThanOrEqual(145);
+        else expect(delay).toBe(-1);
+        expect(probes.threadId).toBeNull();
+      } finally {
+        await probes.close();
+      }
+    });
+  });
+
   it('keeps the process alive while a probe waits, and lets it end once none does', async () => {
     const fixture = fileURLToPath(new URL('./probeThread.fixture.ts', import.meta.url));
     const tsx = fileURLToPath(import.meta.resolve('tsx'));

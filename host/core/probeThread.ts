@@ -48,7 +48,11 @@ export class ProbeThread {
   private idleTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
-  constructor(private readonly idleMs = defaultProbeIdleMs) {}
+  constructor(
+    private readonly idleMs = defaultProbeIdleMs,
+    /** The thread's code (tests give a broken one). */
+    private readonly code: () => Promise<string> = workerCode,
+  ) {}
 
   /** The running thread's id, or null. */
   get threadId(): number | null {
@@ -104,7 +108,7 @@ export class ProbeThread {
   private async start(generation: number): Promise<Worker | null> {
     let code: string;
     try {
-      code = await workerCode();
+      code = await this.code();
     } catch {
       if (generation === this.generation) this.worker = null;
       return null;
