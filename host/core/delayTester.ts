@@ -18,7 +18,7 @@ import { admitOutbounds, DocumentRefused } from './boundary/document.js';
 import { CoreProcess, type CoreLaunch, type RunningCore } from './coreProcess.js';
 import type { CoreInfo } from './discovery.js';
 import { failedDelay } from './httpProbe.js';
-import { ProbeThread } from './probeThread.js';
+import { ProbeThreads } from './probeThread.js';
 import { readTopLevelMembers } from './documentMembers.js';
 import type { JsonObject } from './json.js';
 import { batchListenAddress, freeBatchPorts } from './delayTesterPorts.js';
@@ -173,7 +173,7 @@ export class DelayTester {
   private closed = false;
   private batches = 0;
   private idleWaiters: (() => void)[] = [];
-  private readonly probes = new ProbeThread();
+  private readonly probes = new ProbeThreads();
   onBatch?: (report: BatchReport) => void;
 
   constructor(private readonly options: DelayTesterOptions) {

@@ -5,6 +5,7 @@
  * that fails answers its probes as failed; the next probe starts a new one.
  */
 import { fileURLToPath } from 'node:url';
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
 import type { Endpoint } from './adapt.js';
@@ -169,5 +170,36 @@ export class ProbeThread {
     this.failWaiting();
     const worker = await starting;
     if (worker) await worker.terminate();
+  }
+}
+
+/**
+ * Loopback connects cost the thread that makes them (the kernel does the
+ * handshake in the caller's time, about a third of a millisecond each on a
+ * loaded machine), so a round's thousand spread over a few threads: one
+ * beside the host's loop on two cores, up to four on more.
+ */
+export const defaultProbeThreads = Math.min(4, Math.max(1, availableParallelism() - 1));
+
+/** Probes dealt in turn to `count` threads. */
+export class ProbeThreads {
+  private readonly threads: ProbeThread[];
+  private next = 0;
+
+  constructor(count = defaultProbeThreads, idleMs = defaultProbeIdleMs) {
+    this.threads = Array.from({ length: Math.max(1, count) }, () => new ProbeThread(idleMs));
+  }
+
+  warm(): void {
+    for (const thread of this.threads) thread.warm();
+  }
+
+  measure(url: URL, proxy: Endpoint, timeoutMs: number, credentials?: SocksCredentials): Promise<number> {
+    const thread = this.threads[this.next++ % this.threads.length]!;
+    return thread.measure(url, proxy, timeoutMs, credentials);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.close()));
   }
 }
