@@ -3,8 +3,9 @@
  * join it, and the batch goes to one core process, one SOCKS user per server
  * on one inbound, when the calls pause, when its first call has waited long enough or
  * when it is full; a batch the core rejects is split in halves until the bad
- * document stands alone. Every test starts as soon as its core stands, and
- * its limit runs from its own request. A test that has not answered for a
+ * document stands alone. Every test starts as soon as its core stands, on
+ * the probe threads (probeThread.ts) rather than the host's loop, and its
+ * limit runs from its own request. A test that has not answered for a
  * while stops counting, toward the cap on tests at once and toward its
  * core's place among the cores at once, so dead servers never hold back live
  * ones: a core whose tests all answered or stopped counting runs on until its
