@@ -31,7 +31,7 @@ const LAYERS = [
   ['host-server', ['host/server.ts']],
   ['host-admission', ['host/pageAdmission.ts']],
   ['host-channels', ['host/channels/**']],
-  ['host-kit', ['host/kit/**', 'host/services/{args,partWrites}.ts', 'host/update/boundedLine.ts']],
+  ['host-kit', ['host/kit/**', 'host/services/partWrites.ts', 'host/update/boundedLine.ts']],
   // Opens a program on the desktop; the desktop, the tunnel's proxy settings and the package tool use it too.
   ['host-opener', ['host/services/opener.ts']],
   ['host-services', ['host/services/**']],

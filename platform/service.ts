@@ -2,7 +2,7 @@
  * The shape every host service has: named method handlers and event handlers
  * for its channels, and a close. The channel server only wires services.
  */
-import { PlatformError, type PlatformErrorCode } from './errors.js';
+import { type PlatformErrorCode } from './errors.js';
 
 /** Who is calling: one page connection. */
 export interface CallContext {
@@ -38,17 +38,4 @@ export interface HostService {
   /** A page connection ended: state the service keeps for it (by `CallContext.connectionId`) may go. */
   connectionClosed?(connectionId: number): Promise<void> | void;
   close?(): Promise<void> | void;
-}
-
-/** Reads a record argument map or fails with a platform error naming the method. */
-export function argsRecord(args: unknown, what: string): Record<string, unknown> {
-  if (args === null || args === undefined) return {};
-  if (typeof args !== 'object' || Array.isArray(args)) throw new PlatformError('bad-args', `${what}: arguments must be a map`);
-  return args as Record<string, unknown>;
-}
-
-export function argText(args: Record<string, unknown>, key: string, what: string): string {
-  const v = args[key];
-  if (typeof v !== 'string') throw new PlatformError('bad-args', `${what}: "${key}" must be a text`);
-  return v;
 }

@@ -15,7 +15,7 @@ import type { EventSink, HostService } from '../../platform/service.js';
 import { APP_KEY, APP_VERSION } from '../../platform/edition.js';
 import { boundedLine } from '../update/boundedLine.js';
 import { handOffPackage, type HandOffOptions } from '../update/handOff.js';
-import { errorMessage } from './args.js';
+import { errorMessage } from '../../platform/errors.js';
 import { createConfinedDir } from '../kit/confinedDir.js';
 import { createPartWrites, writeWholeFile, type PartWritesLimits } from './partWrites.js';
 

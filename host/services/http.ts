@@ -6,11 +6,10 @@ import { serveChannel, serveEvents } from '../../platform/channels/contract.js';
 import { httpChannel, httpStreamEvents, RELAY_MAX_BODY_BYTES, type HttpGetAnswer, type HttpStreamEvent } from '../../platform/channels/http.js';
 import { BodyTooLargeError, type HttpClient, type HttpStreamResponse } from '../../platform/types.js';
 import type { HostService } from '../../platform/service.js';
-import { PlatformError } from '../../platform/errors.js';
+import { errorMessage, PlatformError } from '../../platform/errors.js';
 import { NodeHttpClient } from '../../platform/node/http.js';
 import type { Endpoint } from '../core/adapt.js';
 import { socksAgentFor } from '../tunnel/socksAgent.js';
-import { errorMessage } from './args.js';
 
 function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');

@@ -135,8 +135,16 @@ describe('the "ondrix_v2ray" methods', () => {
     [{ bypass_subnets: [7] }, 'startV2Ray: "bypass_subnets" must be a list of texts'],
     [{ proxy_only: 'no' }, 'startV2Ray: "proxy_only" must be a boolean'],
     [{ notificationDisconnectButtonName: 5 }, 'startV2Ray: "notificationDisconnectButtonName" must be a text'],
-  ])('startV2Ray with %j fails: %s', async (extra, message) => {
-    await expect(method(service, 'startV2Ray')(startArgs(valid(), extra), ctx)).rejects.toEqual(new PlatformError('bad-args', message));
+  ])('startV2Ray with %j fails: %s, and says "DISCONNECTED"', async (extra, message) => {
+    const a = sink();
+    const cancel = await service.events!['ondrix_v2ray/status']!(null, a.s, ctx);
+    try {
+      await expect(method(service, 'startV2Ray')(startArgs(valid(), extra), ctx)).rejects.toEqual(new PlatformError('bad-args', message));
+      // The page does not wait for the start: the status is how it learns that nothing runs.
+      expect(a.events.at(-1)).toEqual(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+    } finally {
+      cancel();
+    }
   });
 
   it('answers getServerDelay with an integer: measured for a live server, -1 for the dead one', async () => {

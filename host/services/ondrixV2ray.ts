@@ -3,24 +3,22 @@
  * event channel "ondrix_v2ray/status" with the real proxy core.
  */
 import { isIP } from 'node:net';
-import { Channels } from '../../platform/channels/names.js';
-import { CoreMethods, readStartV2RayArgs, type GetServerDelayArgs } from '../../platform/channels/core.js';
-import { type EventSink, type HostService } from '../../platform/service.js';
-import { PlatformError } from '../../platform/errors.js';
+import { CoreMethods, coreChannel, coreStatusEvents, type CoreStatusEvent } from '../../platform/channels/core.js';
+import { type HostService } from '../../platform/service.js';
+import { errorMessage, PlatformError } from '../../platform/errors.js';
 import { CoreRefusal, CoreStartFailure } from '../core/coreErrors.js';
 import type { CoreLaunch } from '../core/coreProcess.js';
 import { CoreMissingError, describeCore, discoverCore, installHint, type CoreInfo } from '../core/discovery.js';
 import { coreInstallHint } from '../core/install/installed.js';
 import { defaultDelayConcurrency, defaultDelayTimeoutMs, DelayTester } from '../core/delayTester.js';
 import { parseDocument, type JsonObject } from '../core/json.js';
-import { disconnectedEvent, TunnelRunner, type StatusEvent, type TrafficCapture } from '../core/tunnel.js';
+import { disconnectedEvent, TunnelRunner, type TrafficCapture } from '../core/tunnel.js';
 import type { TunnelPresence, TunnelState } from '../desktop/notifications.js';
 import type { Endpoint } from '../core/adapt.js';
 import { createTunnelMode, type TunnelMode } from '../tunnel/modes.js';
 import { tunnelChannel, tunnelHealthEvents, type TunnelHealth } from '../../platform/channels/tunnel.js';
-import { serveChannel, serveEvents } from '../../platform/channels/contract.js';
+import { serveChannel, serveEvents, type EventSinkOf } from '../../platform/channels/contract.js';
 import { TunnelKeeper, type KeptServer } from '../core/tunnelKeeper.js';
-import { argText, argWebUrl, argsRecord, errorMessage } from './args.js';
 
 export interface OndrixV2rayServiceOptions {
   /** The `--core PATH` setting; else the first core of `coreCandidates`. */
@@ -63,21 +61,11 @@ function isSubnet(text: string): boolean {
   return (family === 4 && bits <= 32) || (family === 6 && bits <= 128);
 }
 
-interface StartArgs {
-  readonly remark: string;
-  readonly config: string;
-  readonly blockedApps: string[];
-  readonly bypassSubnets: string[];
-  readonly proxyOnly: boolean;
-}
-
-function readStartArgs(raw: unknown): StartArgs {
-  const args = readStartV2RayArgs(raw);
-  const bad = args.bypass_subnets.find((s) => !isSubnet(s));
+function checkBypassSubnets(subnets: readonly string[]): void {
+  const bad = subnets.find((s) => !isSubnet(s));
   if (bad !== undefined) {
     throw new PlatformError('bad-args', `${CoreMethods.startV2Ray}: "bypass_subnets" holds "${bad}", which is not a subnet such as "10.0.0.0/8"`);
   }
-  return { remark: args.remark, config: args.config, blockedApps: args.blocked_apps ?? [], bypassSubnets: args.bypass_subnets, proxyOnly: args.proxy_only };
 }
 
 function asPlatformError(e: unknown): PlatformError {
@@ -102,7 +90,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
     release: () => modeCapture.release(),
   };
   const launch: CoreLaunch = { log, ...(options.extraCaFile ? { extraCaFile: options.extraCaFile } : {}), ...options.coreLog?.('delay test') };
-  const subscribers = new Set<EventSink>();
+  const subscribers = new Set<EventSinkOf<typeof coreStatusEvents>>();
   // The desktop's view of the tunnel (its notification): up once a start succeeded, down at the first status that is not CONNECTED.
   const stateListeners = new Set<(state: TunnelState) => void>();
   let tunnelUp = false;
@@ -115,7 +103,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
       }
     }
   };
-  const broadcast = (event: StatusEvent): void => {
+  const broadcast = (event: CoreStatusEvent): void => {
     if (tunnelUp && event[5] !== 'CONNECTED') {
       tunnelUp = false;
       tellState({ up: false });
@@ -129,7 +117,7 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
     }
   };
 
-  const healthSubscribers = new Set<EventSink>();
+  const healthSubscribers = new Set<EventSinkOf<typeof tunnelHealthEvents>>();
   const keeper = new TunnelKeeper({
     log,
     // The capture stays while the tunnel is brought back: what it takes finds no core and goes nowhere.
@@ -207,16 +195,22 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
   };
 
   /** After a start that succeeded, while its core still runs: the tunnel is up under this remark. */
-  const startedWith = (raw: unknown): void => {
+  const startedWith = ({ remark }: { readonly remark: string }): void => {
     if (tunnel?.pid === undefined) return;
-    const remark = (raw as Record<string, unknown>).remark;
-    keeper.started(tunnel, typeof remark === 'string' ? remark : '');
+    keeper.started(tunnel, remark);
     tunnelUp = true;
-    tellState({ up: true, remark: typeof remark === 'string' ? remark : '' });
+    tellState({ up: true, remark });
+  };
+
+  /** A start that fails before its core runs: the page does not wait for the start, it learns from the status that nothing runs. */
+  const abandonStart = async (): Promise<void> => {
+    keeper.stopped();
+    if (tunnel) await tunnel.stop();
+    else broadcast(disconnectedEvent());
   };
 
   const guarded =
-    <T, A = unknown>(work: (args: A) => Promise<T>, succeeded?: (args: A) => void) =>
+    <T, A = unknown>(work: (args: A) => Promise<T>, succeeded?: (args: NoInfer<A>) => void) =>
     async (args: A): Promise<T> => {
       let result: T;
       try {
@@ -230,59 +224,53 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
 
   return {
     methods: {
-      [Channels.coreMethods]: {
-        [CoreMethods.initializeV2Ray]: (args) => {
-          argsRecord(args, 'initializeV2Ray');
-          // Only to say early in the log which core serves; failures come with the calls that need it.
-          core().catch((e: unknown) => log(errorMessage(e)));
-          return null;
-        },
-        [CoreMethods.startV2Ray]: guarded(async (raw) => {
-          let runner = tunnel;
-          let args: StartArgs;
-          let doc: JsonObject | null;
-          try {
-            args = readStartArgs(raw);
-            runner = await tunnelRunner();
-            doc = parseDocument(args.config);
-            if (!doc) throw new PlatformError('bad-args', 'startV2Ray: "config" must be a JSON document (an object)');
-          } catch (e) {
+      ...serveChannel(
+        coreChannel,
+        {
+          initializeV2Ray: () => {
+            // Only to say early in the log which core serves; failures come with the calls that need it.
+            core().catch((e: unknown) => log(errorMessage(e)));
+            return null;
+          },
+          startV2Ray: guarded(async (args) => {
+            let runner: TunnelRunner;
+            let doc: JsonObject | null;
+            try {
+              checkBypassSubnets(args.bypass_subnets);
+              runner = await tunnelRunner();
+              doc = parseDocument(args.config);
+              if (!doc) throw new PlatformError('bad-args', 'startV2Ray: "config" must be a JSON document (an object)');
+            } catch (e) {
+              await abandonStart();
+              throw e;
+            }
+            const proxyOnly = args.proxy_only;
+            const systemWide = mode.name === 'vpn' && !proxyOnly;
+            if (args.blocked_apps.length > 0) log('startV2Ray: blocked apps are not told apart on a desktop; the tunnel carries every program');
+            if (args.bypass_subnets.length > 0 && !systemWide) log('startV2Ray: bypass subnets apply to the system-wide tunnel only and are not used here');
+            reachThisStart = !proxyOnly;
+            relayThroughTunnel = false;
+            mode.useBypass(systemWide ? args.bypass_subnets : []);
             keeper.stopped();
-            // The page does not wait for the start; it learns from the status that nothing runs.
-            if (runner) await runner.stop();
-            else broadcast(disconnectedEvent());
-            throw e;
-          }
-          const systemWide = mode.name === 'vpn' && !args.proxyOnly;
-          if (args.blockedApps.length > 0) log('startV2Ray: blocked apps are not told apart on a desktop; the tunnel carries every program');
-          if (args.bypassSubnets.length > 0 && !systemWide) log('startV2Ray: bypass subnets apply to the system-wide tunnel only and are not used here');
-          reachThisStart = !args.proxyOnly;
-          relayThroughTunnel = false;
-          mode.useBypass(systemWide ? args.bypassSubnets : []);
-          keeper.stopped();
-          await runner.start(doc);
-          relayThroughTunnel = true;
-          const socks = runner.socks ? `${runner.socks.host}:${runner.socks.port}` : 'the document\'s inbound';
-          if (systemWide) log(`Tunnel started: ${args.remark}, system-wide (all TCP and UDP of this machine; the SOCKS inbound at ${socks} asks for credentials of this launch)`);
-          else if (mode.name === 'proxy' && !args.proxyOnly) log(`Tunnel started: ${args.remark}, desktop proxy settings point at SOCKS ${socks} and HTTP ${runner.plan?.http ? `${runner.plan.http.host}:${runner.plan.http.port}` : '-'}`);
-          else log(`Tunnel started: ${args.remark}, SOCKS proxy at ${socks}`);
-          return null;
-        }, startedWith),
-        [CoreMethods.stopV2Ray]: guarded(async () => {
-          await stopTunnel();
-          return null;
-        }),
-        [CoreMethods.getServerDelay]: guarded(async (raw) => {
-          const what = CoreMethods.getServerDelay;
-          const args = argsRecord(raw, what);
-          const config = argText(args, 'config' satisfies keyof GetServerDelayArgs, what);
-          const url = argWebUrl(args, 'url' satisfies keyof GetServerDelayArgs, what);
-          return (await delayTester()).measure(config, url);
-        }),
-        [CoreMethods.getCoreVersion]: guarded(async () => (await core()).caps.label),
-        // The vpn mode's permission is its privileged helper: started directly with the privilege, else through the admin dialog.
-        [CoreMethods.requestPermission]: guarded(async () => mode.permission()),
-      },
+            await runner.start(doc);
+            relayThroughTunnel = true;
+            const socks = runner.socks ? `${runner.socks.host}:${runner.socks.port}` : 'the document\'s inbound';
+            if (systemWide) log(`Tunnel started: ${args.remark}, system-wide (all TCP and UDP of this machine; the SOCKS inbound at ${socks} asks for credentials of this launch)`);
+            else if (mode.name === 'proxy' && !proxyOnly) log(`Tunnel started: ${args.remark}, desktop proxy settings point at SOCKS ${socks} and HTTP ${runner.plan?.http ? `${runner.plan.http.host}:${runner.plan.http.port}` : '-'}`);
+            else log(`Tunnel started: ${args.remark}, SOCKS proxy at ${socks}`);
+            return null;
+          }, startedWith),
+          stopV2Ray: guarded(async () => {
+            await stopTunnel();
+            return null;
+          }),
+          getServerDelay: guarded(async ({ config, url }) => (await delayTester()).measure(config, new URL(url))),
+          getCoreVersion: guarded(async () => (await core()).caps.label),
+          // The vpn mode's permission is its privileged helper: started directly with the privilege, else through the admin dialog.
+          requestPermission: guarded(async () => mode.permission()),
+        },
+        { startV2Ray: abandonStart },
+      ),
       ...serveChannel(tunnelChannel, {
         // Prepared now, while the running tunnel still carries the name lookups a capture makes.
         useFallbacks: guarded(async ({ servers }) => {
@@ -300,10 +288,10 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
       }),
     },
     events: {
-      [Channels.coreStatus]: (_args, sink) => {
+      ...serveEvents(coreStatusEvents, (_args, sink) => {
         subscribers.add(sink);
         return () => subscribers.delete(sink);
-      },
+      }),
       // The state as it is now first, so a page opened during a reconnect says so at once.
       ...serveEvents(tunnelHealthEvents, (_args, sink) => {
         healthSubscribers.add(sink);

@@ -11,9 +11,8 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { readBase64, STANDARD_BASE64 } from '../../platform/base64.js';
 import { MAX_PACKAGE_BYTES, WRITE_PART_BYTES, type AppendWriteArgs, type BeginWriteAnswer, type PathArgs, type WriteIdArgs } from '../../platform/channels/files.js';
-import { PlatformError } from '../../platform/errors.js';
+import { errorMessage, PlatformError } from '../../platform/errors.js';
 import { type CallContext } from '../../platform/service.js';
-import { errorMessage } from './args.js';
 import type { ConfinedDir, ConfinedPath } from '../kit/confinedDir.js';
 
 export interface PartWritesLimits {

@@ -8,8 +8,7 @@ import { join } from 'node:path';
 import { serveChannel } from '../../platform/channels/contract.js';
 import { prefsChannel } from '../../platform/channels/prefs.js';
 import { type HostService } from '../../platform/service.js';
-import { PlatformError } from '../../platform/errors.js';
-import { errorMessage } from './args.js';
+import { errorMessage, PlatformError } from '../../platform/errors.js';
 import { removeStaleTemps, setAside, writeFileAtomic } from '../kit/atomicFile.js';
 
 export const PREFS_FILE = 'prefs.json';

@@ -10,8 +10,7 @@ import { join, resolve } from 'node:path';
 import { secureChannel } from '../../platform/channels/secure.js';
 import { serveChannel } from '../../platform/channels/contract.js';
 import { type HostService } from '../../platform/service.js';
-import { PlatformError } from '../../platform/errors.js';
-import { errorMessage } from './args.js';
+import { errorMessage, PlatformError } from '../../platform/errors.js';
 import { ensurePrivateDir, removeStaleTemps, setAside, writeFileAtomic } from '../kit/atomicFile.js';
 
 export const SECURE_DIR = 'secure';

@@ -128,15 +128,30 @@ type Handler<C extends ChannelContract, K extends keyof C['methods']> = (
   ctx: CallContext,
 ) => Promise<HostAnswerOf<C, K>> | HostAnswerOf<C, K>;
 
-/** The host's side of a channel: one handler a method, each handed arguments already checked. */
+/**
+ * The host's side of a channel: one handler a method, each handed arguments
+ * already checked. `onRefused` runs before a method's refused arguments are
+ * answered, for a method whose caller learns of a failure by other means too.
+ */
 export function serveChannel<C extends ChannelContract>(
   contract: C,
   handlers: { readonly [K in keyof C['methods']]: Handler<C, K> },
+  onRefused: { readonly [K in keyof C['methods']]?: () => Promise<void> | void } = {},
 ): Record<string, Record<string, MethodHandler>> {
   const table: Record<string, MethodHandler> = {};
   for (const [name, { args }] of Object.entries(contract.methods)) {
     const handler = handlers[name as keyof C['methods']] as Handler<C, string>;
-    table[name] = async (raw, ctx) => handler(readArgs(args, raw, name), ctx);
+    const refused = onRefused[name as keyof C['methods']];
+    table[name] = async (raw, ctx) => {
+      let checked;
+      try {
+        checked = readArgs(args, raw, name);
+      } catch (e) {
+        await refused?.();
+        throw e;
+      }
+      return handler(checked, ctx);
+    };
   }
   return { [contract.name]: table };
 }

@@ -4,7 +4,7 @@
  * member order.
  */
 import * as v from 'valibot';
-import { arg, defineChannel, defineEvents, DONE, method, NO_ARGS, readArgs } from './contract.js';
+import { arg, defineChannel, defineEvents, DONE, method, NO_ARGS } from './contract.js';
 import { Channels } from './names.js';
 
 const textList = (key: string) => {
@@ -12,9 +12,10 @@ const textList = (key: string) => {
   return v.nullish(v.array(v.string(message), message), () => []);
 };
 
+/** The phone's notification icon; a desktop host has no use for it and takes a call without it. */
 const initializeArgs = v.object({
-  notificationIconResourceType: arg.text('notificationIconResourceType'),
-  notificationIconResourceName: arg.text('notificationIconResourceName'),
+  notificationIconResourceType: arg.optional(arg.text('notificationIconResourceType')),
+  notificationIconResourceName: arg.optional(arg.text('notificationIconResourceName')),
 });
 export type InitializeV2RayArgs = v.InferInput<typeof initializeArgs>;
 
@@ -52,14 +53,10 @@ const figure = v.pipe(v.string(), v.regex(DECIMAL, 'a status figure must be a wh
 
 /**
  * One status event: duration, two host figures, upload, download, state, all
- * texts (the figures in decimal); a later element is ignored. Null carries nothing.
+ * texts (the figures in decimal); a later element is dropped. Null carries nothing.
  */
-const statusEvent = v.nullable(v.looseTuple([v.string(), figure, figure, figure, figure, v.string()]));
+const statusEvent = v.nullable(v.tuple([v.string(), figure, figure, figure, figure, v.string()]));
+/** The status the host sends and the page reads: one shape for both. */
 export type CoreStatusEvent = NonNullable<v.InferOutput<typeof statusEvent>>;
 
 export const coreStatusEvents = defineEvents(Channels.coreStatus, NO_ARGS, statusEvent);
-
-/** The start's arguments as the host takes them, refused in the host's words. */
-export function readStartV2RayArgs(raw: unknown): v.InferOutput<typeof startArgs> {
-  return readArgs(startArgs, raw, CoreMethods.startV2Ray);
-}
