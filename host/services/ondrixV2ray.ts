@@ -2,8 +2,7 @@
  * The core service: answers the method channel "ondrix_v2ray" and serves the
  * event channel "ondrix_v2ray/status" with the real proxy core.
  */
-import { isIP } from 'node:net';
-import { CoreMethods, coreChannel, coreStatusEvents, type CoreStatusEvent } from '../../platform/channels/core.js';
+import { coreChannel, coreStatusEvents, type CoreStatusEvent } from '../../platform/channels/core.js';
 import { type HostService } from '../../platform/service.js';
 import { errorMessage, PlatformError } from '../../platform/errors.js';
 import { CoreRefusal, CoreStartFailure } from '../core/coreErrors.js';
@@ -51,21 +50,6 @@ export interface OndrixV2rayService extends HostService, TunnelPresence {
   /** The local SOCKS inbound the host's own requests take while a tunnel runs that does not capture them. */
   relayProxy(): Endpoint | undefined;
   close(): Promise<void>;
-}
-
-function isSubnet(text: string): boolean {
-  const m = /^([^/]+)\/(\d{1,3})$/.exec(text);
-  if (!m) return false;
-  const family = isIP(m[1]!);
-  const bits = Number(m[2]);
-  return (family === 4 && bits <= 32) || (family === 6 && bits <= 128);
-}
-
-function checkBypassSubnets(subnets: readonly string[]): void {
-  const bad = subnets.find((s) => !isSubnet(s));
-  if (bad !== undefined) {
-    throw new PlatformError('bad-args', `${CoreMethods.startV2Ray}: "bypass_subnets" holds "${bad}", which is not a subnet such as "10.0.0.0/8"`);
-  }
 }
 
 function asPlatformError(e: unknown): PlatformError {
@@ -236,7 +220,6 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
             let runner: TunnelRunner;
             let doc: JsonObject | null;
             try {
-              checkBypassSubnets(args.bypass_subnets);
               runner = await tunnelRunner();
               doc = parseDocument(args.config);
               if (!doc) throw new PlatformError('bad-args', 'startV2Ray: "config" must be a JSON document (an object)');

@@ -6,11 +6,24 @@
 import * as v from 'valibot';
 import { arg, defineChannel, defineEvents, DONE, method, NO_ARGS } from './contract.js';
 import { Channels } from './names.js';
+import { parseSubnet } from '../subnet.js';
 
-const textList = (key: string) => {
+const textList = <S extends v.GenericSchema<string, string>>(key: string, item: (message: string) => S) => {
   const message = `"${key}" must be a list of texts`;
-  return v.nullish(v.array(v.string(message), message), () => []);
+  return v.nullish(v.array(item(message), message), () => []);
 };
+
+/** Subnets as every other reader of them takes them, host bits cleared. */
+const subnet = (message: string) =>
+  v.pipe(
+    v.string(message),
+    v.rawTransform(({ dataset, addIssue, NEVER }) => {
+      const read = parseSubnet(dataset.value);
+      if (read) return read.text;
+      addIssue({ message: `"bypass_subnets" holds "${dataset.value}", which is not a subnet such as "10.0.0.0/8"` });
+      return NEVER;
+    }),
+  );
 
 /** The phone's notification icon; a desktop host has no use for it and takes a call without it. */
 const initializeArgs = v.object({
@@ -23,8 +36,8 @@ export type InitializeV2RayArgs = v.InferInput<typeof initializeArgs>;
 const startArgs = v.object({
   remark: arg.text('remark'),
   config: arg.text('config'),
-  blocked_apps: textList('blocked_apps'),
-  bypass_subnets: textList('bypass_subnets'),
+  blocked_apps: textList('blocked_apps', (message) => v.string(message)),
+  bypass_subnets: textList('bypass_subnets', subnet),
   proxy_only: arg.bool('proxy_only'),
   notificationDisconnectButtonName: v.nullish(arg.text('notificationDisconnectButtonName'), ''),
 });
@@ -43,10 +56,6 @@ export const coreChannel = defineChannel(Channels.coreMethods, {
   /** No answer reads as not granted. */
   requestPermission: method(v.pipe(v.nullish(v.boolean()), v.transform((granted) => granted ?? false))),
 });
-
-export const CoreMethods = Object.fromEntries(Object.keys(coreChannel.methods).map((name) => [name, name])) as {
-  readonly [K in keyof typeof coreChannel.methods]: K;
-};
 
 const DECIMAL = /^[+-]?\d+$/;
 const figure = v.pipe(v.string(), v.regex(DECIMAL, 'a status figure must be a whole number'));
