@@ -2,7 +2,8 @@ import { execFile, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isHeldBy, isPortFree, waitUntilServing } from './ports.js';
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { freeLoopbackPorts, isHeldBy, isPortFree, waitUntilServing } from './ports.js';
 
 const listening = (host: string): Promise<Server> =>
   new Promise((resolve, reject) => {
@@ -75,5 +76,26 @@ describe('who holds a port, asked by an ordinary user', () => {
     expect({ own: seen.own, other: seen.other }).toEqual({ own: true, other: false });
     // The package sets the capability at install; a core found elsewhere may have none, and then its descriptors are listed.
     if (seen.core === '/usr/bin/v2ray') expect(seen.listable).toBe(false);
+  });
+});
+
+describe('free ports', () => {
+  it('are free for UDP too, though UDP sockets hold many ports of the range TCP draws from', async () => {
+    // UDP clients take their ports from the range listen(0) draws from: with 500 held, a TCP-only
+    // search hands one of them out among 400 ports all but certainly (each draw about 2%).
+    const held: UdpSocket[] = [];
+    try {
+      for (let i = 0; i < 500; i++) {
+        const socket = createSocket('udp4');
+        held.push(socket);
+        await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+      }
+      const taken = new Set(held.map((s) => s.address().port));
+      const ports = await freeLoopbackPorts(400);
+      expect(new Set(ports).size).toBe(400);
+      expect(ports.filter((p) => taken.has(p))).toEqual([]);
+    } finally {
+      await Promise.all(held.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+    }
   });
 });

@@ -1,15 +1,37 @@
 /** Loopback ports: finding free ones, waiting for one to accept, and who holds one. */
 import { readdir, readFile, readlink } from 'node:fs/promises';
-import { createServer, connect, type Server } from 'node:net';
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { createServer, connect, isIPv6, type Server } from 'node:net';
 import type { Endpoint } from './adapt.js';
 import { ipv4Bytes, ipv6Bytes } from './ipBytes.js';
 
-/** `count` distinct ports that were free a moment ago on `host` (all held open together, then released). */
+/** A UDP socket bound to `port` on `host`, or null when something holds it there. */
+function boundUdp(port: number, host: string): Promise<UdpSocket | null> {
+  return new Promise((resolve) => {
+    const socket = createSocket(isIPv6(host) ? 'udp6' : 'udp4');
+    socket.once('error', () => {
+      socket.close();
+      resolve(null);
+    });
+    socket.bind(port, host, () => resolve(socket));
+  });
+}
+
+/** How many ports taken for UDP alone are passed over before giving up. */
+const MAX_PASSED_OVER = 200;
+
+/**
+ * `count` distinct ports that were free a moment ago on `host`, for TCP and
+ * UDP both (all held open together, then released): a core's SOCKS inbound
+ * binds both, and UDP clients draw their ports from the same range as TCP's.
+ */
 export async function freeLoopbackPorts(count: number, host = '127.0.0.1'): Promise<number[]> {
   const servers: Server[] = [];
+  const sockets: UdpSocket[] = [];
   try {
     const ports: number[] = [];
-    for (let i = 0; i < count; i++) {
+    while (ports.length < count) {
+      if (servers.length - ports.length > MAX_PASSED_OVER) throw new Error(`no port of ${host} is free for both TCP and UDP`);
       const server = createServer();
       servers.push(server);
       await new Promise<void>((resolve, reject) => {
@@ -18,11 +40,18 @@ export async function freeLoopbackPorts(count: number, host = '127.0.0.1'): Prom
       });
       const address = server.address();
       if (address === null || typeof address === 'string') throw new Error('no port assigned');
+      // A port held for UDP stays held for TCP until the end, so it is not drawn again.
+      const udp = await boundUdp(address.port, host);
+      if (udp === null) continue;
+      sockets.push(udp);
       ports.push(address.port);
     }
     return ports;
   } finally {
-    await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+    await Promise.all([
+      ...servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
+      ...sockets.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
+    ]);
   }
 }
 
