@@ -16,7 +16,7 @@ const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/*.fixture.ts', '**/*.fi
 const LAYERS = [
   // The page: screens and their state, over the bridge, over the platform.
   ['app-shell', ['app/main/{main,boot,mainapp,routes,StartupStatus}.{ts,tsx}']],
-  ['app-store', ['app/main/{store,observable,version}.ts']],
+  ['app-store', ['app/store/**']],
   ['app-screen', ['app/main/**', 'app/login/**', 'app/androidhome/**', 'app/log/**']],
   ['app-panel', ['app/panel/**']],
   ['app-kit', ['app/ui/**', 'app/i18n/**']],

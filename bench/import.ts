@@ -11,7 +11,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { _HomePageState } from '../app/androidhome/homeState.js';
-import { resetStore, store } from '../app/main/store.js';
+import { resetStore, store } from '../app/store/store.js';
 import { Navigator, type Route } from '../app/ui/navigator.js';
 import { SnackBarNotifier } from '../app/ui/screenState.js';
 import type { HostService } from '../platform/service.js';

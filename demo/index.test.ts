@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLoginAnswer } from '../app/panel/answers.js';
 import { sendLoginRequest } from '../app/panel/requests.js';
-import { resetStore, store } from '../app/main/store.js';
+import { resetStore, store } from '../app/store/store.js';
 import { defaultSettings } from '../platform/channels/settings.js';
 import { toPlain } from '../ondrix_v2ray/json/index.js';
 import { KestovarURL } from '../ondrix_v2ray/url/kestovar.js';

@@ -58,9 +58,9 @@ describe('the import rules of the lint', () => {
     ['the host server, for its side effects, from the page', 'app/ui/escape.ts', "import '../../host/server.js';", /"app-kit" to file of category "host-server"/],
     ['the Node platform from the page', 'app/main/escape.ts', "import { createNodePlatform } from '../../platform/node/platform.js';\nexport const p = createNodePlatform;", /to file of category "platform-node"/],
     ['the routes from a screen', 'app/androidhome/escape.ts', "import '../main/routes.js';", /"app-screen" to file of category "app-shell"/],
-    ['a screen from the shared store', 'app/main/store.ts', "import '../login/loginState.js';", /"app-store" to file of category "app-screen"/],
+    ['a screen from the shared store', 'app/store/store.ts', "import '../login/loginState.js';", /"app-store" to file of category "app-screen"/],
     ['the page platform from the bridge', 'ondrix_v2ray/escape.ts', "import '../platform/page/link.js';", /"bridge" to file of category "platform-page"/],
-    ['the page from the host', 'host/services/escape.ts', "import '../../app/main/store.js';", /"host-services" to file of category "app-store"/],
+    ['the page from the host', 'host/services/escape.ts', "import '../../app/store/store.js';", /"host-services" to file of category "app-store"/],
     ['a service from the core runner', 'host/core/escape.ts', "import '../services/ondrixV2ray.js';", /"host-core" to file of category "host-services"/],
     ['a test helper from a product file', 'host/core/escape.ts', "import './core.fixture.js';", /no-ignored-dependencies/],
     ['a file that is not there', 'host/core/escape.ts', "import './noSuchFile.js';", /no-unknown-dependencies/],
@@ -69,11 +69,11 @@ describe('the import rules of the lint', () => {
   });
 
   it.each([
-    ['the shared store from a screen', 'app/androidhome/escape.ts', "import '../main/store.js';"],
+    ['the shared store from a screen', 'app/androidhome/escape.ts', "import '../store/store.js';"],
     ['the page platform from the start-up', 'app/main/boot.tsx', "import '../../platform/page/link.js';"],
     ['the core runner from the system capture', 'host/tunnel/escape.ts', "import '../core/ports.js';"],
-    ['a test helper from a test', 'host/core/escape.test.ts', "import './core.fixture.js';\nimport '../../app/main/store.js';"],
-    ['any product layer from the tools', 'tools/escape.ts', "import '../host/server.js';\nimport '../app/main/store.js';"],
+    ['a test helper from a test', 'host/core/escape.test.ts', "import './core.fixture.js';\nimport '../../app/store/store.js';"],
+    ['any product layer from the tools', 'tools/escape.ts', "import '../host/server.js';\nimport '../app/store/store.js';"],
   ])('take %s', async (_name, path, text) => {
     expect(await importErrors(path, text)).toEqual([]);
   });

@@ -19,7 +19,7 @@ import { digitsText } from '../i18n/figures.js';
 import { MIRRORED_IN_RTL, useLanguage } from '../i18n/LanguageFrame.js';
 import { isolated, t } from '../i18n/language.js';
 import { LanguageDrawerEntry } from '../i18n/LanguageSwitch.js';
-import { store } from '../main/store.js';
+import { store } from '../store/store.js';
 import { boundedText } from '../ui/boundedText.js';
 import { PanelText } from '../ui/PanelText.js';
 import { daysLine, socksLine, trafficLine } from './homeTexts.js';

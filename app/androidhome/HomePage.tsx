@@ -16,7 +16,7 @@ import bgLight from '../../assets/bg-light.jpg';
 import fallbackIcon from '../../assets/icon.png';
 import { useLanguage } from '../i18n/LanguageFrame.js';
 import { t } from '../i18n/language.js';
-import { store } from '../main/store.js';
+import { store } from '../store/store.js';
 import { PanelText } from '../ui/PanelText.js';
 import type { Navigator, Route } from '../ui/navigator.js';
 import { useScreenState } from '../ui/useScreenState.js';

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { digitsText } from '../i18n/figures.js';
 import { useLanguage } from '../i18n/LanguageFrame.js';
 import { isolated, t } from '../i18n/language.js';
-import { store } from '../main/store.js';
+import { store } from '../store/store.js';
 import { VISUALLY_HIDDEN } from '../ui/visuallyHidden.js';
 import { formatBytes } from './formatBytes.js';
 import { _ModernPowerButton } from './ModernPowerButton.js';

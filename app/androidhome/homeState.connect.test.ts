@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { V2RayStatus } from '../../ondrix_v2ray/model/v2ray_status.js';
-import { store } from '../main/store.js';
+import { store } from '../store/store.js';
 import { IP_LOOKUP_LIMIT_MS } from './homeState.js';
 import { deferred, homeHarness, jsonResponse, settle, trojanLink, type HomeHarness } from './homeState.fixture.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { V2RayStatus } from '../../ondrix_v2ray/model/v2ray_status.js';
-import { store } from '../main/store.js';
+import { store } from '../store/store.js';
 import { delayText, sortKey } from './state/delays.js';
 import { homeHarness, settle, trojanLink, type HomeHarness } from './homeState.fixture.js';
 

@@ -10,7 +10,7 @@ import { installPlatform } from '../../platform/current.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/platform.js';
 import { Channels } from '../../platform/channels/names.js';
 import type { HttpClient, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../../platform/types.js';
-import { resetStore, store } from '../main/store.js';
+import { resetStore, store } from '../store/store.js';
 import { Navigator, type Route } from '../ui/navigator.js';
 import { SnackBarNotifier } from '../ui/screenState.js';
 import { _HomePageState, type AdminMessageDialog, type LogoutDialog } from './homeState.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { store } from '../main/store.js';
+import { store } from '../store/store.js';
 import { deferred, homeHarness, jsonResponse, settle, trojanLink, type Deferred } from './homeState.fixture.js';
 import { PANEL_FETCH_CONCURRENCY } from './state/serverImport.js';
 

@@ -20,7 +20,7 @@ import { createNodePlatform } from '../../platform/node/platform.js';
 import { Channels } from '../../platform/channels/names.js';
 import { readLoginAnswer } from '../panel/answers.js';
 import { sendLoginRequest } from '../panel/requests.js';
-import { resetStore, store } from '../main/store.js';
+import { resetStore, store } from '../store/store.js';
 import { Navigator } from '../ui/navigator.js';
 import { SnackBarNotifier } from '../ui/screenState.js';
 import { _HomePageState, type AdminMessageDialog } from './homeState.js';

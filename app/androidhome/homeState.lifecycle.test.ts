@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PrefKeys, store } from '../main/store.js';
+import { PrefKeys, store } from '../store/store.js';
 import { ACCOUNT_REFRESH_MS } from './homeState.js';
 import { deferred, homeHarness, jsonResponse, settle, trojanLink, type HomeHarness } from './homeState.fixture.js';
 

@@ -1,7 +1,7 @@
 /** The home screen while the host keeps the tunnel: the fallbacks it hands over, and what it shows of a reconnect. */
 import { describe, expect, it } from 'vitest';
 import { followTunnelHealth } from '../main/tunnelHealth.js';
-import { store } from '../main/store.js';
+import { store } from '../store/store.js';
 import { homeHarness, settle, trojanLink, type HomeHarness } from './homeState.fixture.js';
 
 async function connectedTo(names: string[], delays: (number | Error)[]): Promise<HomeHarness> {

@@ -1,7 +1,7 @@
 /** "Refresh" (the account's list fetched again) and "Test again" (every delay measured again). */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { V2RayStatus } from '../../ondrix_v2ray/model/v2ray_status.js';
-import { onStatusChanged, store } from '../main/store.js';
+import { onStatusChanged, store } from '../store/store.js';
 import { LOGIN_TIMEOUT_MS } from '../panel/requests.js';
 import { deferred, homeHarness, jsonResponse, loginAnswer, settle, trojanLink, type HomeHarness } from './homeState.fixture.js';
 

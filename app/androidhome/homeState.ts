@@ -30,7 +30,7 @@ import { AppException, describeError } from '../../ondrix_v2ray/errors.js';
 import { V2RayStatus } from '../../ondrix_v2ray/model/v2ray_status.js';
 import { platform } from '../../platform/current.js';
 import { isolated, t } from '../i18n/language.js';
-import { PrefKeys, store, type TimerHandle } from '../main/store.js';
+import { PrefKeys, store, type TimerHandle } from '../store/store.js';
 import type { Navigator, Route, RouteEntry } from '../ui/navigator.js';
 import { ScreenState, type SnackBarNotifier } from '../ui/screenState.js';
 import { failureText } from './homeTexts.js';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { chooseLanguage } from '../i18n/language.js';
 import { installPlatform } from '../../platform/current.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/platform.js';
-import { resetStore } from '../main/store.js';
+import { resetStore } from '../store/store.js';
 import { _LogPageState, COPY_NOTE_MS } from './logState.js';
 
 let plat: NodePlatform;

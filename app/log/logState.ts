@@ -6,7 +6,7 @@
 import { describeError } from '../../ondrix_v2ray/errors.js';
 import type { LogLine } from '../../platform/channels/log.js';
 import { platform } from '../../platform/current.js';
-import { store } from '../main/store.js';
+import { store } from '../store/store.js';
 import { dateTimeText } from '../i18n/figures.js';
 import { i18n } from '../i18n/language.js';
 import { ScreenState } from '../ui/screenState.js';

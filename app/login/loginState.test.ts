@@ -5,7 +5,7 @@ import { installPlatform } from '../../platform/current.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/platform.js';
 import { defaultSettings } from '../../platform/channels/settings.js';
 import { LOGIN_TIMEOUT_MS, PANEL_ANSWER_LIMIT_BYTES } from '../panel/requests.js';
-import { PrefKeys, resetStore, store } from '../main/store.js';
+import { PrefKeys, resetStore, store } from '../store/store.js';
 import { Navigator, type Route } from '../ui/navigator.js';
 import { chooseLanguage } from '../i18n/language.js';
 import { LoginReasons } from './loginTexts.js';

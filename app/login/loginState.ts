@@ -8,8 +8,8 @@
 import { describeError } from '../../ondrix_v2ray/errors.js';
 import { platform } from '../../platform/current.js';
 import { t, type LiveText } from '../i18n/language.js';
-import { Observable } from '../main/observable.js';
-import { PrefKeys, readSavedUsername, store } from '../main/store.js';
+import { Observable } from '../store/observable.js';
+import { PrefKeys, readSavedUsername, store } from '../store/store.js';
 import { readLoginAnswer } from '../panel/answers.js';
 import { sendLoginRequest } from '../panel/requests.js';
 import type { Navigator, Route, RouteEntry } from '../ui/navigator.js';

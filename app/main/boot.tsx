@@ -17,7 +17,7 @@ import { startUp } from './main.js';
 import { settingsChannel } from '../../platform/channels/settings.js';
 import { mainapp } from './mainapp.js';
 import { HostConnectionNotice, StartupFailure } from './StartupStatus.js';
-import { applySettings } from './store.js';
+import { applySettings } from '../store/store.js';
 
 async function boot(): Promise<void> {
   const element = document.getElementById('root');

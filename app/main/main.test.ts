@@ -8,7 +8,7 @@ import { installPlatform } from '../../platform/current.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/platform.js';
 import { main, startUp } from './main.js';
 import { defaultSettings } from '../../platform/channels/settings.js';
-import { resetStore, store } from './store.js';
+import { resetStore, store } from '../store/store.js';
 
 /** A loopback gateway whose version file the test sets. */
 let versionReply: { status: number; body: Buffer; type?: string } | 'never' = { status: 404, body: Buffer.from('') };

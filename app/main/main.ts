@@ -10,9 +10,9 @@ import { channelClient } from '../../platform/channels/contract.js';
 import { t } from '../i18n/language.js';
 import { PANEL_ANSWER_LIMIT_BYTES } from '../panel/requests.js';
 import { startTrafficReport } from '../panel/trafficReport.js';
-import { PrefKeys, store } from './store.js';
+import { PrefKeys, store } from '../store/store.js';
 import { followTunnelHealth } from './tunnelHealth.js';
-import { isVersionHigher } from './version.js';
+import { isVersionHigher } from '../store/version.js';
 
 export const VERSION_CHECK_TIMEOUT_MS = 3000;
 

@@ -18,7 +18,7 @@ import { writeClipboard } from '../ui/clipboard.js';
 import { MotionPreference } from '../ui/motion.js';
 import { rootAppTheme } from '../ui/theme.js';
 import type { Navigator, Route } from '../ui/navigator.js';
-import type { Observable } from './observable.js';
+import type { Observable } from '../store/observable.js';
 import { UpdateScreen } from './UpdateScreen.js';
 import { _UpdateScreenState } from './updateState.js';
 

@@ -6,7 +6,7 @@
 import { listenTo } from '../../platform/channels/contract.js';
 import { tunnelHealthEvents } from '../../platform/channels/tunnel.js';
 import { platform } from '../../platform/current.js';
-import { store } from './store.js';
+import { store } from '../store/store.js';
 
 export function followTunnelHealth(): void {
   listenTo(platform().channels, tunnelHealthEvents, {}, {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createNodePlatform, type NodePlatform } from '../../platform/node/platform.js';
 import { installPlatform } from '../../platform/current.js';
 import { Navigator } from '../ui/navigator.js';
-import { resetStore, store } from './store.js';
+import { resetStore, store } from '../store/store.js';
 import { _UpdateScreenState, percentText } from './updateState.js';
 import { UpdateTexts } from './updateTexts.js';
 

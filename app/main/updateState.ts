@@ -15,7 +15,7 @@ import { ScreenState } from '../ui/screenState.js';
 import { MAX_PACKAGE_BYTES } from '../../platform/channels/files.js';
 import { digitsText, wholeText } from '../i18n/figures.js';
 import { t } from '../i18n/language.js';
-import { store } from './store.js';
+import { store } from '../store/store.js';
 import { UpdateTexts } from './updateTexts.js';
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accountRecord } from '../../demo/panel/accounts.js';
-import { store } from '../main/store.js';
+import { store } from '../store/store.js';
 import { readAccountInfoAnswer, readLoginAnswer, type AccountInfoOutcome, type LoginOutcome } from './answers.js';
 import { pointStoreAtPanel, withDemoPanel } from './panel.fixture.js';
 import { sendAccountInfoRequest, sendLoginRequest } from './requests.js';

@@ -5,7 +5,7 @@
  * throws (the caller's retry or ignore path); the other outcomes are results.
  */
 import type { HttpHeaders } from '../../platform/types.js';
-import { store } from '../main/store.js';
+import { store } from '../store/store.js';
 import { readAnswerObject, readInteger, readNumber, readObject, readString } from './fields.js';
 import { daysLeft, usedTraffic } from './figures.js';
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startDemoPanel, type DemoPanel, type DemoPanelOptions } from '../../demo/panel/server.js';
 import { installPlatform } from '../../platform/current.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/platform.js';
-import { resetStore, store } from '../main/store.js';
+import { resetStore, store } from '../store/store.js';
 import { defaultSettings } from '../../platform/channels/settings.js';
 
 export interface PanelFixture {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { accountRecord } from '../../demo/panel/accounts.js';
 import type { PanelRequest } from '../../demo/panel/server.js';
-import { store } from '../main/store.js';
+import { store } from '../store/store.js';
 import { readLoginAnswer } from './answers.js';
 import { pointStoreAtPanel, withDemoPanel } from './panel.fixture.js';
 import { BodyTooLargeError } from '../../platform/types.js';

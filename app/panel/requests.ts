@@ -6,7 +6,7 @@
  */
 import { platform } from '../../platform/current.js';
 import type { HttpResponse } from '../../platform/types.js';
-import { store } from '../main/store.js';
+import { store } from '../store/store.js';
 import { wireUrl } from './wire.js';
 
 export const LOGIN_TIMEOUT_MS = 10_000;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountRecord } from '../../demo/panel/accounts.js';
 import type { PanelRequest } from '../../demo/panel/server.js';
 import { V2RayStatus } from '../../ondrix_v2ray/model/v2ray_status.js';
-import { store } from '../main/store.js';
+import { store } from '../store/store.js';
 import { pointStoreAtPanel, withDemoPanel } from './panel.fixture.js';
 import { startTrafficReport, trafficText } from './trafficReport.js';
 

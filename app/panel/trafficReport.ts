@@ -2,7 +2,7 @@
  * Every 30 seconds, for the life of the process, tell the panel how much the
  * current connection has carried (the core's running totals, not increments).
  */
-import { store, type TimerHandle } from '../main/store.js';
+import { store, type TimerHandle } from '../store/store.js';
 import { sendTrafficReport } from './requests.js';
 
 export const TRAFFIC_REPORT_PERIOD_MS = 30_000;

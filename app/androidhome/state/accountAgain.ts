@@ -7,7 +7,7 @@
 import { describeError } from '../../../ondrix_v2ray/errors.js';
 import { platform } from '../../../platform/current.js';
 import { t } from '../../i18n/language.js';
-import { store } from '../../main/store.js';
+import { store } from '../../store/store.js';
 import { accountMembersOf, readLoginAnswer } from '../../panel/answers.js';
 import { sendLoginRequest } from '../../panel/requests.js';
 

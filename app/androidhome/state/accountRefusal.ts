@@ -1,5 +1,5 @@
 import { t } from '../../i18n/language.js';
-import { store } from '../../main/store.js';
+import { store } from '../../store/store.js';
 
 /**
  * The first account limit that forbids connecting, as its snack-bar text;

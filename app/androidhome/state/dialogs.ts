@@ -2,7 +2,7 @@
  * The home screen's dialog routes: the state pushes and removes them, the view
  * only draws them. A tap outside removes the route and saves nothing.
  */
-import { store } from '../../main/store.js';
+import { store } from '../../store/store.js';
 import type { Navigator, RouteEntry } from '../../ui/navigator.js';
 
 export interface AdminMessageDialog {

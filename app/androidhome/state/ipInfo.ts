@@ -2,7 +2,7 @@
 import { AppException } from '../../../ondrix_v2ray/errors.js';
 import { decodeBody } from '../../../platform/charset.js';
 import { platform } from '../../../platform/current.js';
-import { store } from '../../main/store.js';
+import { store } from '../../store/store.js';
 import { PANEL_ANSWER_LIMIT_BYTES } from '../../panel/requests.js';
 import { withinTime } from './timeLimit.js';
 
