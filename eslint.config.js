@@ -28,8 +28,10 @@ const LAYERS = [
   // The host: the process wiring at the top, small utilities at the bottom.
   ['host-main', ['host/main.ts']],
   ['host-options', ['host/options.ts']],
-  ['host-server', ['host/server.ts']],
-  ['host-admission', ['host/pageAdmission.ts']],
+  // The page server (its static files beside it) over who may reach the channels, over the plain answers both give.
+  ['host-server', ['host/{server,staticFiles}.ts']],
+  ['host-admission', ['host/{pageAdmission,pageKeys}.ts']],
+  ['host-http', ['host/httpAnswers.ts']],
   ['host-channels', ['host/channels/**']],
   ['host-kit', ['host/kit/**', 'host/services/partWrites.ts', 'host/update/boundedLine.ts']],
   // Opens a program on the desktop; the desktop, the tunnel's proxy settings and the package tool use it too.
@@ -68,8 +70,9 @@ const MAY_IMPORT = {
   'platform-base': ['platform-channels'],
   'host-main': EVERY_PRODUCT_LAYER.filter((type) => type.startsWith('host-') || HOST_PLATFORM.includes(type)),
   'host-options': ['host-kit', 'host-core', 'host-tunnel', 'host-system', ...HOST_PLATFORM],
-  'host-server': ['host-channels', 'host-admission', 'host-kit', 'host-log', ...HOST_PLATFORM],
-  'host-admission': ['host-kit', ...HOST_PLATFORM],
+  'host-server': ['host-channels', 'host-admission', 'host-http', 'host-kit', 'host-log', ...HOST_PLATFORM],
+  'host-admission': ['host-http', 'host-kit', ...HOST_PLATFORM],
+  'host-http': [],
   'host-channels': HOST_PLATFORM,
   'host-services': ['host-desktop', ...HOST_BELOW_SERVICES],
   'host-desktop': ['host-options', 'host-admission', 'host-kit', 'host-opener', ...HOST_PLATFORM],

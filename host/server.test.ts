@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { MAX_SUBSCRIPTIONS_PER_CONNECTION } from './channels/router.js';
 import { PlatformError } from '../platform/errors.js';
 import { type HostService } from '../platform/service.js';
-import { PageKeys, type PageKey } from './pageAdmission.js';
+import { PageKeys, type PageKey } from './pageKeys.js';
 import { MAX_HEADER_BYTES, startHostServer, type HostServer } from './server.js';
 import { newPageKey, registerPageKey, signedSocketUrl, type TestPageKey } from './pageKey.fixture.js';
 

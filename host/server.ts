@@ -1,25 +1,21 @@
 /**
- * The host's HTTP server on the loopback address: the built page at "/" and the
- * channel socket at "/channels". Only our own page may reach the channels: the
- * upgrade is refused unless it carries our Origin, our Host header and either
- * this launch's token or a registered page key's signature over a fresh
- * challenge (pageAdmission.ts). Loopback ports are shared by every user of the
- * machine, so nothing the browser keeps for the origin, and nothing a browser
- * sends to any port of the address (cookies), admits anyone.
+ * The host's HTTP server on the loopback address: the built page at "/"
+ * (staticFiles.ts) and the channel socket at "/channels", which only our own
+ * page may reach (pageAdmission.ts).
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { CHALLENGE_PATH, KEYS_PATH, MAX_REGISTRATION_BYTES, readKeyRegistration, TOKEN_PARAM } from '../platform/channels/pageAccess.js';
-import { ChannelRouter, ServiceTable } from './channels/router.js';
-import { Challenges, PageKeys, registerPageKey, signedAdmission } from './pageAdmission.js';
+import { CHALLENGE_PATH, KEYS_PATH, TOKEN_PARAM } from '../platform/channels/pageAccess.js';
 import type { HostService } from '../platform/service.js';
+import { ChannelRouter, ServiceTable } from './channels/router.js';
+import { json, plain, SECURITY_HEADERS } from './httpAnswers.js';
+import { answerKeyRegistration, hasToken, LOOPBACK, makeToken, type PageSecrets, upgradeRefusal } from './pageAdmission.js';
+import { Challenges, PageKeys } from './pageKeys.js';
+import { serveFile, type StaticRoot } from './staticFiles.js';
 
-export const LOOPBACK = '127.0.0.1';
+export type { StaticRoot };
+
 export const CHANNELS_PATH = '/channels';
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 /**
@@ -31,12 +27,6 @@ export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 export const MAX_HEADER_BYTES = 1024 * 1024;
 /** How long a closing page may take to answer the host's closing handshake. */
 const SOCKET_CLOSE_LIMIT_MS = 1000;
-
-/** A folder served under a URL prefix ("/" or "/assets/"). */
-export interface StaticRoot {
-  readonly prefix: string;
-  readonly dir: string;
-}
 
 export interface HostServerOptions {
   /** 0 picks any free port. */
@@ -61,159 +51,10 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-};
-
-export function makeToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-/** Compares in time independent of where the texts differ. */
-export function tokensEqual(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
-
-export interface PageSecrets {
-  readonly port: number;
-  readonly token: string;
-  readonly keys: PageKeys;
-  readonly challenges: Challenges;
-}
-
-/** Whether the request's address holds exactly one token, and it is this launch's. */
-function hasToken(url: URL, token: string): boolean {
-  const given = url.searchParams.getAll(TOKEN_PARAM);
-  return given.length === 1 && tokensEqual(given[0]!, token);
-}
-
-const originOf = (port: number): string => `http://${LOOPBACK}:${port}`;
-
-/** Why an upgrade is refused, or null when it may go on. */
-export function upgradeRefusal(req: IncomingMessage, secrets: PageSecrets): string | null {
-  const self = `${LOOPBACK}:${secrets.port}`;
-  if (req.headers.host !== self) return 'foreign Host header';
-  if (req.headers.origin !== originOf(secrets.port)) return 'foreign or missing Origin';
-  const url = new URL(req.url ?? '/', `http://${self}`);
-  if (hasToken(url, secrets.token)) return null;
-  if (signedAdmission(url, originOf(secrets.port), secrets.keys, secrets.challenges)) return null;
-  return 'neither the right token nor a registered page key signing a fresh challenge';
-}
-
 function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
   const text = status === 403 ? 'Forbidden' : 'Not Found';
   socket.once('error', () => undefined);
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
-}
-
-const SECURITY_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  // The page address carries the token: never hand it on in a Referer.
-  'Referrer-Policy': 'no-referrer',
-  'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': "frame-ancestors 'none'",
-} as const;
-
-function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
-}
-
-/** The file a request path names inside one of the roots, never outside it. */
-async function locate(roots: readonly StaticRoot[], pathname: string): Promise<string | null> {
-  const wanted = pathname === '/' ? '/index.html' : pathname;
-  for (const root of roots) {
-    if (!wanted.startsWith(root.prefix)) continue;
-    const base = resolve(root.dir);
-    const file = resolve(join(base, wanted.slice(root.prefix.length)));
-    if (file !== base && !file.startsWith(base + sep)) continue;
-    try {
-      if ((await stat(file)).isFile()) return file;
-    } catch {
-      /* try the next root */
-    }
-  }
-  return null;
-}
-
-function json(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
-  res.end(body);
-}
-
-/** The request's body, or null once it passes `limit` bytes (the rest is not read). */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((resolvePromise, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
-        req.pause();
-        resolvePromise(null);
-      } else chunks.push(chunk);
-    });
-    req.once('end', () => resolvePromise(Buffer.concat(chunks)));
-    req.once('error', reject);
-  });
-}
-
-/** The page key registration: the launch's token, from our own origin, as JSON. */
-async function registerKey(req: IncomingMessage, res: ServerResponse, secrets: PageSecrets, log: (line: string) => void): Promise<void> {
-  if (req.method !== 'POST') {
-    res.setHeader('Allow', 'POST');
-    return plain(res, 405, 'Method Not Allowed');
-  }
-  if (req.headers.origin !== originOf(secrets.port)) return plain(res, 403, 'Forbidden');
-  // Not a form or plain text: a page of another origin cannot send this without asking first, and is not answered.
-  if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) return plain(res, 415, 'Unsupported Media Type');
-  const body = await readBody(req, MAX_REGISTRATION_BYTES);
-  if (body === null) {
-    res.setHeader('Connection', 'close');
-    return plain(res, 413, 'Payload Too Large');
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body.toString('utf8'));
-  } catch {
-    return plain(res, 400, 'Bad Request');
-  }
-  const registration = readKeyRegistration(parsed);
-  if (!registration) return plain(res, 400, 'Bad Request');
-  const outcome = await registerPageKey(registration, {
-    origin: originOf(secrets.port),
-    tokenMatches: (given) => tokensEqual(given, secrets.token),
-    keys: secrets.keys,
-    log,
-  });
-  if (!outcome.ok) {
-    log(`refused a page key: ${outcome.reason}`);
-    return plain(res, outcome.status, outcome.status === 403 ? 'Forbidden' : 'Bad Request');
-  }
-  json(res, 200, { key: outcome.key });
 }
 
 /**
@@ -234,7 +75,6 @@ const SELF_REMOVING_WORKER = [
  * Only the right token has it sent: anyone can make a browser open a wrong one.
  */
 const LAUNCH_HEADERS = { 'Clear-Site-Data': '"cache"' } as const;
-
 async function handleRequest(req: IncomingMessage, res: ServerResponse, roots: readonly StaticRoot[], secrets: PageSecrets, log: (line: string) => void): Promise<void> {
   if (req.headers.host !== `${LOOPBACK}:${secrets.port}`) return plain(res, 403, 'Forbidden');
   let url: URL;
@@ -245,7 +85,7 @@ async function handleRequest(req: IncomingMessage, res: ServerResponse, roots: r
   } catch {
     return plain(res, 400, 'Bad Request');
   }
-  if (pathname === KEYS_PATH) return registerKey(req, res, secrets, log);
+  if (pathname === KEYS_PATH) return answerKeyRegistration(req, res, secrets, log);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
     return plain(res, 405, 'Method Not Allowed');
@@ -267,27 +107,6 @@ async function handleRequest(req: IncomingMessage, res: ServerResponse, roots: r
     extra = LAUNCH_HEADERS;
   }
   return serveFile(req, res, roots, pathname, extra);
-}
-
-async function serveFile(req: IncomingMessage, res: ServerResponse, roots: readonly StaticRoot[], pathname: string, extra: Readonly<Record<string, string>>): Promise<void> {
-  if (pathname.includes('\0')) return plain(res, 400, 'Bad Request');
-  const file = await locate(roots, pathname);
-  if (!file) {
-    return plain(res, 404, pathname === '/' ? 'The page is not built yet: run "npm run build".' : 'Not Found');
-  }
-  const size = (await stat(file)).size;
-  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  res.writeHead(200, {
-    ...SECURITY_HEADERS,
-    ...extra,
-    'Content-Type': type,
-    'Content-Length': size,
-    'Cache-Control': type.startsWith('text/html') ? 'no-store' : 'no-cache',
-  });
-  if (req.method === 'HEAD') return void res.end();
-  const stream = createReadStream(file);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
 }
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {

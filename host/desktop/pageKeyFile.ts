@@ -8,7 +8,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setAside, writeFileAtomic } from '../kit/atomicFile.js';
-import { keyIdOf, PageKeys, readPublicKey, type PageKey } from '../pageAdmission.js';
+import { keyIdOf, PageKeys, readPublicKey, type PageKey } from '../pageKeys.js';
 
 export const PAGE_KEYS_FILE = 'page-keys.json';
 /** The cookie secret of earlier versions: it admits nobody now, so it goes. */

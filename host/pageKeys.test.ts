@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newPageKey } from './pageKey.fixture.js';
-import { CHALLENGE_LIFETIME_MS, Challenges, MAX_PAGE_KEYS, PAGE_KEY_LIFETIME_MS, PageKeys, type PageKey } from './pageAdmission.js';
+import { CHALLENGE_LIFETIME_MS, Challenges, MAX_PAGE_KEYS, PAGE_KEY_LIFETIME_MS, PageKeys, type PageKey } from './pageKeys.js';
 
 describe('challenges', () => {
   const clock = (start = 1_700_000_000_000) => {
