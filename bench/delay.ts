@@ -14,7 +14,7 @@ import { discoverCore, type CoreInfo } from '../host/core/discovery.js';
 import { measureDelay } from '../host/core/httpProbe.js';
 import { parseDocument, type JsonObject } from '../host/core/json.js';
 import { freeLoopbackPorts, waitUntilAccepting } from '../host/core/ports.js';
-import { Semaphore } from '../host/core/semaphore.js';
+import { Semaphore } from '../platform/semaphore.js';
 import { parseFromURL } from '../ondrix_v2ray/url/parseFromURL.js';
 import type { Print } from './print.js';
 import { rssMb } from './rss.js';

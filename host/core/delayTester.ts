@@ -25,7 +25,7 @@ import type { JsonObject } from './json.js';
 import { batchListenAddress, freeBatchPorts } from './delayTesterPorts.js';
 import { waitUntilAccepting } from './ports.js';
 import { findUnsupported } from './refusal.js';
-import { Semaphore } from './semaphore.js';
+import { Semaphore } from '../../platform/semaphore.js';
 
 export interface DelayTesterOptions {
   readonly core: CoreInfo;

@@ -2,6 +2,7 @@
 import { AppException } from '../../../ondrix_v2ray/errors.js';
 import { KestovarURL } from '../../../ondrix_v2ray/url/kestovar.js';
 import { parseFromURL } from '../../../ondrix_v2ray/url/parseFromURL.js';
+import { Semaphore } from '../../../platform/semaphore.js';
 import { serverEntry, type ServerEntry } from './serverEntry.js';
 
 const PANEL_HOSTED_PATH = '/p/kestovar/';
@@ -44,14 +45,15 @@ export function appendServers(lines: readonly string[], servers: ServerEntry[]):
     seen.set(remark, count);
     servers.push(serverEntry(count > 1 ? `${remark} ${count}` : remark, document, 'Testing'));
   };
-  const fetches = new FetchSlots(PANEL_FETCH_CONCURRENCY);
+  const fetches = new Semaphore(PANEL_FETCH_CONCURRENCY);
   const read: (ReadLine | Promise<ReadLine>)[] = [];
   let failure: { error: unknown } | null = null;
   for (const line of lines) {
     const trimmed = line.trim();
     if (trimmed === '') continue;
     try {
-      read.push(line.includes(PANEL_HOSTED_PATH) ? fetches.run(openPanelHostedLine(line)) : readShareLine(trimmed));
+      // A place is taken as it is asked for, so downloads asked for in one go cannot all pass.
+      read.push(line.includes(PANEL_HOSTED_PATH) ? fetches.run(openPanelHostedLine(line).start) : readShareLine(trimmed));
     } catch (error) {
       failure = { error };
       break;
@@ -75,24 +77,6 @@ export function appendServers(lines: readonly string[], servers: ServerEntry[]):
 }
 
 /** Starts at most `limit` downloads at once, in the order they are asked for. */
-class FetchSlots {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-  constructor(private readonly limit: number) {}
-
-  run(opened: { start: () => Promise<ReadLine> }): Promise<ReadLine> {
-    // A slot is taken when it is given, so downloads asked for in one go cannot all pass.
-    const slot =
-      this.running < this.limit
-        ? (this.running++, Promise.resolve())
-        : new Promise<void>((resolve) => this.waiting.push(() => (this.running++, resolve())));
-    return slot.then(opened.start).finally(() => {
-      this.running--;
-      this.waiting.shift()?.();
-    });
-  }
-}
-
 interface ReadLine {
   readonly remark: string;
   readonly document: () => string;
