@@ -1,30 +1,19 @@
 import { defineConfig } from 'vitest/config';
 
 /**
- * Tests that run the real proxy core (or make network namespaces for it). A
- * new such test is named *.core.test.ts; the fast tier refuses to start a core.
+ * Tests that run the real proxy core (or make network namespaces for it), by
+ * their names; the fast tier refuses to start a core, also from a Node process
+ * a test starts. The system capture's tests are renamed once that folder is free.
  */
-const CORE = [
-  '**/*.core.test.ts',
-  'host/core/**/*.test.ts',
-  'host/tunnel/**/*.test.ts',
-  'host/system/**/*.test.ts',
-  'host/services/ondrixV2ray*.test.ts',
-  'demo/**/*.test.ts',
-  'tools/{start,buildXray}.test.ts',
-  'host/desktop/notifications.test.ts',
-  'tools/cli/{check,delay}.test.ts',
-  'app/**/*.integration.test.ts',
-  'e2e/netns/**/*.test.ts',
-];
+const CORE = ['**/*.core.test.ts', 'host/tunnel/**/*.test.ts', 'host/core/tunnel.test.ts'];
 /**
  * Tests that build whole test networks of namespaces with cores, hosts and
  * probes in them: one file at a time, so their timing bounds are not eaten by
  * each other's load.
  */
-const NETWORK = ['**/*.network.test.ts', 'host/tunnel/{capture,unprivilegedVpn}.test.ts', 'e2e/netns/{tunnel,linkForms}.test.ts'];
+const NETWORK = ['**/*.network.test.ts', 'host/tunnel/{capture,unprivilegedVpn}.test.ts'];
 /** Tests that drive Chromium against the built page. */
-const BROWSER = ['**/*.browser.test.ts', '**/*.browser.test.tsx', 'e2e/*.test.ts', 'e2e/*.test.tsx'];
+const BROWSER = ['**/*.browser.test.ts', '**/*.browser.test.tsx'];
 const EVERY_TEST = ['**/*.test.ts', '**/*.test.tsx'];
 const NEVER = ['node_modules/**', 'dist/**'];
 

@@ -1,5 +1,5 @@
 /**
- * Run by apiSocket.test.ts, as the host's user and as another user: asks a
+ * Run by apiSocket.core.test.ts, as the host's user and as another user: asks a
  * core's counters, resetting them when told, at its api socket and at each
  * TCP listener given, and prints what each answered as one JSON line.
  *   argv: JSON { socket, methodPath, endpoints: [{host, port}], reset }

@@ -2,7 +2,7 @@
  * What a V2Ray-family core can do, by product and version. A document asking
  * for something outside these sets is refused before it reaches the core,
  * because some cores accept such documents and silently drop the layer.
- * host/core/capabilities.test.ts holds every row against the real cores.
+ * host/core/capabilities.core.test.ts holds every row against the real cores.
  */
 export interface CoreCapabilities {
   /** "V2Ray 4.34.0": names the core in refusal reasons. */

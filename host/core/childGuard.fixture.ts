@@ -1,6 +1,6 @@
 /**
  * A host that runs a tunnel and a delay batch, prints their core process ids,
- * then ends the way its first argument says. Run by childGuard.test.ts.
+ * then ends the way its first argument says. Run by childGuard.core.test.ts.
  */
 import { createOndrixV2rayService } from '../services/ondrixV2ray.js';
 import { freeLoopbackPort, freeLoopbackPorts } from './ports.js';

@@ -1,5 +1,5 @@
 /**
- * Run by ports.test.ts as an ordinary user: starts the real core, then says
+ * Run by ports.core.test.ts as an ordinary user: starts the real core, then says
  * whether its descriptors could be listed and who holds its port and the
  * port given as the first argument (a listener of the test's own user).
  */

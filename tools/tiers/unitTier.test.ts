@@ -14,6 +14,15 @@ describe('the fast tier', () => {
     await expect(async () => start()).rejects.toThrow(/^A test of the fast tier started .*\(name the test file \*\.(core|network|browser)\.test\.ts\)$/);
   });
 
+  it.each([
+    ['an ES module', ['--input-type=module', '-e', "import { spawnSync } from 'node:child_process'; spawnSync('xray', ['version']);"]],
+    ['a CommonJS script', ['-e', "require('node:child_process').execFileSync('ip', ['netns', 'add', 'kestovar-never'])"]],
+  ])('refuses a heavy start in a Node process a test starts, as %s', (_kind, args) => {
+    const child = spawnSync(process.execPath, args, { encoding: 'utf8' });
+    expect(child.status).not.toBe(0);
+    expect(child.stderr).toMatch(/A test of the fast tier started .*\(name the test file \*\.(core|network)\.test\.ts\)/);
+  });
+
   it('starts everything else as before', async () => {
     expect(spawnSync('sh', ['-c', 'echo fast']).stdout.toString()).toBe('fast\n');
     expect(await promisify(execFile)('ip', ['-V'])).toMatchObject({ stdout: expect.stringMatching(/ip/) });

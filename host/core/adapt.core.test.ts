@@ -10,7 +10,7 @@ const id = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 /** A delay batch's login. */
 const login = { user: 'batch-user', password: 'batch-pass' };
 
-/** Links of every kind; each core's delay batch takes those it runs (capabilities.test.ts holds the layers one by one). */
+/** Links of every kind; each core's delay batch takes those it runs (capabilities.core.test.ts holds the layers one by one). */
 const links: string[] = [
   vmessLink({ ps: 'a', add: 'vm.example', port: 443, id, aid: '0', net: 'ws', host: 'cdn.example', path: '/ws', tls: 'tls', alpn: 'h2,http/1.1', fp: 'chrome' }),
   vmessLink({ ps: 'b', add: '1.2.3.4', port: '8080', id, net: 'tcp', type: 'http', host: 'a.com,b.com', path: '/x' }),

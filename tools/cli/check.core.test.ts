@@ -25,7 +25,7 @@ const coreSpecific: [string, { v2ray: string; xray: string }][] = [
   ],
 ];
 
-/** The demo's servers that every core runs; capabilities.test.ts holds the modern forms against each core. */
+/** The demo's servers that every core runs; capabilities.core.test.ts holds the modern forms against each core. */
 const everyCoreRuns = ['vmess', 'vless', 'trojan', 'shadowsocks', 'socks', 'dead'];
 
 describe.each((await everyCore()).map((core) => [core.caps.label, core] as const))('kestovar check on %s', (_label, core) => {
