@@ -78,7 +78,7 @@ const MAY_IMPORT = {
   'host-desktop': ['host-options', 'host-admission', 'host-kit', 'host-opener', ...HOST_PLATFORM],
   'host-opener': ['host-kit', ...HOST_PLATFORM],
   'host-update': ['host-kit', 'host-opener', 'host-tunnel', 'host-system', ...HOST_PLATFORM],
-  'host-install': ['host-system', 'host-tunnel', 'host-core', ...HOST_PLATFORM],
+  'host-install': ['host-system', 'host-tunnel', 'host-core', 'host-kit', ...HOST_PLATFORM],
   'host-system': [],
   'host-tunnel': ['host-kit', 'host-opener', 'host-core', 'host-system', ...HOST_PLATFORM],
   'host-log': ['host-core', 'host-kit', ...HOST_PLATFORM],

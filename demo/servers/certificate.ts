@@ -3,7 +3,8 @@
  * name and may not sign others (CA:FALSE), so trusting it lets the client core
  * accept this one server and nothing else. Key and certificate stay in memory.
  */
-import { execFile } from 'node:child_process';
+import { mustSucceed } from '../../host/kit/command.js';
+import { errorMessage } from '../../platform/errors.js';
 
 export interface DemoCertificate {
   readonly certPem: string;
@@ -28,14 +29,10 @@ export function makeDemoCertificate(name: string): Promise<DemoCertificate> {
     '-addext', 'keyUsage=critical,digitalSignature',
     '-addext', 'extendedKeyUsage=serverAuth',
   ];
-  return new Promise((resolve, reject) => {
-    execFile('openssl', args, { timeout: 10_000 }, (err, stdout) => {
-      if (err) return reject(new Error(`openssl could not make the demo certificate (is it installed?): ${err.message}`));
-      try {
-        resolve({ certPem: pemBlock(stdout, 'CERTIFICATE'), keyPem: pemBlock(stdout, 'PRIVATE KEY') });
-      } catch (e) {
-        reject(e);
-      }
-    });
-  });
+  return mustSucceed('openssl', args, { timeoutMs: 10_000 }).then(
+    ({ stdout }) => ({ certPem: pemBlock(stdout, 'CERTIFICATE'), keyPem: pemBlock(stdout, 'PRIVATE KEY') }),
+    (e: unknown) => {
+      throw new Error(`openssl could not make the demo certificate (is it installed?): ${errorMessage(e)}`);
+    },
+  );
 }

@@ -2,8 +2,8 @@
  * Finds the proxy core: the `--core PATH` setting, else the first of the
  * places in `coreCandidates`; reads its version and what it can do.
  */
-import { execFile } from 'node:child_process';
 import { dataDirFromEnv, type DataDirEnv } from '../kit/dataDir.js';
+import { runCommand } from '../kit/command.js';
 import { findOnPath, isExecutableFile } from '../kit/findOnPath.js';
 import { builtXrayPath, type CacheEnv } from './builtXray.js';
 import { installedCorePath } from './install/installed.js';
@@ -31,10 +31,14 @@ export class CoreMissingError extends Error {
 
 export { findOnPath };
 
-function run(path: string, args: string[]): Promise<string> {
-  return new Promise((resolve) => {
-    execFile(path, args, { timeout: 5000, maxBuffer: 64 * 1024 }, (_err, stdout, stderr) => resolve(`${stdout}\n${stderr}`));
-  });
+/** What the program printed; nothing when it did not run to its end. */
+async function run(path: string, args: string[]): Promise<string> {
+  try {
+    const { stdout, stderr } = await runCommand(path, args, { timeoutMs: 5000, maxOutputBytes: 64 * 1024 });
+    return `${stdout}\n${stderr}`;
+  } catch {
+    return '';
+  }
 }
 
 /** Reads "V2Ray 4.34.0 (...)" or "Xray 1.8.4 (...)" from the version output. */

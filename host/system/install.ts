@@ -8,13 +8,13 @@
  * tunnel placed (its rules, its run folder, the core copies of earlier
  * versions under /var/lib/kestovar).
  */
-import { execFile } from 'node:child_process';
 import { chmod, copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CORE_USER, CORE_USER_COMMENT, systemLayout, type InstallManifest, type SystemLayout } from './layout.js';
 import { polkitPolicy } from './polkitPolicy.js';
 import { NotRootOwned, rootOwned, SECURE_PATH } from './rootOwned.js';
+import { CommandError, runCommand } from '../kit/command.js';
 
 const CHECKOUT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TOOL_LIMIT_MS = 30_000;
@@ -42,12 +42,14 @@ export interface UninstallOptions {
   readonly log?: (line: string) => void;
 }
 
-function tool(name: string, args: readonly string[]): Promise<{ ok: boolean; out: string }> {
-  return new Promise((resolve) => {
-    execFile(name, [...args], { timeout: TOOL_LIMIT_MS, env: { PATH: SECURE_PATH.join(':'), LC_ALL: 'C' }, cwd: '/' }, (error, stdout, stderr) =>
-      resolve({ ok: error === null, out: `${stdout}${stderr}`.trim() }),
-    );
-  });
+async function tool(name: string, args: readonly string[]): Promise<{ ok: boolean; out: string }> {
+  try {
+    const { code, stdout, stderr } = await runCommand(name, args, { timeoutMs: TOOL_LIMIT_MS, env: { PATH: SECURE_PATH.join(':') }, cwd: '/' });
+    return { ok: code === 0, out: `${stdout}${stderr}`.trim() };
+  } catch (e) {
+    if (e instanceof CommandError) return { ok: false, out: e.message };
+    throw e;
+  }
 }
 
 function mustBeRoot(what: string): void {

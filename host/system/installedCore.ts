@@ -3,19 +3,19 @@
  * sudo the Xray the project's tools built is in the home of the user who ran
  * sudo, not in root's.
  */
-import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { builtXrayPath } from '../core/builtXray.js';
 import { findOnPath } from '../core/discovery.js';
 import { InstallError } from './install.js';
 import { SECURE_PATH } from './rootOwned.js';
+import { mustSucceedNow } from '../kit/command.js';
 
 /** The home of the user sudo was run by, where their Xray build is. */
 function sudoUserHome(env: NodeJS.ProcessEnv): string | undefined {
   const user = env.SUDO_USER;
   if (!user || !/^[a-z_][a-z0-9_-]*$/i.test(user)) return undefined;
   try {
-    return execFileSync('getent', ['passwd', user], { encoding: 'utf8', env: { PATH: SECURE_PATH.join(':') } }).split(':')[5];
+    return mustSucceedNow('getent', ['passwd', user], { env: { PATH: SECURE_PATH.join(':') } }).split(':')[5];
   } catch {
     return undefined;
   }

@@ -6,10 +6,12 @@
  * system's own folders, never from the user's PATH, and gets its arguments
  * as words, never through a shell.
  */
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { SECURE_PATH } from '../system/rootOwned.js';
 import { findOnPath } from '../kit/findOnPath.js';
+import { runCommand } from '../kit/command.js';
+import { errorMessage } from '../../platform/errors.js';
 
 export class PackageToolError extends Error {
   override readonly name = 'PackageToolError';
@@ -40,13 +42,12 @@ function systemProgram(name: string): string {
   return found;
 }
 
-function query(program: string, args: readonly string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    execFile(systemProgram(program), args, { env: TOOL_ENV, timeout: QUERY_LIMIT_MS, maxBuffer: 1024 * 1024 }, (error, stdout, stderr) => {
-      if (error && typeof error.code !== 'number') return reject(new PackageToolError(`${program} failed: ${error.message}`));
-      resolve({ code: typeof error?.code === 'number' ? error.code : 0, stdout, stderr });
-    });
-  });
+async function query(program: string, args: readonly string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    return await runCommand(systemProgram(program), args, { env: TOOL_ENV, timeoutMs: QUERY_LIMIT_MS });
+  } catch (e) {
+    throw new PackageToolError(`${program} failed: ${errorMessage(e)}`);
+  }
 }
 
 export interface DebianFields {

@@ -7,8 +7,9 @@
  * into place. A failure at any step removes the staging folder and leaves an
  * earlier install as it was.
  */
-import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { errorMessage } from '../../../platform/errors.js';
+import { runCommand } from '../../kit/command.js';
 import { chmod, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { processAlive } from '../../kit/atomicFile.js';
@@ -78,17 +79,19 @@ async function fetchArchive(url: string, archive: string, path: string, options:
   return hash.digest('hex');
 }
 
-function readVersion(binary: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(binary, ['version'], { timeout: VERSION_LIMIT_MS, maxBuffer: 64 * 1024 }, (error, stdout, stderr) => {
-      const found = parseVersionOutput(`${stdout}\n${stderr}`);
-      if (found?.product === 'xray') resolve(found.version);
-      else {
-        const why = error ? (error.killed ? `it gave no answer within ${VERSION_LIMIT_MS / 1000} s` : error.message) : 'it printed no Xray version';
-        reject(new CoreInstallError(`The downloaded core does not run on this machine: ${why}`));
-      }
-    });
-  });
+async function readVersion(binary: string): Promise<string> {
+  let printed: string;
+  try {
+    const { code, stdout, stderr } = await runCommand(binary, ['version'], { timeoutMs: VERSION_LIMIT_MS, maxOutputBytes: 64 * 1024 });
+    printed = `${stdout}\n${stderr}`;
+    const found = parseVersionOutput(printed);
+    if (found?.product === 'xray') return found.version;
+    if (code !== 0) throw new CoreInstallError(`The downloaded core does not run on this machine: it ended with exit code ${code}`);
+  } catch (e) {
+    if (e instanceof CoreInstallError) throw e;
+    throw new CoreInstallError(`The downloaded core does not run on this machine: ${errorMessage(e)}`);
+  }
+  throw new CoreInstallError('The downloaded core does not run on this machine: it printed no Xray version');
 }
 
 /** Puts `fresh` where the installed core lives; an earlier install goes only once the new one is in place. */
