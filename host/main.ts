@@ -26,7 +26,7 @@ import { createHttpService } from './services/http.js';
 import { createLogService } from './services/log.js';
 import { RecentLogRing } from './log/recentLog.js';
 import { createOndrixV2rayService, type OndrixV2rayService } from './services/ondrixV2ray.js';
-import { cleanUpAfterKill, createTunnelMode, type TunnelMode } from './tunnel/modes.js';
+import { cleanUpAfterKill, createTunnelMode, liftLeftBlock, type TunnelMode } from './tunnel/modes.js';
 import { createOpenerService, type OpenerService } from './services/opener.js';
 import { createPermissionsService } from './services/permissions.js';
 import { createPrefsService } from './services/prefs.js';
@@ -65,7 +65,7 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-function coreService(options: HostOptions, log: Log, tunnelMode: TunnelMode, recentLog: RecentLogRing): OndrixV2rayService {
+function coreService(options: HostOptions, log: Log, tunnelMode: TunnelMode, recentLog: RecentLogRing, leftBlock: { blocked: boolean; lift: () => Promise<void> }): OndrixV2rayService {
   // The core service finds the core itself (discovery.ts: xray first, then v2ray) when no path is set,
   // and answers every core call with how to install one when there is none.
   return createOndrixV2rayService({
@@ -74,6 +74,8 @@ function coreService(options: HostOptions, log: Log, tunnelMode: TunnelMode, rec
     coreLog: (label) => recentLog.coreLaunch(label),
     coreRecordFile: join(options.dataDir, CORE_RECORD),
     dataDir: options.dataDir,
+    blockedAtStart: leftBlock.blocked,
+    liftLeftBlock: leftBlock.lift,
     ...(options.corePath !== null ? { corePath: options.corePath } : {}),
     ...(options.delayTimeoutMs !== null ? { delayTimeoutMs: options.delayTimeoutMs } : {}),
     ...(options.delayConcurrency !== null ? { delayConcurrency: options.delayConcurrency } : {}),
@@ -154,7 +156,11 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
   // Before anything else: what a host killed mid-tunnel left on the machine's network or proxy settings, its core first.
   await endLeftCore(join(options.dataDir, CORE_RECORD), log).catch((e: unknown) => log(`Could not end the core an earlier run left: ${e instanceof Error ? e.message : String(e)}`));
   await removeLeftApiFolders(options.dataDir);
-  await cleanUpAfterKill({ dataDir: options.dataDir, log, helper: options.helper }).catch((e: unknown) => log(`Could not undo what an earlier run left: ${e instanceof Error ? e.message : String(e)}`));
+  const modeOptions = { dataDir: options.dataDir, log, helper: options.helper, killSwitch: options.killSwitch, panel: start.panelDomain };
+  const left = await cleanUpAfterKill(modeOptions).catch((e: unknown) => {
+    log(`Could not undo what an earlier run left: ${e instanceof Error ? e.message : String(e)}`);
+    return { blocked: false };
+  });
 
   const services: HostService[] = [];
   const closeServices = async (): Promise<void> => {
@@ -163,7 +169,7 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
   const opener = createOpenerService({ log });
   let server: HostServer | null = null;
   // Made before the others start, so that an ordered stop can end its tunnel first.
-  const core = coreService(options, log, createTunnelMode(options.tunnel, { dataDir: options.dataDir, log, helper: options.helper }), recentLog);
+  const core = coreService(options, log, createTunnelMode(options.tunnel, modeOptions), recentLog, { blocked: left.blocked, lift: () => liftLeftBlock(modeOptions) });
   let pageFileUrl: string;
   try {
     services.push(createSettingsService(settingsFor(options, start.panelDomain)));
@@ -220,7 +226,7 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
   };
 }
 
-/** Ends `close` on the first Ctrl-C or SIGTERM; a second one ends the process at once. */
+/** Ends `close` on the first Ctrl-C, SIGTERM or SIGHUP (a desktop log-out, a closed terminal); a second one ends the process at once. */
 export function closeOnSignals(close: () => Promise<void>, log: Log): void {
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals): void => {
@@ -239,6 +245,7 @@ export function closeOnSignals(close: () => Promise<void>, log: Log): void {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', onSignal);
 }
 
 export const RUNNING_LINE = 'Kestovar is running at ';

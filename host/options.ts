@@ -45,6 +45,8 @@ export interface HostOptions {
   readonly tunnel: TunnelModeName;
   /** The installed privileged helper the vpn mode runs. */
   readonly helper: string;
+  /** The vpn mode keeps the machine blocked after an end the user did not ask for, until the tunnel is back or the user lifts it. */
+  readonly killSwitch: boolean;
   /** The release folder `kestovar core install` downloads the core from. */
   readonly coreReleaseUrl: string;
   readonly help: boolean;
@@ -86,13 +88,14 @@ const OPTIONS: readonly OptionRow[] = [
   { key: 'appWindow', flag: '--app-window', env: 'KESTOVAR_APP_WINDOW', kind: 'flag', defaultText: 'a tab of the default browser', help: 'open the page in an app window of a Chromium-family browser when one is found' },
   { key: 'build', flag: '--no-build', env: 'KESTOVAR_NO_BUILD', kind: 'flag', defaultText: 'builds when dist/ is missing or older than the sources', help: 'serve dist/ as it is' },
   { key: 'tunnel', flag: '--tunnel', env: 'KESTOVAR_TUNNEL', kind: 'tunnel', defaultText: 'vpn', help: 'how far Connect reaches: vpn (all traffic of the machine), proxy (the desktop proxy settings) or socks (the local SOCKS proxy only); see Tunnel modes' },
+  { key: 'killSwitch', flag: '--no-kill-switch', env: 'KESTOVAR_NO_KILL_SWITCH', kind: 'flag', defaultText: 'on: an unasked end of the vpn mode leaves the machine blocked', help: 'an end of the vpn mode the user did not ask for (a crash, a kill) opens the machine instead of blocking it; see Tunnel modes' },
   { key: 'helper', flag: '--helper', env: 'KESTOVAR_HELPER', kind: 'path', defaultText: DEFAULT_HELPER, help: 'the privileged helper `sudo npm run install-system` installed, which the vpn mode runs (through the administrator dialog unless root); only one that root alone can change is run' },
   { key: 'coreReleaseUrl', flag: '--core-release-url', env: 'KESTOVAR_CORE_RELEASE_URL', kind: 'url', defaultText: DEFAULT_CORE_RELEASE_URL, help: 'the release folder `kestovar core install` downloads the core archive and its digest from' },
   { key: 'demoUpdate', flag: '--demo-update', env: 'KESTOVAR_DEMO_UPDATE', kind: 'flag', defaultText: 'off', help: 'the demo panel publishes a newer version, to watch the update screen' },
 ];
 
 /** Flags whose presence turns a setting off rather than on. */
-const NEGATIVE_FLAGS = new Set(['open', 'build']);
+const NEGATIVE_FLAGS = new Set(['open', 'build', 'killSwitch']);
 
 const EXPECTS: Readonly<Record<Kind, string>> = {
   port: 'a whole number from 0 to 65535',
@@ -184,6 +187,7 @@ function defaults(env: Readonly<Record<string, string | undefined>>): Record<str
     demoUpdate: false,
     tunnel: 'vpn',
     helper: DEFAULT_HELPER,
+    killSwitch: true,
     coreReleaseUrl: DEFAULT_CORE_RELEASE_URL,
   };
 }

@@ -3,7 +3,7 @@
 # core v2ray, the browser for the screen tests, ffmpeg for the camera video, a
 # keyring, and nftables, iproute2, setpriv (util-linux, which starts the
 # helper's cores as their own user), getcap (libcap2-bin, for the tests) and
-# iperf3 and ping for the system-wide tunnel and its tests), with apt-get when
+# iperf3, ping and tcpdump for the system-wide tunnel and its tests), with apt-get when
 # running as root; otherwise says what is missing. Then builds the main core,
 # Xray-core, from its Go module (tools/build-xray.sh).
 #   ensure-tools.sh start   what `npm start` needs (the core)
@@ -17,7 +17,7 @@ export PATH="$PATH:/usr/sbin:/sbin"
 install_packages() {
   local want=(v2ray:v2ray nft:nftables ip:iproute2 setpriv:util-linux)
   if [ "$mode" = test ]; then
-    want+=(getcap:libcap2-bin chromium:chromium ffmpeg:ffmpeg openssl:openssl dbus-run-session:dbus dbus-daemon:dbus-daemon gnome-keyring-daemon:gnome-keyring iperf3:iperf3 curl:curl ping:iputils-ping vde_switch:vde2 wirefilter:vde2)
+    want+=(getcap:libcap2-bin chromium:chromium ffmpeg:ffmpeg openssl:openssl dbus-run-session:dbus dbus-daemon:dbus-daemon gnome-keyring-daemon:gnome-keyring iperf3:iperf3 curl:curl ping:iputils-ping tcpdump:tcpdump vde_switch:vde2 wirefilter:vde2)
   fi
   local missing=() tool
   for tool in "${want[@]}"; do

@@ -20,6 +20,13 @@ export const en = {
     couldNotStart: 'Kestovar could not start: {{reason}}',
     connectionLost: 'Connection to the Kestovar host lost. Reconnecting…',
   },
+  killSwitch: {
+    /** After a tunnel that ended unexpectedly (its host was killed), before anything else on the next start. */
+    blocked: 'Traffic is blocked: the tunnel ended unexpectedly, and the kill switch lets nothing leave this computer outside it. Connect again, or lift the block.',
+    lift: 'Lift the block',
+    lifting: 'Lifting the block…',
+    liftFailed: 'The block could not be lifted: {{reason}}',
+  },
   update: {
     checking: 'Checking for updates...',
     updatingTo: 'Updating To Version {{version}}...',

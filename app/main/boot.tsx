@@ -17,6 +17,7 @@ import { startUp } from './main.js';
 import { settingsChannel } from '../../platform/channels/settings.js';
 import { mainapp } from './mainapp.js';
 import { HostConnectionNotice, StartupFailure } from './StartupStatus.js';
+import { BlockedNotice } from './BlockedNotice.js';
 import { applySettings } from '../store/store.js';
 
 async function boot(): Promise<void> {
@@ -52,6 +53,7 @@ async function boot(): Promise<void> {
       <>
         {link.state === 'lost' ? <HostConnectionNotice /> : null}
         {app}
+        <BlockedNotice />
       </>,
     );
   };

@@ -6,7 +6,8 @@
  * capture; the time to the first answered byte through the tunnel minus
  * direct; and the time from Connect to the rules in place and from
  * Disconnect to the rules gone (median of several). Then the same capture on
- * every core found here, for each protocol panels hand out (protocols.ts).
+ * every core found here, for each protocol panels hand out (protocols.ts),
+ * and last the kill switch's failover with the real host (failover.ts).
  * Needs root.
  */
 import { once } from 'node:events';
@@ -26,6 +27,7 @@ import type { DriverAnswer, DriverOp, StartOp } from './driverOps.js';
 import { startLocalCore } from './localPath.js';
 import { coreCases, type CaseFigures, type LocalCase, type Line, type VpnCase } from './protocols.js';
 import { costOf, iperfUpload, IPERF_PORT, tlsDownload, TLS_PORT } from './transfers.js';
+import { measureFailover } from './failover.js';
 
 const ID = '0d6f8e52-4b1c-4a7e-9f35-6c2d8b1a7e40';
 const SWITCHES = 7;
@@ -175,6 +177,9 @@ export async function runTunnelBench(print: Print): Promise<void> {
     for (const line of lines) print(line.name, 'refused' in line ? line.refused : round(median(line.samples)));
     await driver.exit();
     await socksCore?.stop();
+    const failover = await measureFailover(client, proxy, site, hostInstall, config, dir);
+    print('tunnel_failover_ms', round(median(failover.failoverMs)));
+    print('tunnel_leaked_packets', failover.leakedPackets);
   } finally {
     await network?.close();
     for (const install of installs.values()) await install.remove();

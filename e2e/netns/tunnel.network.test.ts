@@ -59,7 +59,7 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
     (await client.exec(process.execPath, [...tsx('e2e/netns/probe.ts'), kind, host, ...(port ? [String(port)] : [])])).stdout.trim();
   const rulesLeft = async (): Promise<string[]> => {
     const left: string[] = [];
-    if ((await client.exec('nft', ['list', 'table', 'inet', 'kestovar'])).code === 0) left.push('table inet kestovar');
+    for (const table of ['kestovar', 'kestovar_block']) if ((await client.exec('nft', ['list', 'table', 'inet', table])).code === 0) left.push(`table inet ${table}`);
     for (const family of ['-4', '-6']) {
       for (const line of (await client.run('ip', [family, 'rule', 'show'])).split('\n')) if (line.includes('0x4b57')) left.push(`${family} ${line}`);
       if ((await client.run('ip', [family, 'route', 'show', 'table', '19287']).catch(() => '')).trim() !== '') left.push(`${family} route table 19287`);
@@ -166,7 +166,7 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
     expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
   });
 
-  it('vpn mode: a TLS server, a switch to another server while connected, then SIGKILL of the host with all it started; the next start removes what was left', async () => {
+  it('vpn mode: a TLS server, a switch to another server while connected, then SIGKILL of the host with all it started; the next start takes the capture away and keeps the block until Disconnect', async () => {
     const host = await startClientHost('vpn');
     await host.call('ondrix_v2ray', 'requestPermission');
     expect(await host.call('ondrix_v2ray', 'startV2Ray', startArgs('Demo Trojan (tls)', documentFor('trojan')))).toEqual({ result: null });
@@ -188,8 +188,12 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
     expect(await rulesLeft()).toContain('table inet kestovar');
     expect(await seen(`http://${site.ipv4}/`)).toMatch(/^no answer/);
 
+    // Whatever mode the next start runs in, the block the kill switch left stays until the user lifts it.
     const next = await startClientHost('socks');
-    expect(next.logLines).toContain('Removing the tunnel rules a host that did not stop left behind');
+    expect(next.logLines).toContain('The tunnel of a host that did not stop left its rules: taking the capture away, the block stays');
+    expect(await rulesLeft()).toEqual(['table inet kestovar_block']);
+    expect(await askSite(client, `http://${site.ipv4}/`, 2)).toMatch(/^no answer/);
+    expect(await next.call('ondrix_v2ray', 'stopV2Ray')).toEqual({ result: null });
     expect(await rulesLeft()).toEqual([]);
     expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
     next.child.stdin!.end();

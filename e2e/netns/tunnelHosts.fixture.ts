@@ -73,11 +73,28 @@ export function allFrom(exit: TestHost): Record<string, string> {
   return { tcp4: exit.ipv4, tcp6: exit.ipv6, udp4: exit.ipv4, udp6: exit.ipv6, dns4: exit.ipv4, dns6: exit.ipv6 };
 }
 
-/** Whether our table or our policy rule is in a host's namespace. */
+/** Whether our tables (the capture's, the kill switch's block) or our policy rule is in a host's namespace. */
 export async function captureLeft(host: TestHost): Promise<boolean> {
-  if ((await host.exec('nft', ['list', 'table', 'inet', 'kestovar'])).code === 0) return true;
+  for (const table of ['kestovar', 'kestovar_block']) if ((await host.exec('nft', ['list', 'table', 'inet', table])).code === 0) return true;
   const rules = `${await host.run('ip', ['-4', 'rule', 'show'])}${await host.run('ip', ['-6', 'rule', 'show'])}`;
   return rules.includes('0x4b57');
+}
+
+/** Our capture table, our policy rules (their lines) and the kill switch's block table, as they are in a host's namespace. */
+export async function rulesIn(host: TestHost): Promise<{ table: boolean; rules: string; block: boolean }> {
+  const table = await host.exec('nft', ['list', 'table', 'inet', 'kestovar']);
+  const block = await host.exec('nft', ['list', 'table', 'inet', 'kestovar_block']);
+  const rules = `${await host.run('ip', ['-4', 'rule', 'show'])}${await host.run('ip', ['-6', 'rule', 'show'])}`;
+  return { table: table.code === 0, rules: rules.split('\n').filter((l) => l.includes('0x4b57')).join('\n'), block: block.code === 0 };
+}
+
+/** What `rulesIn` says of a host with nothing of ours. */
+export const untouched = { table: false, rules: '', block: false };
+
+/** Whether a TCP connection from `from` to `host`:`port` opens within 2 s. */
+export async function opens(from: TestHost, host: string, port: number): Promise<boolean> {
+  const script = `const s=require('net').connect(${port},${JSON.stringify(host)});s.setTimeout(2000,()=>process.exit(1));s.on('connect',()=>process.exit(0));s.on('error',()=>process.exit(1));`;
+  return (await from.exec(process.execPath, ['-e', script])).code === 0;
 }
 
 /** Ends everything running in a client host, then removes any rules it left (through the installed helper, as a next start would). */

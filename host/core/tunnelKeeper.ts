@@ -6,7 +6,7 @@
  * core, no counters); the health events say what happens.
  */
 import type { TunnelHealth } from '../../platform/channels/tunnel.js';
-import { idleHealth } from '../../platform/channels/tunnel.js';
+import { blockedHealth, idleHealth } from '../../platform/channels/tunnel.js';
 import { watchCoreHealth, type CoreHealthOptions } from './coreHealth.js';
 import type { JsonObject } from './json.js';
 import type { StartHow } from './tunnel.js';
@@ -32,6 +32,10 @@ export interface TunnelKeeperOptions {
   readonly log: (line: string) => void;
   /** Whether traffic outside the tunnel is held back while it is brought back. */
   readonly blocked: () => boolean;
+  /** Told once the tunnel is lost, before it is brought back: with the kill switch off, the capture goes meanwhile. */
+  readonly letGo?: () => Promise<void>;
+  /** A block left by a tunnel of a host before this one stands at start. */
+  readonly blockedAtStart?: boolean;
   /** The pause before each attempt; the last one repeats. */
   readonly pausesMs?: readonly number[];
   readonly healthCheck?: Pick<CoreHealthOptions, 'intervalMs' | 'answerMs' | 'missesAllowed'>;
@@ -55,8 +59,24 @@ export class TunnelKeeper {
   /** The server the tunnel runs through, with the document it was started with (the running core's is gone once it ends). */
   private own: KeptServer | null = null;
   private pause: { timer: NodeJS.Timeout; resolve: () => void } | null = null;
+  /** The block of a tunnel before this host's stands, until a start replaces it or the user lifts it. */
+  private blockStands: boolean;
 
-  constructor(private readonly options: TunnelKeeperOptions) {}
+  constructor(private readonly options: TunnelKeeperOptions) {
+    this.blockStands = options.blockedAtStart === true;
+    if (this.blockStands) this.state = blockedHealth;
+  }
+
+  /** Whether the block of a tunnel before this host's is what holds traffic back now. */
+  get blockedFromBefore(): boolean {
+    return this.blockStands && this.state.state === 'blocked';
+  }
+
+  /** The user lifted the block of a tunnel before this host's. */
+  lifted(): void {
+    this.blockStands = false;
+    if (this.state.state === 'blocked') this.tell(idleHealth);
+  }
 
   health(): TunnelHealth {
     return this.state;
@@ -65,6 +85,8 @@ export class TunnelKeeper {
   /** The user's start succeeded: from now on the tunnel is kept. */
   started(runner: KeptRunner, remark: string): void {
     this.reset();
+    // Its rules replaced the block that stood.
+    this.blockStands = false;
     this.runner = runner;
     this.server = remark;
     this.reconnects = 0;
@@ -73,12 +95,13 @@ export class TunnelKeeper {
 
   /** The user stopped the tunnel, or its start failed: nothing is kept any more. */
   stopped(): void {
-    const wasKept = this.state.state !== 'idle';
+    const next = this.blockStands ? blockedHealth : idleHealth;
+    const changes = this.state.state !== next.state;
     this.reset();
     this.runner = null;
     this.own = null;
     this.fallbacks = [];
-    if (wasKept) this.tell(idleHealth);
+    if (changes) this.tell(next);
   }
 
   /** The servers to try after the lost one, best first by delay. */
@@ -116,6 +139,7 @@ export class TunnelKeeper {
     const plan = [...Array<KeptServer>(OWN_ATTEMPTS).fill(own), ...this.fallbacks];
     const pauses = this.options.pausesMs ?? RECONNECT_PAUSES_MS;
     let reason = firstReason;
+    await this.options.letGo?.().catch((e: unknown) => this.options.log(`Letting the capture go failed: ${errorText(e)}`));
     for (let attempt = 1; generation === this.generation; attempt++) {
       const target = plan[(attempt - 1) % plan.length]!;
       this.tell({ state: 'reconnecting', server: target.remark, attempt, reason, blocked: this.options.blocked() });

@@ -14,7 +14,7 @@ import { documentOf, isAlive, onPort } from '../core/core.fixture.js';
 import { freeLoopbackPort } from '../core/ports.js';
 import { findOnPath } from '../services/opener.js';
 import { createOndrixV2rayService, type OndrixV2rayService } from '../services/ondrixV2ray.js';
-import { BUS_CALL_LIMIT_MS, DISCONNECT_ACTION, startTunnelNotifications, type TunnelNotifications, type TunnelState } from './notifications.js';
+import { BLOCKED_BODY, BLOCKED_SUMMARY, BUS_CALL_LIMIT_MS, DISCONNECT_ACTION, startTunnelNotifications, type TunnelNotifications, type TunnelState } from './notifications.js';
 
 interface Shown {
   readonly id: number;
@@ -208,6 +208,33 @@ describe.skipIf(!haveBus)('the desktop notification of a running tunnel (own ses
     await expect.poll(() => server.shown.at(-1)?.summary, { timeout: 5000 }).toBe('Connected to Oslo');
     await core.stopTunnel();
     await expect.poll(() => server.closed.length, { timeout: 5000 }).toBe(closedBefore + 2);
+  });
+});
+
+describe.skipIf(!haveBus)('the desktop notification of a block (own session bus; skipped without dbus-daemon)', () => {
+  it('says traffic is blocked while the block of a killed host stands, and its DISCONNECT lifts it', async () => {
+    const bus = await startBus();
+    const serverBus = sessionBus({ busAddress: bus.address });
+    const server = new NotificationServer();
+    serverBus.export('/org/freedesktop/Notifications', server);
+    await serverBus.requestName('org.freedesktop.Notifications', NameFlag.DO_NOT_QUEUE);
+    const log: string[] = [];
+    const core = createOndrixV2rayService({ log: (l) => log.push(l), blockedAtStart: true });
+    const notifications = startTunnelNotifications({ presence: core, log: (l) => log.push(l), busAddress: bus.address });
+    try {
+      await expect.poll(() => server.shown.length, { timeout: 5000 }).toBe(1);
+      const shown = server.shown[0]!;
+      expect(shown).toMatchObject({ summary: BLOCKED_SUMMARY, body: BLOCKED_BODY, actions: [DISCONNECT_ACTION, 'DISCONNECT'] });
+      expect(shown.hints.urgency?.value).toBe(2);
+      server.ActionInvoked(shown.id, DISCONNECT_ACTION);
+      await expect.poll(() => server.closed, { timeout: 5000 }).toEqual([shown.id]);
+      expect(log).toContain("Lifting the kill switch's block a host before this one left");
+    } finally {
+      await notifications.close();
+      await core.close();
+      serverBus.disconnect();
+      await bus.stop();
+    }
   });
 });
 

@@ -2,7 +2,9 @@
  * While the tunnel runs, the desktop shows it: a notification through the
  * freedesktop notification service on the session bus names the server and
  * carries a "DISCONNECT" action that stops the tunnel as the power button
- * does. The notification goes when the tunnel stops, however it stops. Without
+ * does. The notification goes when the tunnel stops, however it stops, but
+ * while the kill switch blocks traffic it says so instead, and DISCONNECT
+ * lifts the block. Without
  * a session bus (or without a notification service on it) the host says so in
  * its log and nothing else happens.
  */
@@ -14,6 +16,8 @@ export const DISCONNECT_LABEL = 'DISCONNECT';
 const SERVICE = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
 const REMARK_LIMIT = 120;
+export const BLOCKED_SUMMARY = 'Traffic is blocked';
+export const BLOCKED_BODY = 'The tunnel ended unexpectedly, so nothing leaves this computer outside it (the kill switch). Connect again in Kestovar, or choose DISCONNECT to lift the block.';
 /** A call the bus leaves unanswered (its daemon gone) must not hold up the next change or the host's stop. */
 export const BUS_CALL_LIMIT_MS = 3000;
 
@@ -25,7 +29,8 @@ const INTERFACE_XML = `<node><interface name="${SERVICE}">
   <signal name="NotificationClosed"><arg type="u"/><arg type="u"/></signal>
 </interface></node>`;
 
-export type TunnelState = { readonly up: true; readonly remark: string } | { readonly up: false };
+/** `blocked`: no tunnel carries traffic and the kill switch holds everything outside it back. */
+export type TunnelState = { readonly up: true; readonly remark: string } | { readonly up: false; readonly blocked?: boolean };
 
 /** What the notifications need of the core service. */
 export interface TunnelPresence {
@@ -137,14 +142,16 @@ export function startTunnelNotifications(options: TunnelNotificationsOptions): T
     }
   };
 
-  const show = async (remark: string): Promise<void> => {
+  /** Shows (or replaces) the one notification: the tunnel's, or the block's (urgent, as nothing goes out meanwhile). */
+  const show = async (state: TunnelState): Promise<void> => {
     const notifications = await connect();
     if (!notifications) return;
     try {
-      const hints = { resident: new Variant('b', true), urgency: new Variant('y', 1), category: new Variant('s', 'network.connected') };
-      const summary = summaryText(remark);
+      const blocked = !state.up;
+      const hints = { resident: new Variant('b', true), urgency: new Variant('y', blocked ? 2 : 1), category: new Variant('s', blocked ? 'network.disconnected' : 'network.connected') };
+      const [summary, body] = state.up ? [summaryText(state.remark), 'The tunnel is running.'] : [BLOCKED_SUMMARY, BLOCKED_BODY];
       const actions = [DISCONNECT_ACTION, DISCONNECT_LABEL];
-      shown = await bounded(notifications.Notify('Kestovar', shown ?? 0, 'network-vpn', summary, 'The tunnel is running.', actions, hints, 0), 'Notify');
+      shown = await bounded(notifications.Notify('Kestovar', shown ?? 0, blocked ? 'network-vpn-disconnected' : 'network-vpn', summary, body, actions, hints, 0), 'Notify');
     } catch (e) {
       if (e instanceof BusTimeout) dropConnection();
       // A bus without a notification service answers with an error: say so once.
@@ -166,7 +173,7 @@ export function startTunnelNotifications(options: TunnelNotificationsOptions): T
 
   const unlisten = presence.onTunnelState((state) => {
     if (closed) return;
-    queue = queue.then(() => (state.up ? show(state.remark) : hide()));
+    queue = queue.then(() => (state.up || state.blocked === true ? show(state) : hide()));
   });
 
   return {

@@ -40,6 +40,10 @@ export interface OndrixV2rayServiceOptions {
   readonly coreLog?: (label: string) => Pick<CoreLaunch, 'outputLine' | 'secretsOf'>;
   /** The pauses before the attempts to bring a lost tunnel back; the last repeats (RECONNECT_PAUSES_MS by default). */
   readonly reconnectPausesMs?: readonly number[];
+  /** The kill switch's block of a host before this one stands (see cleanUpAfterKill). */
+  readonly blockedAtStart?: boolean;
+  /** Lifts that block (the helper's "down"); the user's Disconnect calls it. */
+  readonly liftLeftBlock?: () => Promise<void>;
 }
 
 export interface OndrixV2rayService extends HostService, TunnelPresence {
@@ -102,12 +106,30 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
   };
 
   const healthSubscribers = new Set<EventSinkOf<typeof tunnelHealthEvents>>();
+  // The desktop's notification says whether traffic is blocked, since no page may be open to say it.
+  let toldBlocked = options.blockedAtStart === true;
+  const tellBlocked = (health: TunnelHealth): void => {
+    const blocked = health.state === 'blocked' || (health.state === 'reconnecting' && health.blocked);
+    if (blocked === toldBlocked) return;
+    toldBlocked = blocked;
+    if (blocked) {
+      tunnelUp = false;
+      tellState({ up: false, blocked: true });
+    } else if (health.state === 'connected') {
+      tunnelUp = true;
+      tellState({ up: true, remark: health.server });
+    } else tellState({ up: false });
+  };
   const keeper = new TunnelKeeper({
     log,
-    // The capture stays while the tunnel is brought back: what it takes finds no core and goes nowhere.
-    blocked: () => mode.name === 'vpn' && reachThisStart,
+    // With the kill switch the capture stays while the tunnel is brought back: what it takes finds no core and goes nowhere.
+    blocked: () => mode.killSwitch && reachThisStart,
+    // Without it the rules go at once, as at a stop, and come back with the next core.
+    ...(mode.capture && !mode.killSwitch ? { letGo: () => mode.capture!.release() } : {}),
+    ...(options.blockedAtStart ? { blockedAtStart: true } : {}),
     ...(options.reconnectPausesMs ? { pausesMs: options.reconnectPausesMs } : {}),
     onHealth: (health: TunnelHealth) => {
+      tellBlocked(health);
       for (const sink of healthSubscribers) {
         try {
           sink.event(health);
@@ -173,6 +195,11 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
   let relayThroughTunnel = false;
   const stopTunnel = async (): Promise<void> => {
     relayThroughTunnel = false;
+    if (keeper.blockedFromBefore) {
+      log('Lifting the kill switch\'s block a host before this one left');
+      await options.liftLeftBlock?.();
+      keeper.lifted();
+    }
     keeper.stopped();
     if (tunnel) await tunnel.stop();
     else broadcast(disconnectedEvent());
@@ -287,6 +314,8 @@ export function createOndrixV2rayService(options: OndrixV2rayServiceOptions): On
     relayProxy: () => (relayThroughTunnel && tunnel?.running && !tunnel.plan?.transparent ? tunnel.socks : undefined),
     onTunnelState: (listener) => {
       stateListeners.add(listener);
+      // A block that stands from before this listener (a host before this one was killed) is said at once.
+      if (toldBlocked) listener({ up: false, blocked: true });
       return () => stateListeners.delete(listener);
     },
     stopTunnel,

@@ -53,7 +53,7 @@ describe.skipIf(!installable.ok)('the install of the privileged part', { timeout
     const { layout } = await install();
     const run = () => spawnSync('unshare', ['--net', '--', layout.helper], { input: '{"verb":"state"}\n', encoding: 'utf8', env: { PATH: '/usr/bin:/bin' }, timeout: 30_000 });
     const ran = run();
-    expect(ran.stdout.split('\n').slice(0, 2), ran.stderr).toEqual([READY_LINE, '{"ok":true,"table":false,"rules":0}']);
+    expect(ran.stdout.split('\n').slice(0, 2), ran.stderr).toEqual([READY_LINE, '{"ok":true,"table":false,"rules":0,"block":false}']);
     chmodSync(layout.dir, 0o777);
     const refused = run();
     expect(refused.stdout).toBe('');

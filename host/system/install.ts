@@ -161,7 +161,7 @@ export async function uninstallSystem(options: UninstallOptions = {}): Promise<v
   const coreUser = checkUserName(options.coreUser ?? CORE_USER);
   if (options.rules ?? layout.root === '/') {
     const { removeCapture } = await import('../tunnel/netfilter.js');
-    await removeCapture();
+    await removeCapture('remove block');
   }
   // The policy first: from then on pkexec offers nothing that is about to go.
   for (const path of [layout.polkitPolicy, layout.dir, layout.runDir, layout.oldCoreCopies]) await rm(path, { recursive: true, force: true });

@@ -14,7 +14,8 @@ import { createInterface } from 'node:readline';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from '../../e2e/netns/testNetwork.js';
-import { allFrom, askSite, clearClient, helperIn, seenOverAll, tsx } from '../../e2e/netns/tunnelHosts.fixture.js';
+import { allFrom, askSite, clearClient, helperIn, opens, rulesIn, seenOverAll, tsx, untouched } from '../../e2e/netns/tunnelHosts.fixture.js';
+import { DrivenHost } from './drivenHost.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import type { JsonObject } from '../core/json.js';
 import { countConnections } from './connectionCount.fixture.js';
@@ -46,6 +47,7 @@ class Driver {
       if (Array.isArray(message.status)) this.statuses.push({ at: Date.now(), status: message.status as Status });
       else if (typeof message.log === 'string') this.logLines.push(message.log);
       else if (message.ready === true) served();
+      else if (message.health !== undefined) return;
       else this.waiting.shift()?.(message);
     });
   }
@@ -77,8 +79,10 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
   let installed: TestInstall;
   const drivers: Driver[] = [];
 
-  const startDriver = async (on: TestHost = client): Promise<Driver> => {
-    const child = on.spawn(process.execPath, [...tsx('host/tunnel/captureDriver.fixture.ts'), markerDir, installed.helper], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const startDriver = async (on: TestHost = client, killSwitch: 'on' | 'off' = 'on'): Promise<Driver> => {
+    const child = on.spawn(process.execPath, [...tsx('host/tunnel/captureDriver.fixture.ts'), markerDir, installed.helper, ...(killSwitch === 'off' ? ['no-kill-switch'] : [])], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     const driver = new Driver(child);
     drivers.push(driver);
     return driver;
@@ -88,12 +92,14 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
   const pings = async (address: string): Promise<boolean> => (await client.exec('ping', ['-n', '-c', '1', '-W', '2', address])).code === 0;
   const probe = async (kind: 'udp' | 'dns', host: string, port?: number, from: TestHost = client): Promise<string> =>
     (await from.exec(process.execPath, [...tsx('e2e/netns/probe.ts'), kind, host, ...(port ? [String(port)] : [])])).stdout.trim();
-  const ours = async (on: TestHost = client): Promise<{ table: boolean; rules: string }> => {
-    const table = await on.exec('nft', ['list', 'table', 'inet', 'kestovar']);
-    const rules = `${await on.run('ip', ['-4', 'rule', 'show'])}${await on.run('ip', ['-6', 'rule', 'show'])}`;
-    return { table: table.code === 0, rules: rules.split('\n').filter((l) => l.includes('0x4b57')).join('\n') };
+  const ours = (on: TestHost = client) => rulesIn(on);
+  /** The real host in the client's namespace, the vpn mode with the kill switch on or off. */
+  const startHost = async (dataDir: string, killSwitch: 'on' | 'off' = 'on'): Promise<DrivenHost> => {
+    const args = [...tsx('host/tunnel/hostDriver.fixture.ts'), '--tunnel', 'vpn', '--data-dir', dataDir, '--helper', installed.helper, ...(killSwitch === 'off' ? ['--no-kill-switch'] : [])];
+    const host = new DrivenHost(client.spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] }));
+    await host.ready;
+    return host;
   };
-  const untouched = { table: false, rules: '' };
   /** The processes of the install's core user in the client's namespace. */
   const coreUserProcesses = async (): Promise<number[]> => {
     const pids = (await client.run('ip', ['netns', 'pids', client.namespace])).split('\n').filter(Boolean).map(Number);
@@ -188,7 +194,7 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     expect(await ours()).toEqual(untouched);
   });
 
-  it('a core killed outright is noticed within a second: DISCONNECTED, rules gone, traffic direct', async () => {
+  it('a tunnel runner alone (no keeper) whose core is killed notices it within a second: DISCONNECTED, rules and block gone', async () => {
     const driver = await startDriver();
     const started = await driver.send({ op: 'start', config: vlessDocument(proxy.ipv4, 2000, 'k') });
     const killedAt = Date.now();
@@ -202,19 +208,56 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     await driver.send({ op: 'exit' });
   });
 
-  it('a host killed outright takes its rules and its core along (the helper sees its input end)', async () => {
-    const driver = await startDriver();
-    const started = await driver.send({ op: 'start', config: vlessDocument(proxy.ipv4, 2000, 'h') });
-    expect((await ours()).table).toBe(true);
+  it.each(['on', 'off'] as const)('the host brings a killed core back; with the kill switch %s, meanwhile traffic is blocked (on) or goes direct (off)', async (killSwitch) => {
+    const host = await startHost(mkdtempSync(join(markerDir, 'host-')), killSwitch);
+    const start = { remark: 'kept', config: vlessDocument(proxy.ipv4, 2000, 'kept'), blocked_apps: null, bypass_subnets: [], proxy_only: false };
+    expect(await host.core('startV2Ray', start)).toEqual({ result: null });
+    expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
+    const [pid] = await coreUserProcesses();
+    // The site is asked over and over from the kill until the tunnel carries again.
+    const answers: string[] = [];
+    let asking = true;
+    const asker = (async () => {
+      while (asking) answers.push((await client.exec('curl', ['-sS', '--max-time', '0.5', `http://${site.ipv4}/`])).stdout.trim() || 'none');
+    })();
+    process.kill(pid!, 'SIGKILL');
+    await expect.poll(() => answers.includes(proxy.ipv4) && host.healths.at(-1)?.state === 'connected', { timeout: 20_000 }).toBe(true);
+    asking = false;
+    await asker;
+    expect(host.healths.slice(0, 3).map((h) => h.state)).toEqual(['idle', 'connected', 'reconnecting']);
+    expect(host.healths[2]).toMatchObject({ blocked: killSwitch === 'on' });
+    if (killSwitch === 'on') expect(answers).not.toContain(client.ipv4);
+    else expect(answers).toContain(client.ipv4);
+    expect(host.statuses.map((s) => s[5])).not.toContain('DISCONNECTED');
+    expect(await host.core('stopV2Ray')).toEqual({ result: null });
+    expect(await ours()).toEqual(untouched);
+    await host.end();
+  });
+
+  it.each(['on', 'off'] as const)('a host killed outright takes its capture and its core along; with the kill switch %s its block stays (on) or goes (off)', async (killSwitch) => {
+    const driver = await startDriver(client, killSwitch);
+    const started = await driver.send({ op: 'start', config: vlessDocument(proxy.ipv4, 2000, 'h'), bypass: ['203.0.113.0/24'] });
+    expect(await ours()).toMatchObject({ table: true, block: killSwitch === 'on' });
     expect(await coreUserProcesses()).toEqual([started.pid]);
     driver.child.kill('SIGKILL');
-    let state = await ours();
-    for (let i = 0; i < 50 && state.table; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      state = await ours();
-    }
-    expect(state).toEqual(untouched);
+    await expect.poll(async () => (await ours()).table).toBe(false);
     await expect.poll(coreUserProcesses).toEqual([]);
+    expect(await ours()).toEqual({ ...untouched, block: killSwitch === 'on' });
+    if (killSwitch === 'off') {
+      expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
+      return;
+    }
+    // Blocked: the site; passing: the proxy server, the LAN and a bypass subnet.
+    expect(await seen(`http://${site.ipv4}/`, client)).toMatch(/^no answer/);
+    expect(await seen(`http://[${site.ipv6}]/`, client)).toMatch(/^no answer/);
+    expect(await pings(site.ipv4)).toBe(false);
+    expect(await opens(client, proxy.ipv4, 2000)).toBe(true);
+    expect(await seen('http://10.77.0.3/')).toBe('10.77.0.1');
+    expect(await seen('http://203.0.113.3/')).toBe(client.ipv4);
+    // The user's own end (here as the next host's Disconnect would) lifts it.
+    await removeLeftovers({ markerFile: join(markerDir, 'tunnel-capture.json'), route: 'direct', command: helperIn(client, installed.helper), log: () => undefined });
+    expect(await ours()).toEqual(untouched);
+    expect(await seen(`http://${site.ipv4}/`)).toBe(client.ipv4);
   });
 
   it('a helper killed outright takes its cores along', async () => {
@@ -277,7 +320,7 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     const marker = join(markerDir, 'killed-helper.json');
     try {
       const started = await helper.request({ verb: 'tunnel', body: { document: JSON.parse(vlessDocument(proxy.ipv4, 2000, 'gone')) as JsonObject } });
-      await helper.request({ verb: 'up', core: started.core as number, bypass: [] });
+      await helper.request({ verb: 'up', core: started.core as number, bypass: [], block: false, allowed: [] });
       expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
       await helper.request({ verb: 'stop', core: started.core as number });
       expect(await seen(`http://${site.ipv4}/`)).toMatch(/^no answer/);

@@ -4,7 +4,7 @@
  * ({"op":"start","config":TEXT,"bypass":[...]}, {"op":"stop"}, {"op":"exit"})
  * and reporting JSON lines ({"status":[...]}, {"done":OP,"pid":N},
  * {"failed":OP,"error":TEXT}). Arguments: the marker's folder, the installed
- * helper.
+ * helper, and "no-kill-switch" to turn the kill switch off.
  */
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
@@ -13,9 +13,9 @@ import { parseDocument } from '../core/json.js';
 import { TunnelRunner } from '../core/tunnel.js';
 import { SystemCapture } from './systemCapture.js';
 
-const [markerDir = '/tmp', helper] = process.argv.slice(2);
+const [markerDir = '/tmp', helper, killSwitch] = process.argv.slice(2);
 const say = (message: unknown): void => void process.stdout.write(`${JSON.stringify(message)}\n`);
-const capture = new SystemCapture({ markerFile: join(markerDir, 'tunnel-capture.json'), log: (line) => process.stderr.write(`${line}\n`), ...(helper ? { helper } : {}) });
+const capture = new SystemCapture({ markerFile: join(markerDir, 'tunnel-capture.json'), log: (line) => process.stderr.write(`${line}\n`), ...(helper ? { helper } : {}), killSwitch: killSwitch !== 'no-kill-switch' });
 const runner = new TunnelRunner({ core: await discoverCore(), onStatus: (status) => say({ status }), capture });
 
 for await (const line of createInterface({ input: process.stdin })) {

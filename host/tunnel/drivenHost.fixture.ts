@@ -11,6 +11,7 @@ export interface DriverMessage {
   readonly result?: unknown;
   readonly error?: string;
   readonly status?: string[];
+  readonly health?: { readonly state: string };
   readonly log?: string;
   readonly ready?: boolean;
 }
@@ -20,6 +21,8 @@ export const ANSWER_LIMIT_MS = 20_000;
 
 export class DrivenHost {
   readonly statuses: string[][] = [];
+  /** The health events, the state at the time of listening first. */
+  readonly healths: { readonly state: string; readonly blocked?: boolean }[] = [];
   readonly logLines: string[] = [];
   readonly ready: Promise<void>;
   private readonly waiting: { resolve: (m: DriverMessage) => void; reject: (e: Error) => void }[] = [];
@@ -30,6 +33,7 @@ export class DrivenHost {
       createInterface({ input: child.stdout! }).on('line', (line) => {
         const message = JSON.parse(line) as DriverMessage;
         if (message.status) this.statuses.push(message.status);
+        else if (message.health) this.healths.push(message.health);
         else if (message.log !== undefined) this.logLines.push(message.log);
         else if (message.ready) {
           clearTimeout(timer);

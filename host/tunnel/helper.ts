@@ -6,9 +6,11 @@
  * helperProtocol.ts): "tunnel" and "batch" start a core as the core's own
  * user (helperCores.ts), "up" captures the machine's traffic into a tunnel
  * core (replacing the rules in one transaction, so a switch never frees a
- * captured port), "stop" ends a core, "down" removes the rules, "state" says
- * what of ours is there. When its input ends (the host quit or was killed)
- * it stops its cores, removes the rules and exits.
+ * captured port), "stop" ends a core, "down" removes the rules and the kill
+ * switch's block, "hold" the rules alone, "state" says what of ours is
+ * there. When its input ends (the host quit or was killed) it stops its
+ * cores, removes the capture and exits; a block "up" asked for stays, so
+ * nothing leaves outside the tunnel until the user lifts it.
  */
 import { boundedLines, TOO_LONG } from './boundedLines.js';
 import { DocumentRefusal, HelperCores } from './helperCores.js';
@@ -16,6 +18,9 @@ import { announcedBody, MAX_BODY_BYTES, MAX_REQUEST_BYTES, READY_LINE, readBatch
 import { helperDir, readHelperSetup, type HelperSetup } from './helperSetup.js';
 import { applyCapture, captureState, removeCapture } from './netfilter.js';
 import { checkTarget } from './ruleset.js';
+
+/** How long a signal leaves the host to ask for "down" (a desktop log-out signals the host and the helper at once). */
+const SIGNAL_GRACE_MS = 3000;
 
 function write(line: HelperAnswer | HelperEvent): void {
   process.stdout.write(`${JSON.stringify(line)}\n`);
@@ -60,7 +65,9 @@ class Helper {
         const { port, ipv6, dnsPort } = this.cores.tunnelTarget(request.core);
         try {
           // IPv6 that came or went since the last start needs its routes made anew.
-          await applyCapture(checkTarget({ port, ipv6, dnsPort, bypass: request.bypass, coreUid: this.setup.user.uid }), this.known === 'up' && this.upWithIpv6 !== ipv6 ? 'unknown' : this.known);
+          const target = checkTarget({ port, ipv6, dnsPort, bypass: request.bypass, coreUid: this.setup.user.uid });
+          const block = request.block ? { bypass: target.bypass, allowed: request.allowed, coreUid: target.coreUid } : null;
+          await applyCapture(target, block, this.known === 'up' && this.upWithIpv6 !== ipv6 ? 'unknown' : this.known);
           this.known = 'up';
           this.upWithIpv6 = ipv6;
         } catch (e) {
@@ -70,8 +77,9 @@ class Helper {
         return { ok: true };
       }
       case 'down':
+      case 'hold':
         this.known = 'unknown';
-        await removeCapture();
+        await removeCapture(request.verb === 'down' ? 'remove block' : 'keep block');
         this.known = 'clean';
         return { ok: true };
       case 'state':
@@ -79,15 +87,16 @@ class Helper {
     }
   }
 
+  /** The input ended without a "down" (the host quit or was killed): a block the host asked for stays. */
   async end(): Promise<void> {
-    await removeCapture().catch((e: unknown) => process.stderr.write(`kestovar helper: ${message(e)}\n`));
+    await removeCapture('keep block').catch((e: unknown) => process.stderr.write(`kestovar helper: ${message(e)}\n`));
     await this.cores.stopAll();
   }
 }
 
 async function main(): Promise<void> {
-  // Signals from the host's process group end the helper the same way as a closed input.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => process.stdin.destroy());
+  // A signal ends the helper as a closed input does, once the host has had its moment to ask for "down".
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => setTimeout(() => process.stdin.destroy(), SIGNAL_GRACE_MS).unref());
   let helper: Helper;
   try {
     // What the helper and its cores make is theirs alone until handed on (the api socket above all).

@@ -9,12 +9,21 @@
  */
 import { isLoopback } from '../core/boundary/document.js';
 import type { JsonObject } from '../core/json.js';
+import { checkAllowed } from './blockRuleset.js';
 import { checkBypass, RulesetArgumentError } from './ruleset.js';
 
 export type HelperRequest =
-  /** Captures the machine's traffic into tunnel core `core` (replacing the rules of any other in one transaction). */
-  | { readonly verb: 'up'; readonly core: number; readonly bypass: readonly string[] }
+  /**
+   * Captures the machine's traffic into tunnel core `core` (replacing the
+   * rules of any other in one transaction); with `block` the kill switch's
+   * block comes with it (passing the bypass subnets and the `allowed`
+   * addresses) and outlives an input that ends without a "down".
+   */
+  | { readonly verb: 'up'; readonly core: number; readonly bypass: readonly string[]; readonly block: boolean; readonly allowed: readonly string[] }
+  /** Removes the capture and the block: the user's own end of the tunnel. */
   | { readonly verb: 'down' }
+  /** Removes the capture and leaves a block standing: what the helper does itself when its input ends. */
+  | { readonly verb: 'hold' }
   | { readonly verb: 'state' }
   /** Starts a tunnel core; the body is a TunnelBody. */
   | { readonly verb: 'tunnel'; readonly bytes: number }
@@ -67,8 +76,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const members: Record<HelperVerb, readonly string[]> = {
-  up: ['core', 'bypass'],
+  up: ['core', 'bypass', 'block', 'allowed'],
   down: [],
+  hold: [],
   state: [],
   tunnel: ['bytes'],
   batch: ['bytes'],
@@ -123,6 +133,7 @@ export function readRequest(line: string): HelperRequest {
   if (extra !== undefined) throw new HelperRequestError(`"${verb}" takes no member "${extra.slice(0, 40)}"`);
   switch (verb) {
     case 'down':
+    case 'hold':
     case 'state':
       return { verb };
     case 'stop':
@@ -132,7 +143,8 @@ export function readRequest(line: string): HelperRequest {
       return { verb, bytes: bodyLength(parsed.bytes) };
     case 'up':
       try {
-        return { verb, core: coreId(parsed.core), bypass: checkBypass(parsed.bypass) };
+        if (parsed.block !== undefined && typeof parsed.block !== 'boolean') throw new HelperRequestError('"block" must be true or false');
+        return { verb, core: coreId(parsed.core), bypass: checkBypass(parsed.bypass), block: parsed.block ?? false, allowed: checkAllowed(parsed.allowed ?? []) };
       } catch (e) {
         if (e instanceof RulesetArgumentError) throw new HelperRequestError(e.message);
         throw e;

@@ -3,7 +3,8 @@
  * tunnel mode of its options, the clean-up at start) and one page link to it,
  * steered by JSON lines on standard input: {"channel","method","args"} is
  * called and answered by {"result"} or {"error"}. Status events come as
- * {"status":[...]}, host log lines as {"log":TEXT}; {"ready":true} once the
+ * {"status":[...]}, health events as {"health":{...}}, host log lines as
+ * {"log":TEXT}; {"ready":true} once the
  * host serves. Arguments: the host's own options (e.g. --tunnel vpn).
  */
 import { createInterface } from 'node:readline';
@@ -20,6 +21,7 @@ const host = await startHost({ options, panelDomain: options.panel ?? '127.0.0.1
 closeOnSignals(host.close, log);
 const link = await HostLink.connect(channelsUrl(host.server.url, host.server.token), socketFor(host.port));
 link.listen(Channels.coreStatus, null, { onData: (status) => say({ status }) });
+link.listen(Channels.tunnelHealth, {}, { onData: (health) => say({ health }) });
 say({ ready: true });
 
 for await (const line of createInterface({ input: process.stdin })) {

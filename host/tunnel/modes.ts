@@ -6,14 +6,13 @@
  *   socks  only the core's local SOCKS inbound
  */
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BatchCores } from '../core/delayTester.js';
 import type { TrafficCapture } from '../core/tunnel.js';
 import { DesktopProxy, restoreProxySettings } from './desktopProxy.js';
 import type { HelperCommand } from './helperClient.js';
 import { countPolicyRules } from './netfilter.js';
-import { removeLeftovers, SystemCapture } from './systemCapture.js';
+import { removeLeftovers, settleLeftovers, SystemCapture } from './systemCapture.js';
 
 export const TUNNEL_MODES = ['vpn', 'proxy', 'socks'] as const;
 export type TunnelModeName = (typeof TUNNEL_MODES)[number];
@@ -31,6 +30,9 @@ export interface TunnelMode {
   batchCores?(): BatchCores | undefined;
   /** The subnets the next system-wide start leaves out. */
   useBypass(subnets: readonly string[]): void;
+  /** Whether an end the user did not ask for keeps traffic outside the tunnel blocked (the vpn mode's kill switch). */
+  readonly killSwitch: boolean;
+
   /** Undoes what is still changed and ends the helper. */
   close(): Promise<void>;
 }
@@ -43,6 +45,10 @@ export interface TunnelModeOptions {
   /** Tests: the helper's command line, the settings tools' environment. */
   readonly helperCommand?: HelperCommand;
   readonly env?: NodeJS.ProcessEnv;
+  /** The vpn mode's kill switch; on when absent. */
+  readonly killSwitch?: boolean;
+  /** The panel's gateway, which passes the kill switch's block. */
+  readonly panel?: string;
 }
 
 export function createTunnelMode(name: TunnelModeName, options: TunnelModeOptions): TunnelMode {
@@ -53,10 +59,13 @@ export function createTunnelMode(name: TunnelModeName, options: TunnelModeOption
         log: options.log,
         ...(options.helper ? { helper: options.helper } : {}),
         ...(options.helperCommand ? { command: options.helperCommand } : {}),
+        ...(options.killSwitch !== undefined ? { killSwitch: options.killSwitch } : {}),
+        ...(options.panel !== undefined ? { panel: options.panel } : {}),
       });
       return {
         name,
         capture,
+        killSwitch: capture.killSwitch,
         permission: () => capture.permission(),
         batchCores: () => capture.batchCores(),
         useBypass: (s) => capture.useBypass(s),
@@ -65,31 +74,36 @@ export function createTunnelMode(name: TunnelModeName, options: TunnelModeOption
     }
     case 'proxy': {
       const capture = new DesktopProxy({ stateFile: join(options.dataDir, PROXY_STATE), log: options.log, ...(options.env ? { env: options.env } : {}) });
-      return { name, capture, permission: async () => true, useBypass: () => undefined, close: () => capture.release() };
+      return { name, capture, killSwitch: false, permission: async () => true, useBypass: () => undefined, close: () => capture.release() };
     }
     case 'socks':
-      return { name, permission: async () => true, useBypass: () => undefined, close: async () => undefined };
+      return { name, killSwitch: false, permission: async () => true, useBypass: () => undefined, close: async () => undefined };
   }
 }
 
 /**
  * Undoes what a killed host left, whatever mode this start runs in: the
- * desktop proxy settings it changed, and the rules its marker says may be up
- * (gone already when its helper outlived it long enough to remove them).
+ * desktop proxy settings it changed, and the capture its marker says may be
+ * up (gone already when its helper outlived it long enough to remove it).
+ * A kill switch's block is left standing: `blocked` says so, for the page.
  */
-export async function cleanUpAfterKill(options: TunnelModeOptions): Promise<void> {
+export async function cleanUpAfterKill(options: TunnelModeOptions): Promise<{ blocked: boolean }> {
   if (await restoreProxySettings(join(options.dataDir, PROXY_STATE), options.env ?? process.env, options.log)) {
     options.log('Desktop proxy settings restored after a host that did not stop');
   }
   const marker = join(options.dataDir, RULES_MARKER);
   if (!existsSync(marker)) {
     if ((await countPolicyRules()) > 0) options.log('Tunnel rules of another run are in place (ip rule fwmark 0x4b57); see the README on removing them by hand');
-    return;
+    return { blocked: false };
   }
-  if ((await countPolicyRules()) === 0) {
-    await rm(marker, { force: true });
-    return;
-  }
-  options.log('Removing the tunnel rules a host that did not stop left behind');
-  await removeLeftovers({ markerFile: marker, log: options.log, ...(options.helper ? { helper: options.helper } : {}), ...(options.helperCommand ? { command: options.helperCommand } : {}) });
+  return settleLeftovers(leftoverOptions(options));
+}
+
+function leftoverOptions(options: TunnelModeOptions): Parameters<typeof removeLeftovers>[0] {
+  return { markerFile: join(options.dataDir, RULES_MARKER), log: options.log, ...(options.helper ? { helper: options.helper } : {}), ...(options.helperCommand ? { command: options.helperCommand } : {}) };
+}
+
+/** Lifts the block a killed host left (through the helper, whatever mode this start runs in): the user's Disconnect. */
+export function liftLeftBlock(options: TunnelModeOptions): Promise<void> {
+  return removeLeftovers(leftoverOptions(options));
 }

@@ -6,6 +6,7 @@
  */
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { blockRemoval, blockRuleset, BLOCK_TABLE, type BlockTarget } from './blockRuleset.js';
 import { captureRuleset, FAMILIES, removalRuleset, routeAdditions, routedFamilies, routeRemovals, ROUTE_MARK, ROUTE_TABLE, TABLE_FAMILY, TABLE_NAME, type CaptureTarget, type Family } from './ruleset.js';
 
 const SYSTEM_DIRS = ['/usr/sbin', '/sbin', '/usr/bin', '/bin'];
@@ -59,12 +60,16 @@ function ipBatch(family: Family, lines: readonly string[], force: boolean): Prom
   return run('ip', [family, ...(force ? ['-force'] : []), '-batch', '-'], `${lines.join('\n')}\n`);
 }
 
-/** Removes our table, ip rules and routes; a no-op for what is not there. Throws only when the table stays. */
-export async function removeCapture(): Promise<void> {
-  const table = await run('nft', ['-f', '-'], removalRuleset());
+/**
+ * Removes the capture's table, ip rules and routes; a no-op for what is not
+ * there. With `block` the kill switch's block goes in the same transaction;
+ * without, a block in place stays. Throws only when a table stays.
+ */
+export async function removeCapture(block: 'keep block' | 'remove block' = 'keep block'): Promise<void> {
+  const table = await run('nft', ['-f', '-'], `${removalRuleset()}${block === 'remove block' ? blockRemoval() : ''}`);
   // Lines for rules that are not there fail, as they should: -force goes on.
   await Promise.all(FAMILIES.map((family) => ipBatch(family, routeRemovals(MAX_RULE_COPIES), true)));
-  if (!table.ok) throw new Error(`nft could not remove table ${TABLE_FAMILY} ${TABLE_NAME}: ${firstLine(table.stderr)}`);
+  if (!table.ok) throw new Error(`nft could not remove table ${TABLE_FAMILY} ${TABLE_NAME}${block === 'remove block' ? ` and ${BLOCK_TABLE}` : ''}: ${firstLine(table.stderr)}`);
 }
 
 /**
@@ -72,8 +77,11 @@ export async function removeCapture(): Promise<void> {
  * nft transaction), and on any failure everything is removed again. `from`
  * says what is in place: nothing of ours ('clean'), our routes and rules
  * ('up': only the table is replaced, for the new port), or not known.
+ * The kill switch's block (`block`) is put in place, or taken away when
+ * null, in the same transaction as the capture's rules; a failure leaves a
+ * block that was there before standing.
  */
-export async function applyCapture(target: CaptureTarget, from: 'clean' | 'up' | 'unknown' = 'unknown'): Promise<void> {
+export async function applyCapture(target: CaptureTarget, block: BlockTarget | null, from: 'clean' | 'up' | 'unknown' = 'unknown'): Promise<void> {
   if (from === 'unknown') await removeCapture();
   try {
     if (from !== 'up') {
@@ -81,7 +89,7 @@ export async function applyCapture(target: CaptureTarget, from: 'clean' | 'up' |
       const failed = added.find((a) => !a.ok);
       if (failed) throw new Error(`ip could not add the tunnel's policy route: ${firstLine(failed.stderr)}`);
     }
-    const rules = await run('nft', ['-f', '-'], captureRuleset(target));
+    const rules = await run('nft', ['-f', '-'], `${captureRuleset(target)}${block ? blockRuleset(block) : blockRemoval()}`);
     if (!rules.ok) throw new Error(`nft refused the tunnel's rules: ${firstLine(rules.stderr)}`);
   } catch (e) {
     await removeCapture().catch(() => undefined);
@@ -92,12 +100,15 @@ export async function applyCapture(target: CaptureTarget, from: 'clean' | 'up' |
 export interface CaptureState {
   readonly table: boolean;
   readonly rules: number;
+  /** Whether the kill switch's block stands. */
+  readonly block: boolean;
 }
 
 /** What of ours is in place (the table needs the privilege to be seen). */
 export async function captureState(): Promise<CaptureState> {
   const table = await run('nft', ['list', 'table', TABLE_FAMILY, TABLE_NAME]);
-  return { table: table.ok, rules: await countPolicyRules() };
+  const block = await run('nft', ['list', 'table', TABLE_FAMILY, BLOCK_TABLE]);
+  return { table: table.ok, rules: await countPolicyRules(), block: block.ok };
 }
 
 /** Our `ip rule` entries, which anyone may list: a sign, without privilege, that a killed run left rules. */

@@ -70,3 +70,19 @@ export async function pinServerAddresses(doc: JsonObject, resolve: NameLookup = 
   }
   return copy;
 }
+
+const PROXY_PROTOCOLS = new Set(['vless', 'vmess', 'trojan', 'shadowsocks', 'socks', 'http']);
+
+/** The proxy servers' addresses of a pinned document: only a proxy outbound's server counts, never where a direct or DNS outbound points. */
+export function proxyServerAddresses(doc: JsonObject): string[] {
+  const found = new Set<string>();
+  for (const outbound of objectsIn(doc.outbounds)) {
+    const settings = isJsonObject(outbound.settings) ? outbound.settings : null;
+    if (!settings || !PROXY_PROTOCOLS.has(textOf(outbound.protocol) ?? '')) continue;
+    for (const server of [...objectsIn(settings.vnext), ...objectsIn(settings.servers)]) {
+      const address = textOf(server.address);
+      if (address !== undefined && isIP(address) !== 0) found.add(address);
+    }
+  }
+  return [...found];
+}

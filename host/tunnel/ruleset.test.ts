@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { readBatchBody, readRequest, readTunnelBody } from './helperProtocol.js';
 import { captureRuleset, checkSubnet, checkTarget } from './ruleset.js';
+import { blockRuleset, checkAllowed, MAX_ALLOWED_ADDRESSES } from './blockRuleset.js';
+import { proxyServerAddresses } from './pinAddresses.js';
+import type { JsonObject } from '../core/json.js';
 
 const coreUid = 998;
 
@@ -81,8 +84,13 @@ describe('captured DNS redirected to a plain DNS inbound', () => {
 describe('requests the helper reads', () => {
   it.each([
     ['{"verb":"down"}', { verb: 'down' }],
+    ['{"verb":"hold"}', { verb: 'hold' }],
     ['{"verb":"state"}', { verb: 'state' }],
-    ['{"verb":"up","core":3,"bypass":["10.1.0.0/16","10.0.0.0/8"]}', { verb: 'up', core: 3, bypass: ['10.0.0.0/8'] }],
+    ['{"verb":"up","core":3,"bypass":["10.1.0.0/16","10.0.0.0/8"]}', { verb: 'up', core: 3, bypass: ['10.0.0.0/8'], block: false, allowed: [] }],
+    [
+      '{"verb":"up","core":3,"bypass":[],"block":true,"allowed":["2001:DB8:0::7","198.51.100.2","198.51.100.2"]}',
+      { verb: 'up', core: 3, bypass: [], block: true, allowed: ['2001:db8::7', '198.51.100.2'] },
+    ],
     ['{"verb":"stop","core":3}', { verb: 'stop', core: 3 }],
     ['{"verb":"tunnel","bytes":120}', { verb: 'tunnel', bytes: 120 }],
     ['{"verb":"batch","bytes":120}', { verb: 'batch', bytes: 120 }],
@@ -102,12 +110,48 @@ describe('requests the helper reads', () => {
     ['{"verb":"up","core":0,"bypass":[]}', /must name a core/],
     ['{"verb":"up","core":1}', /must be a list/],
     ['{"verb":"up","core":1,"bypass":["1.2.3.4/32\\nflush ruleset"]}', /not a subnet/],
+    ['{"verb":"up","core":1,"bypass":[],"block":"yes"}', /"block" must be true or false/],
+    // The block passes single addresses: a name, a subnet or a text nft would read on are refused.
+    ['{"verb":"up","core":1,"bypass":[],"block":true,"allowed":["panel.example"]}', /"panel.example" is not an IP address/],
+    ['{"verb":"up","core":1,"bypass":[],"block":true,"allowed":["0.0.0.0/0"]}', /not an IP address/],
+    ['{"verb":"up","core":1,"bypass":[],"block":true,"allowed":["1.2.3.4 } ; flush ruleset"]}', /not an IP address/],
+    ['{"verb":"up","core":1,"bypass":[],"block":true,"allowed":["fe80::1%eth0"]}', /not an IP address/],
+    ['{"verb":"up","core":1,"bypass":[],"block":true,"allowed":"1.2.3.4"}', /must be a list/],
     ['{"verb":"tunnel","bytes":1}', /"bytes" must be/],
     ['{"verb":"tunnel","bytes":16777217}', /"bytes" must be/],
     ['{"verb":"batch","bytes":100,"path":"/tmp/doc.json"}', /"batch" takes no member "path"/],
     ['{"verb":"stop"}', /must name a core/],
   ])('refuses %s', (line, reason) => {
     expect(() => readRequest(line)).toThrow(reason);
+  });
+});
+
+describe('the kill switch\'s block', () => {
+  it('passes the allowed addresses by family, and nothing when none is given', () => {
+    const text = blockRuleset({ bypass: checkTarget({ port: 1, bypass: ['10.0.0.0/8'], coreUid }).bypass, allowed: checkAllowed(['198.51.100.2', '2001:db8::7']), coreUid });
+    expect(text.split('\n').slice(0, 3)).toEqual(['table inet kestovar_block', 'delete table inet kestovar_block', 'table inet kestovar_block {']);
+    expect(text).toContain('set allowed4 { type ipv4_addr; elements = { 198.51.100.2 }; }');
+    expect(text).toContain('set allowed6 { type ipv6_addr; elements = { 2001:db8::7 }; }');
+    expect(text.match(/policy drop;/g)).toHaveLength(2);
+    expect(blockRuleset({ bypass: [], allowed: [], coreUid })).toContain('set allowed4 { type ipv4_addr; }');
+  });
+
+  it(`takes at most ${MAX_ALLOWED_ADDRESSES} addresses`, () => {
+    const many = Array.from({ length: MAX_ALLOWED_ADDRESSES + 1 }, (_, i) => `198.51.100.${i}`);
+    expect(() => checkAllowed(many)).toThrow(/at most/);
+  });
+
+  it('takes only proxy servers from a document: where a direct or DNS outbound points never passes the block', () => {
+    const doc: JsonObject = {
+      outbounds: [
+        { protocol: 'vless', settings: { vnext: [{ address: '198.51.100.2', port: 443 }] } },
+        { protocol: 'shadowsocks', settings: { servers: [{ address: '2001:db8::7', port: 8388 }] } },
+        { protocol: 'freedom', settings: { redirect: '192.0.2.1:53', servers: [{ address: '192.0.2.2' }] } },
+        { protocol: 'dns', settings: { address: '192.0.2.3', servers: [{ address: '192.0.2.4' }] } },
+        { protocol: 'trojan', settings: { servers: [{ address: 'not-pinned.example', port: 443 }] } },
+      ],
+    };
+    expect(proxyServerAddresses(doc)).toEqual(['198.51.100.2', '2001:db8::7']);
   });
 });
 

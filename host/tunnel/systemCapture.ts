@@ -4,7 +4,9 @@
  * and puts the rules in place once it serves; while they are up, it runs
  * the delay batches' cores too, so their tests pass the capture.
  */
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { readFile, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import type { JsonObject } from '../core/json.js';
 import type { Endpoint, InboundLogin } from '../core/adapt.js';
@@ -19,7 +21,9 @@ import { checkInstalledHelper, defaultRoute, HelperFailure, HelperMissing, Helpe
 import { HelperCoreRouter, HelperRunCore } from './helperCore.js';
 import { countPolicyRules } from './netfilter.js';
 import { checkSubnet } from './ruleset.js';
-import { pinServerAddresses, type NameLookup } from './pinAddresses.js';
+import { checkAllowed, MAX_ALLOWED_ADDRESSES } from './blockRuleset.js';
+import { pinServerAddresses, proxyServerAddresses, type NameLookup } from './pinAddresses.js';
+import { readRulesMarker, writeRulesMarker } from './rulesMarker.js';
 
 export interface SystemCaptureOptions {
   /** A file in the private data directory that says rules may be in place (for the next start after a kill). */
@@ -33,6 +37,30 @@ export interface SystemCaptureOptions {
   readonly command?: HelperCommand;
   /** How server names are resolved before the capture (tests give their own). */
   readonly lookup?: NameLookup;
+  /** Whether an end the user did not ask for leaves the machine blocked (the default) rather than open. */
+  readonly killSwitch?: boolean;
+  /** The panel's gateway (HOST or HOST:PORT), whose addresses pass the block. */
+  readonly panel?: string;
+}
+
+/** The host of a HOST, HOST:PORT or [V6]:PORT gateway. */
+function gatewayHost(gateway: string): string {
+  const bracketed = /^\[([^\]]+)\]/.exec(gateway);
+  if (bracketed) return bracketed[1]!;
+  return isIP(gateway) === 6 ? gateway : gateway.split(':')[0]!;
+}
+
+/** Every address of the panel, looked up while the lookup still goes where it should; none when it does not resolve. */
+async function panelAddresses(gateway: string | undefined, log: (line: string) => void): Promise<string[]> {
+  if (gateway === undefined) return [];
+  const host = gatewayHost(gateway);
+  if (isIP(host) !== 0) return [host];
+  try {
+    return (await lookup(host, { all: true })).map((a) => a.address);
+  } catch (e) {
+    log(`The panel ${host} does not resolve, so the kill switch's block leaves it out: ${e instanceof Error ? e.message : String(e)}`);
+    return [];
+  }
 }
 
 type HelperStart = Pick<SystemCaptureOptions, 'helper' | 'route' | 'command'>;
@@ -68,6 +96,9 @@ export class SystemCapture implements TrafficCapture {
   private bypass: string[] = [];
   private engaged = false;
   private saidMissing = false;
+  /** The proxy servers of the documents prepared last (the tunnel's and its fallbacks'), newest first. */
+  private servers: string[] = [];
+  private panel: string[] = [];
 
   constructor(private readonly options: SystemCaptureOptions) {}
 
@@ -110,9 +141,17 @@ export class SystemCapture implements TrafficCapture {
     this.bypass = subnets.map((s) => checkSubnet(s).text);
   }
 
-  /** Server names resolved now, while the lookup is not captured (or rides the tunnel that still runs). */
-  prepare(doc: JsonObject): Promise<JsonObject> {
-    return pinServerAddresses(doc, this.options.lookup);
+  /** Whether an unasked end leaves the machine blocked. */
+  get killSwitch(): boolean {
+    return this.options.killSwitch ?? true;
+  }
+
+  /** Server names resolved now, while the lookup is not captured (or rides the tunnel that still runs); the panel's too, for the block. */
+  async prepare(doc: JsonObject): Promise<JsonObject> {
+    const pinned = await pinServerAddresses(doc, this.options.lookup);
+    this.servers = [...new Set([...proxyServerAddresses(pinned), ...this.servers])].slice(0, MAX_ALLOWED_ADDRESSES / 2);
+    if (this.killSwitch) this.panel = (await panelAddresses(this.options.panel, this.options.log)).slice(0, MAX_ALLOWED_ADDRESSES / 2);
+    return pinned;
   }
 
   /** The helper plans, starts and checks the core; what it answers is the plan the core runs. */
@@ -137,12 +176,13 @@ export class SystemCapture implements TrafficCapture {
     return {};
   }
 
-  async engage(_plan: TunnelDocument, core: RunningCore): Promise<void> {
+  async engage(plan: TunnelDocument, core: RunningCore): Promise<void> {
     if (!(core instanceof HelperRunCore)) throw new Error('the system-wide tunnel runs only a core the tunnel helper started');
     const helper = await this.ensureHelper();
-    // Written first, so that a host killed in the middle still cleans up at its next start.
-    await writeFile(this.options.markerFile, `${JSON.stringify({ mode: 'vpn', pid: process.pid })}\n`, { mode: 0o600 });
-    await helper.request({ verb: 'up', core: core.id, bypass: this.bypass });
+    // Written first, so that a host killed in the middle still cleans up (or says it is blocked) at its next start.
+    await writeRulesMarker(this.options.markerFile, this.killSwitch);
+    const allowed = this.killSwitch ? checkAllowed([...new Set([...proxyServerAddresses(plan.document), ...this.servers, ...this.panel])].slice(0, MAX_ALLOWED_ADDRESSES)) : [];
+    await helper.request({ verb: 'up', core: core.id, bypass: this.bypass, block: this.killSwitch, allowed });
     this.engaged = true;
   }
 
@@ -170,8 +210,8 @@ export class SystemCapture implements TrafficCapture {
     this.engaged = false;
     const helper = this.helper?.alive ? this.helper : null;
     if (helper) await helper.request({ verb: 'down' });
-    // A helper that ended took the rules along; only rules still listed need a new one.
-    else if (existsSync(this.options.markerFile) && (await countPolicyRules()) > 0) await removeLeftovers(this.options);
+    // A helper that ended took the capture along, and left a block if the kill switch was on: both need a new one.
+    else if (await leftoversPresent(this.options.markerFile)) await removeLeftovers(this.options);
     await rm(this.options.markerFile, { force: true });
   }
 
@@ -186,9 +226,39 @@ export class SystemCapture implements TrafficCapture {
   }
 }
 
-/** Whether a run that was killed may have left rules: its marker file, or our ip rule (which anyone may list). */
+/** Whether a run that was killed may have left rules or a block: its marker file, or our ip rule (which anyone may list). */
 export async function leftoversPresent(markerFile: string): Promise<boolean> {
   return existsSync(markerFile) || (await countPolicyRules()) > 0;
+}
+
+/**
+ * After a host that did not stop: takes a capture it left away, through the
+ * helper, and says whether its block stands (the kill switch was on and the
+ * machine has not started since). A block is left for the user to lift.
+ */
+export async function settleLeftovers(options: Pick<SystemCaptureOptions, 'markerFile' | 'log'> & HelperStart): Promise<{ blocked: boolean }> {
+  const marker = await readRulesMarker(options.markerFile);
+  const captureLeft = (await countPolicyRules()) > 0;
+  if (marker === null && !captureLeft) return { blocked: false };
+  if (!marker?.blockMayStand) {
+    if (captureLeft) {
+      options.log('Removing the tunnel rules a host that did not stop left behind');
+      await removeLeftovers(options);
+    } else await rm(options.markerFile, { force: true });
+    return { blocked: false };
+  }
+  if (captureLeft) {
+    // Host and helper were killed together: the capture goes, so that the panel and the servers pass the block.
+    options.log('The tunnel of a host that did not stop left its rules: taking the capture away, the block stays');
+    const helper = await startHelper(options);
+    try {
+      await helper.request({ verb: 'hold' });
+    } finally {
+      await helper.close();
+    }
+  }
+  options.log('The kill switch blocks traffic outside the tunnel since a host that did not stop: Connect, or Disconnect to lift the block');
+  return { blocked: true };
 }
 
 /** Removes what a killed run left (through the helper, so through the dialog when the host is not root). */

@@ -38,15 +38,19 @@ export const tunnelChannel = defineChannel(Channels.tunnel, {
  * through `server`; `reconnects` counts the times it came back since the
  * user's Connect. `reconnecting`: it stopped unasked (`reason`) and the host
  * is bringing it back; `blocked` says whether traffic outside the tunnel is
- * held back meanwhile.
+ * held back meanwhile. `blocked`: no tunnel runs, and the kill switch's block
+ * of one that ended unasked (its host was killed) stands: nothing leaves
+ * outside the tunnel until the user connects, or disconnects to lift it.
  */
 const health = v.variant('state', [
   v.object({ state: v.literal('idle') }),
   v.object({ state: v.literal('connected'), server: v.string(), reconnects: count }),
   v.object({ state: v.literal('reconnecting'), server: v.string(), attempt: count, reason: v.string(), blocked: v.boolean() }),
+  v.object({ state: v.literal('blocked') }),
 ]);
 export type TunnelHealth = Readonly<v.InferOutput<typeof health>>;
 
 export const idleHealth: TunnelHealth = { state: 'idle' };
+export const blockedHealth: TunnelHealth = { state: 'blocked' };
 
 export const tunnelHealthEvents = defineEvents(Channels.tunnelHealth, NO_ARGS, health);
