@@ -32,9 +32,10 @@ interface Watched {
   readonly logged: string[];
 }
 
-async function watchedService(reconnectPausesMs?: readonly number[]): Promise<Watched> {
+async function watchedService(reconnectPausesMs?: readonly number[], leftBlock?: { lift: () => Promise<void> }): Promise<Watched> {
   const logged: string[] = [];
   const service = createOndrixV2rayService({
+    ...(leftBlock ? { blockedAtStart: true, liftLeftBlock: leftBlock.lift } : {}),
     corePath: (await testCore()).path,
     log: (l) => logged.push(l),
     extraCaFile: demo.caFile,
@@ -143,6 +144,37 @@ describe('a tunnel that fails unasked', () => {
       expect(w.service.tunnelPid()).toBeUndefined();
       expect(lastHealth(w)).toEqual({ state: 'idle' });
       expect(w.statuses.at(-1)![5]).toBe('DISCONNECTED');
+    } finally {
+      await w.service.close();
+    }
+  });
+});
+
+describe('the block a killed host left', () => {
+  it('is said first; Connect replaces it (no lift), Disconnect after that leaves nothing blocked', async () => {
+    let lifts = 0;
+    const w = await watchedService(undefined, { lift: async () => void lifts++ });
+    try {
+      expect(w.health.map((h) => h.health)).toEqual([{ state: 'blocked' }]);
+      // Disconnect while connected ends that tunnel; the block before it was replaced by its rules.
+      await start(w.service, 'vless', (await serverDoc('vless')).config);
+      await expect.poll(() => w.health.at(-1)?.health.state).toBe('connected');
+      await call(w.service, Channels.coreMethods, 'stopV2Ray', null);
+      expect(w.health.at(-1)?.health).toEqual({ state: 'idle' });
+      expect(lifts).toBe(0);
+    } finally {
+      await w.service.close();
+    }
+  });
+
+  it('is lifted by Disconnect, once', async () => {
+    let lifts = 0;
+    const w = await watchedService(undefined, { lift: async () => void lifts++ });
+    try {
+      await call(w.service, Channels.coreMethods, 'stopV2Ray', null);
+      await call(w.service, Channels.coreMethods, 'stopV2Ray', null);
+      expect(w.health.map((h) => h.health)).toEqual([{ state: 'blocked' }, { state: 'idle' }]);
+      expect(lifts).toBe(1);
     } finally {
       await w.service.close();
     }

@@ -210,8 +210,8 @@ export class SystemCapture implements TrafficCapture {
     this.engaged = false;
     const helper = this.helper?.alive ? this.helper : null;
     if (helper) await helper.request({ verb: 'down' });
-    // A helper that ended took the capture along, and left a block if the kill switch was on: both need a new one.
-    else if (await leftoversPresent(this.options.markerFile)) await removeLeftovers(this.options);
+    // A helper that ended took the capture along, and left a block if the kill switch was on: either needs a new one.
+    else if ((await countPolicyRules()) > 0 || (await readRulesMarker(this.options.markerFile))?.blockMayStand === true) await removeLeftovers(this.options);
     await rm(this.options.markerFile, { force: true });
   }
 
