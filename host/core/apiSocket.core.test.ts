@@ -5,14 +5,14 @@
  * cannot reset them.
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import { chown, mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServers, type DemoServers } from '../../demo/servers/demoServers.js';
 import type { Endpoint } from './adapt.js';
-import { privateApiSocket, removeLeftApiFolders } from './apiSocket.js';
+import { privateApiSocket, removeLeftApiFolders, type PrivateApi } from './apiSocket.js';
 import { everyCore, documentOf, onPort } from './core.fixture.js';
 import { freeLoopbackPort } from './ports.js';
 import { fetchThrough, nextEvent } from './socksFetch.fixture.js';
@@ -128,13 +128,34 @@ describe('the api folders in a data directory', () => {
       expect((await stat(dirname(left.api.socket))).mode & 0o777).toBe(0o700);
       await removeLeftApiFolders(dataDir);
       expect(await readdir(dataDir)).toEqual(['prefs.json']);
-      // A data directory too deep for a socket path: the folder goes to the temporary directory instead.
-      const deep = join(dataDir, 'd'.repeat(90));
-      const elsewhere = await privateApiSocket(deep);
-      expect(Buffer.byteLength(elsewhere.api.socket)).toBeLessThanOrEqual(107);
-      expect(dirname(dirname(elsewhere.api.socket))).toBe(tmpdir());
-      await elsewhere.remove();
     } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("of a data directory too deep for a socket path go to the temporary directory, and its next start removes only its own user's there", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kestovar-data-'));
+    const deep = join(dataDir, 'd'.repeat(90));
+    const made: PrivateApi[] = [];
+    const make = async (dir: string): Promise<string> => {
+      made.push(await privateApiSocket(dir));
+      return dirname(made.at(-1)!.api.socket);
+    };
+    try {
+      const left = await make(deep);
+      expect(Buffer.byteLength(left)).toBeLessThanOrEqual(107 - '/api.sock'.length);
+      expect(dirname(left)).toBe(tmpdir());
+      expect((await stat(left)).mode & 0o777).toBe(0o700);
+      const otherDataDir = await make(`${deep}-other`);
+      // Another user's folder of the same name can only be theirs: it stays.
+      const anotherUsers = process.getuid?.() === 0 ? await make(deep) : undefined;
+      if (anotherUsers) await chown(anotherUsers, NOBODY, NOBODY);
+      await removeLeftApiFolders(deep);
+      await expect(stat(left)).rejects.toMatchObject({ code: 'ENOENT' });
+      expect((await stat(otherDataDir)).isDirectory()).toBe(true);
+      if (anotherUsers) expect((await stat(anotherUsers)).uid).toBe(NOBODY);
+    } finally {
+      await Promise.all(made.map((m) => m.remove()));
       await rm(dataDir, { recursive: true, force: true });
     }
   });

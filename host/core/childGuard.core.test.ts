@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { chown, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { isAlive } from './core.fixture.js';
@@ -11,6 +14,8 @@ interface Ended {
   pids: number[];
   code: number | null;
   signal: NodeJS.Signals | null;
+  /** What the host's data directory holds after it ended. */
+  left: string[];
 }
 
 /** A user to run the fixture host as, other than the one running the tests. */
@@ -19,10 +24,21 @@ interface RunAs {
   readonly gid: number;
 }
 
-/** Runs the fixture host, ends it as `how` says (a signal we send, or its own way), reports its core pids. */
-function runHost(how: How, as?: RunAs): Promise<Ended> {
+/** Runs the fixture host on a data directory of its own, ends it as `how` says (a signal we send, or its own way), reports its core pids. */
+async function runHost(how: How, as?: RunAs): Promise<Ended> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kestovar-guard-'));
+  try {
+    if (as) await chown(dataDir, as.uid, as.gid);
+    const ended = await runHostIn(dataDir, how, as);
+    return { ...ended, left: await readdir(dataDir) };
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+function runHostIn(dataDir: string, how: How, as?: RunAs): Promise<Omit<Ended, 'left'>> {
   return new Promise((resolve, reject) => {
-    const host = spawn(process.execPath, ['--import', 'tsx', fixture, how], { stdio: ['ignore', 'pipe', 'pipe'], ...as });
+    const host = spawn(process.execPath, ['--import', 'tsx', fixture, how, dataDir], { stdio: ['ignore', 'pipe', 'pipe'], ...as });
     let out = '';
     let pids: number[] = [];
     const timer = setTimeout(() => {
@@ -66,22 +82,24 @@ function killLeft(pids: number[]): void {
 }
 
 describe('no core outlives the host', () => {
-  it.concurrent.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('%s ends the cores and still ends the host by that signal', async (signal) => {
+  it.concurrent.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('%s ends the cores, removes their api folder and still ends the host by that signal', async (signal) => {
     const ended = await runHost(signal);
     expect(ended.pids).toHaveLength(2);
     expect(ended.signal).toBe(signal);
     expect(await goneWithin(ended.pids, 1000)).toBe(true);
+    expect(ended.left).toEqual([]);
   });
 
   it.concurrent.each([
     ['throw', 1],
     ['rejection', 1],
     ['exit', 0],
-  ] as const)('a host that ends by %s leaves no core behind', async (how, code) => {
+  ] as const)('a host that ends by %s leaves no core and no api folder behind', async (how, code) => {
     const ended = await runHost(how);
     expect(ended.pids).toHaveLength(2);
     expect(ended.code).toBe(code);
     expect(await goneWithin(ended.pids, 1000)).toBe(true);
+    expect(ended.left).toEqual([]);
   });
 
   // Debian's v2ray carries a file capability (cap_net_bind_service): for a user

@@ -1,14 +1,15 @@
 /**
- * A host that runs a tunnel and a delay batch, prints their core process ids,
- * then ends the way its first argument says. Run by childGuard.core.test.ts.
+ * A host of the data directory its second argument names that runs a tunnel
+ * and a delay batch, prints their core process ids, then ends the way its
+ * first argument says. Run by childGuard.core.test.ts.
  */
 import { createOndrixV2rayService } from '../services/ondrixV2ray.js';
 import { freeLoopbackPort, freeLoopbackPorts } from './ports.js';
 import { documentOf, documentText, onPort } from './core.fixture.js';
 
-const how = process.argv[2];
+const [how, dataDir] = process.argv.slice(2);
 const [deadPort] = await freeLoopbackPorts(1);
-const service = createOndrixV2rayService({ log: () => undefined, delayTimeoutMs: 60_000 });
+const service = createOndrixV2rayService({ log: () => undefined, delayTimeoutMs: 60_000, ...(dataDir ? { dataDir } : {}) });
 const core = service.methods!['ondrix_v2ray']!;
 const ctx = { connectionId: 1, log: () => undefined };
 await core.startV2Ray!(

@@ -1,12 +1,13 @@
 /**
  * Keeps no core process alive after the host: every child and its process
  * group is killed when the host exits, throws an uncaught error (both end in 'exit') or gets SIGINT,
- * SIGTERM or SIGHUP. A host killed outright runs none of this: the watcher
+ * SIGTERM or SIGHUP, and what the cores used is then removed. A host killed outright runs none of this: the watcher
  * each core starts with (hostDeathWatch.ts) covers that.
  */
 import type { ChildProcess } from 'node:child_process';
 
 const live = new Set<ChildProcess>();
+const cleanups = new Set<() => void>();
 let installed = false;
 const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
@@ -30,6 +31,13 @@ export function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 
 function killAll(): void {
   for (const child of live) signalGroup(child, 'SIGKILL');
+  for (const cleanup of cleanups) {
+    try {
+      cleanup();
+    } catch {
+      // The host ends anyway; the next start removes what is left.
+    }
+  }
 }
 
 function install(): void {
@@ -54,6 +62,17 @@ export function guardChild(child: ChildProcess): void {
   install();
   live.add(child);
   child.once('exit', () => live.delete(child));
+}
+
+/**
+ * Runs `cleanup` (synchronous, as the host may be exiting) when the host
+ * ends in one of the ways above, after its cores are killed; the function it
+ * answers takes the cleanup back.
+ */
+export function whenHostEnds(cleanup: () => void): () => void {
+  install();
+  cleanups.add(cleanup);
+  return () => void cleanups.delete(cleanup);
 }
 
 /** Process ids of the guarded children still running. */
