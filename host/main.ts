@@ -156,7 +156,7 @@ export async function startHost(start: StartHostOptions): Promise<RunningHost> {
   // Before anything else: what a host killed mid-tunnel left on the machine's network or proxy settings, its core first.
   await endLeftCore(join(options.dataDir, CORE_RECORD), log).catch((e: unknown) => log(`Could not end the core an earlier run left: ${e instanceof Error ? e.message : String(e)}`));
   await removeLeftApiFolders(options.dataDir);
-  const modeOptions = { dataDir: options.dataDir, log, helper: options.helper, killSwitch: options.killSwitch, panel: start.panelDomain };
+  const modeOptions = { dataDir: options.dataDir, log, helper: options.helper, killSwitch: options.killSwitch, panel: start.panelDomain, captureForwarded: options.captureForwarded };
   const left = await cleanUpAfterKill(modeOptions).catch((e: unknown) => {
     log(`Could not undo what an earlier run left: ${e instanceof Error ? e.message : String(e)}`);
     return { blocked: false };

@@ -47,6 +47,8 @@ export interface HostOptions {
   readonly helper: string;
   /** The vpn mode keeps the machine blocked after an end the user did not ask for, until the tunnel is back or the user lifts it. */
   readonly killSwitch: boolean;
+  /** The vpn mode captures what the machine forwards for others (containers, VMs, a shared connection) too. */
+  readonly captureForwarded: boolean;
   /** The release folder `kestovar core install` downloads the core from. */
   readonly coreReleaseUrl: string;
   readonly help: boolean;
@@ -90,12 +92,13 @@ const OPTIONS: readonly OptionRow[] = [
   { key: 'tunnel', flag: '--tunnel', env: 'KESTOVAR_TUNNEL', kind: 'tunnel', defaultText: 'vpn', help: 'how far Connect reaches: vpn (all traffic of the machine), proxy (the desktop proxy settings) or socks (the local SOCKS proxy only); see Tunnel modes' },
   { key: 'killSwitch', flag: '--no-kill-switch', env: 'KESTOVAR_NO_KILL_SWITCH', kind: 'flag', defaultText: 'on: an unasked end of the vpn mode leaves the machine blocked', help: 'an end of the vpn mode the user did not ask for (a crash, a kill) opens the machine instead of blocking it; see Tunnel modes' },
   { key: 'helper', flag: '--helper', env: 'KESTOVAR_HELPER', kind: 'path', defaultText: DEFAULT_HELPER, help: 'the privileged helper `sudo npm run install-system` installed, which the vpn mode runs (through the administrator dialog unless root); only one that root alone can change is run' },
+  { key: 'captureForwarded', flag: '--no-capture-forwarded', env: 'KESTOVAR_NO_CAPTURE_FORWARDED', kind: 'flag', defaultText: 'captured', help: "in vpn mode, leave what the machine forwards for others (containers, virtual machines, a shared connection) outside the tunnel, as it went before Connect; see Tunnel modes" },
   { key: 'coreReleaseUrl', flag: '--core-release-url', env: 'KESTOVAR_CORE_RELEASE_URL', kind: 'url', defaultText: DEFAULT_CORE_RELEASE_URL, help: 'the release folder `kestovar core install` downloads the core archive and its digest from' },
   { key: 'demoUpdate', flag: '--demo-update', env: 'KESTOVAR_DEMO_UPDATE', kind: 'flag', defaultText: 'off', help: 'the demo panel publishes a newer version, to watch the update screen' },
 ];
 
 /** Flags whose presence turns a setting off rather than on. */
-const NEGATIVE_FLAGS = new Set(['open', 'build', 'killSwitch']);
+const NEGATIVE_FLAGS = new Set(['open', 'build', 'killSwitch', 'captureForwarded']);
 
 const EXPECTS: Readonly<Record<Kind, string>> = {
   port: 'a whole number from 0 to 65535',
@@ -188,6 +191,7 @@ function defaults(env: Readonly<Record<string, string | undefined>>): Record<str
     tunnel: 'vpn',
     helper: DEFAULT_HELPER,
     killSwitch: true,
+    captureForwarded: true,
     coreReleaseUrl: DEFAULT_CORE_RELEASE_URL,
   };
 }

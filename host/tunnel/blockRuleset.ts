@@ -26,6 +26,8 @@ export interface BlockTarget {
   readonly allowed: readonly string[];
   /** The core's user: its marked sockets pass (the tunnel's and the delay batches' cores). */
   readonly coreUid: number;
+  /** Whether what the machine forwards for others is held too; not when the user leaves it outside the tunnel. */
+  readonly forwarded?: boolean;
 }
 
 /** An IP address in canonical text; names, subnets and anything else are refused. */
@@ -85,10 +87,7 @@ export function blockRuleset(target: BlockTarget): string {
     `\t\tmeta skuid ${target.coreUid} meta mark ${hex(CORE_MARK)} accept`,
     ...passing,
     '\t}',
-    '\tchain hold_forward {',
-    '\t\ttype filter hook forward priority 10; policy drop;',
-    ...passing,
-    '\t}',
+    ...(target.forwarded === false ? [] : ['\tchain hold_forward {', '\t\ttype filter hook forward priority 10; policy drop;', ...passing, '\t}']),
     '}',
     '',
   ].join('\n');

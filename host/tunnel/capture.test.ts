@@ -188,7 +188,8 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
     expect(state.table).toBe(true);
     expect(state.rules.split('\n')).toHaveLength(2);
     const listed = await client.run('nft', ['list', 'table', 'inet', 'kestovar']);
-    expect(listed.match(/chain /g)).toHaveLength(3);
+    // The machine's own traffic in three chains, what it forwards in two.
+    expect(listed.match(/chain /g)).toHaveLength(5);
     expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
     await driver.send({ op: 'exit' });
     expect(await ours()).toEqual(untouched);

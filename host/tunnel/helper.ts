@@ -65,8 +65,8 @@ class Helper {
         const { port, ipv6, dnsPort } = this.cores.tunnelTarget(request.core);
         try {
           // IPv6 that came or went since the last start needs its routes made anew.
-          const target = checkTarget({ port, ipv6, dnsPort, bypass: request.bypass, coreUid: this.setup.user.uid });
-          const block = request.block ? { bypass: target.bypass, allowed: request.allowed, coreUid: target.coreUid } : null;
+          const target = checkTarget({ port, ipv6, dnsPort, bypass: request.bypass, coreUid: this.setup.user.uid, forwarded: request.forwarded ?? true });
+          const block = request.block ? { bypass: target.bypass, allowed: request.allowed, coreUid: target.coreUid, forwarded: target.forwarded } : null;
           await applyCapture(target, block, this.known === 'up' && this.upWithIpv6 !== ipv6 ? 'unknown' : this.known);
           this.known = 'up';
           this.upWithIpv6 = ipv6;

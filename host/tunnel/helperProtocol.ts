@@ -17,9 +17,10 @@ export type HelperRequest =
    * Captures the machine's traffic into tunnel core `core` (replacing the
    * rules of any other in one transaction); with `block` the kill switch's
    * block comes with it (passing the bypass subnets and the `allowed`
-   * addresses) and outlives an input that ends without a "down".
+   * addresses) and outlives an input that ends without a "down"; with
+   * `forwarded`, what the machine routes for others is captured too.
    */
-  | { readonly verb: 'up'; readonly core: number; readonly bypass: readonly string[]; readonly block: boolean; readonly allowed: readonly string[] }
+  | { readonly verb: 'up'; readonly core: number; readonly bypass: readonly string[]; readonly block: boolean; readonly allowed: readonly string[]; readonly forwarded?: boolean }
   /** Removes the capture and the block: the user's own end of the tunnel. */
   | { readonly verb: 'down' }
   /** Removes the capture and leaves a block standing: what the helper does itself when its input ends. */
@@ -76,7 +77,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const members: Record<HelperVerb, readonly string[]> = {
-  up: ['core', 'bypass', 'block', 'allowed'],
+  up: ['core', 'bypass', 'block', 'allowed', 'forwarded'],
   down: [],
   hold: [],
   state: [],
@@ -142,9 +143,10 @@ export function readRequest(line: string): HelperRequest {
     case 'batch':
       return { verb, bytes: bodyLength(parsed.bytes) };
     case 'up':
+      if (parsed.forwarded !== undefined && typeof parsed.forwarded !== 'boolean') throw new HelperRequestError('"forwarded" must be true or false');
       try {
         if (parsed.block !== undefined && typeof parsed.block !== 'boolean') throw new HelperRequestError('"block" must be true or false');
-        return { verb, core: coreId(parsed.core), bypass: checkBypass(parsed.bypass), block: parsed.block ?? false, allowed: checkAllowed(parsed.allowed ?? []) };
+        return { verb, core: coreId(parsed.core), bypass: checkBypass(parsed.bypass), block: parsed.block ?? false, allowed: checkAllowed(parsed.allowed ?? []), ...(parsed.forwarded === undefined ? {} : { forwarded: parsed.forwarded }) };
       } catch (e) {
         if (e instanceof RulesetArgumentError) throw new HelperRequestError(e.message);
         throw e;

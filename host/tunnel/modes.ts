@@ -42,6 +42,8 @@ export interface TunnelModeOptions {
   readonly log: (line: string) => void;
   /** The installed privileged helper (`--helper`). */
   readonly helper?: string;
+  /** The vpn mode captures what the machine forwards for others too (default true). */
+  readonly captureForwarded?: boolean;
   /** Tests: the helper's command line, the settings tools' environment. */
   readonly helperCommand?: HelperCommand;
   readonly env?: NodeJS.ProcessEnv;
@@ -61,6 +63,7 @@ export function createTunnelMode(name: TunnelModeName, options: TunnelModeOption
         ...(options.helperCommand ? { command: options.helperCommand } : {}),
         ...(options.killSwitch !== undefined ? { killSwitch: options.killSwitch } : {}),
         ...(options.panel !== undefined ? { panel: options.panel } : {}),
+        ...(options.captureForwarded === undefined ? {} : { forwarded: options.captureForwarded }),
       });
       return {
         name,

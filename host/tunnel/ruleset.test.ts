@@ -91,6 +91,7 @@ describe('requests the helper reads', () => {
       '{"verb":"up","core":3,"bypass":[],"block":true,"allowed":["2001:DB8:0::7","198.51.100.2","198.51.100.2"]}',
       { verb: 'up', core: 3, bypass: [], block: true, allowed: ['2001:db8::7', '198.51.100.2'] },
     ],
+    ['{"verb":"up","core":3,"bypass":[],"forwarded":true}', { verb: 'up', core: 3, bypass: [], block: false, allowed: [], forwarded: true }],
     ['{"verb":"stop","core":3}', { verb: 'stop', core: 3 }],
     ['{"verb":"tunnel","bytes":120}', { verb: 'tunnel', bytes: 120 }],
     ['{"verb":"batch","bytes":120}', { verb: 'batch', bytes: 120 }],
@@ -105,6 +106,7 @@ describe('requests the helper reads', () => {
     ['{"verb":"down","table":"filter"}', /takes no member "table"/],
     // The helper picks the port, the address family and the user itself: a host may name none of them.
     ['{"verb":"up","core":1,"bypass":[],"port":1080}', /"up" takes no member "port"/],
+    ['{"verb":"up","core":1,"bypass":[],"forwarded":"yes"}', /"forwarded" must be true or false/],
     ['{"verb":"up","core":1,"bypass":[],"coreUid":0}', /"up" takes no member "coreUid"/],
     ['{"verb":"up","core":"1","bypass":[]}', /must name a core/],
     ['{"verb":"up","core":0,"bypass":[]}', /must name a core/],

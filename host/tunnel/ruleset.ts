@@ -18,6 +18,8 @@
  * redirect there (nat output) instead of TPROXY.
  * On a machine without a usable ::1 the core cannot take IPv6, so IPv6 that
  * would be captured is dropped instead, and only IPv4 gets policy routes.
+ * With `forwarded`, what the machine routes for others (containers, virtual
+ * machines, a shared connection) is captured the same way as it comes in.
  */
 import { BlockList, isIP } from 'node:net';
 
@@ -51,6 +53,8 @@ export interface CaptureTarget {
   readonly dnsPort?: number;
   /** The user the tunnel's core and the delay tests' cores run as. */
   readonly coreUid: number;
+  /** Whether traffic the machine forwards for others is captured too (unless told otherwise, it is). */
+  readonly forwarded: boolean;
 }
 
 export class RulesetArgumentError extends Error {
@@ -150,11 +154,12 @@ export function checkCoreUid(value: unknown): number {
   return value;
 }
 
-export function checkTarget(raw: { port: unknown; bypass: unknown; ipv6?: unknown; coreUid: unknown; dnsPort?: unknown }): CaptureTarget {
+export function checkTarget(raw: { port: unknown; bypass: unknown; ipv6?: unknown; coreUid: unknown; dnsPort?: unknown; forwarded?: unknown }): CaptureTarget {
   const port = checkPort(raw.port, 'the transparent inbound port');
   if (raw.ipv6 !== undefined && typeof raw.ipv6 !== 'boolean') throw new RulesetArgumentError('ipv6 must be true or false');
+  if (raw.forwarded !== undefined && typeof raw.forwarded !== 'boolean') throw new RulesetArgumentError('forwarded must be true or false');
   const dns = raw.dnsPort === undefined ? {} : { dnsPort: checkPort(raw.dnsPort, 'the DNS inbound port') };
-  return { port, bypass: checkBypass(raw.bypass), ipv6: raw.ipv6 ?? true, coreUid: checkCoreUid(raw.coreUid), ...dns };
+  return { port, bypass: checkBypass(raw.bypass), ipv6: raw.ipv6 ?? true, coreUid: checkCoreUid(raw.coreUid), forwarded: raw.forwarded ?? true, ...dns };
 }
 
 const hex = (n: number): string => `0x${n.toString(16)}`;
@@ -187,6 +192,43 @@ const otherProtocols = [
 ];
 
 /**
+ * Packets the machine forwards for others (a container or VM NATed out
+ * through it, a shared connection), taken as they come in: TCP and UDP are
+ * marked for the local route and handed to the core by TPROXY (the IPv4 TCP
+ * inbound is transparent too and reads the destination from the connection's
+ * conntrack entry); every other protocol is dropped in the forward hook but
+ * to the ranges the documents send direct. Packets rerouted from the
+ * machine's own output come in on `lo` and are the other chain's; replies of
+ * connections made from outside, local and non-unicast destinations and the
+ * bypass subnets pass; TCP and UDP that no core socket takes are dropped.
+ */
+function forwardedChains(target: CaptureTarget): string[] {
+  const mark = `meta mark set ${hex(ROUTE_MARK)}`;
+  return [
+    '\tchain capture_forwarded {',
+    // After deliver_rerouted, which would drop IPv4 TCP carrying the mark; routing follows every prerouting chain.
+    '\t\ttype filter hook prerouting priority mangle + 1; policy accept;',
+    '\t\tiif lo return',
+    '\t\tfib daddr type != unicast return',
+    '\t\tip daddr @bypass4 return',
+    '\t\tip6 daddr @bypass6 return',
+    '\t\tct direction reply return',
+    `\t\tmeta nfproto ipv4 meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${target.port} ${mark} accept`,
+    ...(target.ipv6 ? [`\t\tmeta nfproto ipv6 meta l4proto { tcp, udp } tproxy ip6 to [::1]:${target.port} ${mark} accept`] : []),
+    // What no core socket took (the core is gone, or takes no IPv6) must not go on in the clear.
+    '\t\tmeta l4proto { tcp, udp } drop',
+    '\t}',
+    '\tchain drop_forwarded {',
+    '\t\ttype filter hook forward priority filter; policy accept;',
+    '\t\tip daddr @bypass4 return',
+    '\t\tip6 daddr @bypass6 return',
+    '\t\tct direction reply return',
+    ...otherProtocols,
+    '\t}',
+  ];
+}
+
+/**
  * One `nft -f -` transaction that replaces our table with the capture rules
  * (the add-then-delete opening makes it work whether the table exists or not).
  */
@@ -211,6 +253,8 @@ export function captureRuleset(target: CaptureTarget): string {
     '\t\ttype route hook output priority mangle; policy accept;',
     // Every packet passes here: IPv4 TCP (redirected in nat) leaves before the lookups that cost.
     '\t\tmeta nfproto ipv4 meta l4proto tcp return',
+    // Answers to connections opened from outside (the core's to forwarded ones above all) leave as they are, not back into the core.
+    '\t\tct direction reply return',
     ...passUntouched(target.coreUid),
     // Redirected in nat (which comes after this chain) to the DNS inbound, so not rerouted.
     ...(dns ? [`\t\t${dns} return`] : []),
@@ -226,6 +270,7 @@ export function captureRuleset(target: CaptureTarget): string {
     ...(target.ipv6 ? [`\t\tmeta nfproto ipv6 meta l4proto { tcp, udp } tproxy ip6 to [::1]:${target.port} accept`] : []),
     '\t\tdrop',
     '\t}',
+    ...(target.forwarded ? forwardedChains(target) : []),
     '}',
     '',
   ].join('\n');

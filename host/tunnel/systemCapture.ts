@@ -41,6 +41,8 @@ export interface SystemCaptureOptions {
   readonly killSwitch?: boolean;
   /** The panel's gateway (HOST or HOST:PORT), whose addresses pass the block. */
   readonly panel?: string;
+  /** Whether what the machine forwards for others (containers, VMs, a shared connection) is captured too; default true. */
+  readonly forwarded?: boolean;
 }
 
 /** The host of a HOST, HOST:PORT or [V6]:PORT gateway. */
@@ -182,7 +184,7 @@ export class SystemCapture implements TrafficCapture {
     // Written first, so that a host killed in the middle still cleans up (or says it is blocked) at its next start.
     await writeRulesMarker(this.options.markerFile, this.killSwitch);
     const allowed = this.killSwitch ? checkAllowed([...new Set([...proxyServerAddresses(plan.document), ...this.servers, ...this.panel])].slice(0, MAX_ALLOWED_ADDRESSES)) : [];
-    await helper.request({ verb: 'up', core: core.id, bypass: this.bypass, block: this.killSwitch, allowed });
+    await helper.request({ verb: 'up', core: core.id, bypass: this.bypass, block: this.killSwitch, allowed, forwarded: this.options.forwarded ?? true });
     this.engaged = true;
   }
 
