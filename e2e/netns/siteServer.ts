@@ -1,7 +1,7 @@
 /**
  * A site for tests across namespaces: every server answers with the address
  * it saw the request come from. HTTP on `--port` (default 80; /bytes/N
- * answers N bytes instead), a UDP echo on the same port, and with `--dns` DNS
+ * answers N bytes instead, /drip/S 1 kB every 100 ms for S seconds), a UDP echo on the same port, and with `--dns` DNS
  * on 53 (a question for an address answered with SITE_DNS_ADDRESS, every
  * other one with one TXT record holding the asker's address). Prints "site ready" once all
  * listen. Run inside a namespace: `tsx e2e/netns/siteServer.ts [--port N] [--dns]`.
@@ -53,7 +53,15 @@ function bindBoth(bindPort: number, onMessage: (socket: Socket, message: Buffer,
 if (import.meta.url === `file://${process.argv[1]}`) {
   const http = createServer((req, res) => {
     const sized = /^\/bytes\/(\d{1,8})$/.exec(req.url ?? '');
+    const drip = /^\/drip\/(\d{1,3})$/.exec(req.url ?? '');
     res.writeHead(200, { 'content-type': 'text/plain' });
+    if (drip) {
+      // A slow download: 1 kB every 100 ms for that many seconds.
+      let left = Number(drip[1]) * 10;
+      const timer = setInterval(() => (--left <= 0 ? (clearInterval(timer), res.end()) : res.write(Buffer.alloc(1024, 0x6b))), 100);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
     res.end(sized ? Buffer.alloc(Number(sized[1]), 0x6b) : `${seen(req.socket.remoteAddress ?? '')}\n`);
   });
   const ready = [

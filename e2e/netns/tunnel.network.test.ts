@@ -200,6 +200,74 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
     await once(next.child, 'exit');
   });
 
+  /** A slow download from the site (1 kB every 100 ms for `seconds`), with when it ended and how. */
+  const download = (url: string, seconds: number): { ended: Promise<{ at: number; code: number | null }>; stop(): void } => {
+    const curl = client.spawn('curl', ['-sS', '-g', '-o', '/dev/null', '--max-time', String(seconds + 30), `${url}drip/${seconds}`], { stdio: 'ignore' });
+    return {
+      ended: once(curl, 'exit').then(([code]) => ({ at: Date.now(), code: code as number | null })),
+      stop: () => void curl.kill(),
+    };
+  };
+  const hasDownloadRunning = async (): Promise<void> => {
+    // Both downloads connected and flowing before the network changes under them.
+    await expect.poll(async () => (await client.run('ss', ['-Htn', 'state', 'established', 'dport', '=', ':80'])).split('\n').filter(Boolean).length).toBeGreaterThanOrEqual(1);
+    await new Promise((r) => setTimeout(r, 1500));
+  };
+
+  it('vpn mode: the client moves to another address and route during a download: the download ends within seconds instead of hanging, the tunnel stays up, and a new request goes through it', async () => {
+    const host = await startClientHost('vpn');
+    await host.call('ondrix_v2ray', 'requestPermission');
+    expect(await host.call('ondrix_v2ray', 'startV2Ray', startArgs('Demo VLESS (tcp)', documentFor('vless')))).toEqual({ result: null });
+    expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
+    const moved = '198.51.100.77';
+    // A minute long: it ends early only when its connection is ended.
+    const slow = download(`http://${site.ipv4}/`, 60);
+    try {
+      await hasDownloadRunning();
+      // As a DHCP client on another network does: the old address goes, the new one and its route come.
+      await client.run('ip', ['-batch', '-'], { input: `addr del ${client.ipv4}/24 dev eth0\naddr add ${moved}/24 dev eth0\nroute replace default dev eth0 src ${moved}\n` });
+      const changedAt = Date.now();
+      const ended = await slow.ended;
+      expect(ended.at - changedAt).toBeLessThan(10_000);
+      expect(ended.code).not.toBe(0);
+      expect(await seen(`http://${site.ipv4}/`)).toBe(proxy.ipv4);
+      await expect.poll(() => host.logLines.find((l) => l.startsWith('Network changed'))).toContain(`left on ${client.ipv4}, which the machine no longer has`);
+      // Only what the change broke was closed: the core was not restarted.
+      expect(host.logLines.filter((l) => l.startsWith('Tunnel lost'))).toEqual([]);
+      expect(host.state).toBe('CONNECTED');
+    } finally {
+      slow.stop();
+      await client.exec('ip', ['-batch', '-'], { input: `addr del ${moved}/24 dev eth0\naddr add ${client.ipv4}/24 dev eth0\nroute replace default dev eth0\n` });
+    }
+  });
+
+  it('vpn mode: the IPv6 address changes during two downloads: the IPv6 one ends within seconds, the IPv4 one through the same tunnel goes on to its end', async () => {
+    const host = await startClientHost('vpn');
+    await host.call('ondrix_v2ray', 'requestPermission');
+    expect(await host.call('ondrix_v2ray', 'startV2Ray', startArgs('Demo VLESS (tcp)', documentFor('vless')))).toEqual({ result: null });
+    const renewed = '2001:db8:100::77';
+    const overIpv6 = download(`http://[${site.ipv6}]/`, 60);
+    // Long enough to span the change and the sweep after it.
+    const overIpv4 = download(`http://${site.ipv4}/`, 8);
+    try {
+      await hasDownloadRunning();
+      // As IPv6 privacy addresses are renewed: the new one comes, the old one goes.
+      await client.run('ip', ['-batch', '-'], { input: `addr add ${renewed}/64 dev eth0 nodad\naddr del ${client.ipv6}/64 dev eth0\n` });
+      const changedAt = Date.now();
+      const ended = await overIpv6.ended;
+      expect(ended.at - changedAt).toBeLessThan(10_000);
+      expect(ended.code).not.toBe(0);
+      expect((await overIpv4.ended).code).toBe(0);
+      expect(await seen(`http://[${site.ipv6}]/`)).toBe(proxy.ipv6);
+      await expect.poll(() => host.logLines.find((l) => l.startsWith('Network changed'))).toContain(`left on ${client.ipv6}, which the machine no longer has`);
+      expect(host.logLines.filter((l) => l.startsWith('Tunnel lost'))).toEqual([]);
+    } finally {
+      overIpv6.stop();
+      overIpv4.stop();
+      await client.exec('ip', ['-batch', '-'], { input: `addr add ${client.ipv6}/64 dev eth0 nodad\naddr del ${renewed}/64 dev eth0\n` });
+    }
+  });
+
   it('vpn mode through the REALITY server (VLESS with Vision): a plain request from the client reaches the site from the proxy', async () => {
     const reality = links.find((l) => parseFromURL(l).remark === REALITY_SERVER);
     if (!reality) return void console.log(`skipped: vpn mode through REALITY: the demo's core cannot serve it, so it lists no "${REALITY_SERVER}"`);

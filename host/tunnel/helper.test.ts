@@ -110,7 +110,7 @@ describe.skipIf(!canRun)('the real helper\'s input', { timeout: 120_000 }, () =>
     const text = JSON.stringify(request);
     return text + ' '.repeat(bytes - text.length);
   };
-  const unknownVerb = { ok: false, error: 'the verbs are "up", "down", "hold", "state", "tunnel", "batch", "stop"' };
+  const unknownVerb = { ok: false, error: 'the verbs are "up", "down", "hold", "state", "sweep", "tunnel", "batch", "stop"' };
   const tooLong = { ok: false, error: `request too long (over ${MAX_REQUEST_BYTES} bytes)` };
 
   it('answers each line once: at the bound it is read, past it refused, a CR does not split it, and "up" takes no extra member', async () => {

@@ -8,9 +8,10 @@
  * core (replacing the rules in one transaction, so a switch never frees a
  * captured port), "stop" ends a core, "down" removes the rules and the kill
  * switch's block, "hold" the rules alone, "state" says what of ours is
- * there. When its input ends (the host quit or was killed) it stops its
- * cores, removes the capture and exits; a block "up" asked for stays, so
- * nothing leaves outside the tunnel until the user lifts it.
+ * there, "sweep" closes connections left on addresses that are gone. When
+ * its input ends (the host quit or was killed) it stops its cores, removes
+ * the capture and exits; a block "up" asked for stays, so nothing leaves
+ * outside the tunnel until the user lifts it.
  */
 import { boundedLines, TOO_LONG } from './boundedLines.js';
 import { DocumentRefusal, HelperCores } from './helperCores.js';
@@ -18,6 +19,7 @@ import { announcedBody, MAX_BODY_BYTES, MAX_REQUEST_BYTES, READY_LINE, readBatch
 import { helperDir, readHelperSetup, type HelperSetup } from './helperSetup.js';
 import { applyCapture, captureState, removeCapture } from './netfilter.js';
 import { checkTarget } from './ruleset.js';
+import { AddressWatch } from './staleSockets.js';
 
 /** How long a signal leaves the host to ask for "down" (a desktop log-out signals the host and the helper at once). */
 const SIGNAL_GRACE_MS = 3000;
@@ -43,6 +45,7 @@ class Helper {
   /** Whether the routes in place include IPv6's, while `known` is 'up'. */
   private upWithIpv6 = false;
   readonly cores: HelperCores;
+  private readonly addresses = new AddressWatch();
 
   /** `hostUid`: the user of the host that started us, whose alone the tunnel core's api becomes. */
   constructor(
@@ -70,6 +73,7 @@ class Helper {
           await applyCapture(target, block, this.known === 'up' && this.upWithIpv6 !== ipv6 ? 'unknown' : this.known);
           this.known = 'up';
           this.upWithIpv6 = ipv6;
+          this.addresses.look();
         } catch (e) {
           this.known = 'unknown';
           throw e;
@@ -84,6 +88,8 @@ class Helper {
         return { ok: true };
       case 'state':
         return { ok: true, ...(await captureState()) };
+      case 'sweep':
+        return { ok: true, ...(await this.addresses.sweep()) };
     }
   }
 

@@ -26,6 +26,8 @@ export type HelperRequest =
   /** Removes the capture and leaves a block standing: what the helper does itself when its input ends. */
   | { readonly verb: 'hold' }
   | { readonly verb: 'state' }
+  /** After a network change: closes the connections left on addresses the machine had at the last capture or sweep and no longer has. */
+  | { readonly verb: 'sweep' }
   /** Starts a tunnel core; the body is a TunnelBody. */
   | { readonly verb: 'tunnel'; readonly bytes: number }
   /** Starts a delay batch core whose tests pass the capture; the body is a BatchBody. */
@@ -81,6 +83,7 @@ const members: Record<HelperVerb, readonly string[]> = {
   down: [],
   hold: [],
   state: [],
+  sweep: [],
   tunnel: ['bytes'],
   batch: ['bytes'],
   stop: ['core'],
@@ -136,6 +139,7 @@ export function readRequest(line: string): HelperRequest {
     case 'down':
     case 'hold':
     case 'state':
+    case 'sweep':
       return { verb };
     case 'stop':
       return { verb, core: coreId(parsed.core) };

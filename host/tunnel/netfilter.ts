@@ -14,7 +14,9 @@ const LIMIT_MS = 10_000;
 /** Enough to clear copies of our ip rule that an older run may have added twice. */
 const MAX_RULE_COPIES = 8;
 
-export function systemProgram(name: 'nft' | 'ip'): string {
+type SystemProgram = 'nft' | 'ip' | 'ss';
+
+export function systemProgram(name: SystemProgram): string {
   for (const dir of SYSTEM_DIRS) {
     const path = `${dir}/${name}`;
     try {
@@ -33,7 +35,7 @@ interface Outcome {
   readonly stderr: string;
 }
 
-function run(program: 'nft' | 'ip', args: readonly string[], input?: string): Promise<Outcome> {
+function run(program: SystemProgram, args: readonly string[], input?: string): Promise<Outcome> {
   return new Promise((resolve) => {
     let path: string;
     try {
@@ -50,6 +52,9 @@ function run(program: 'nft' | 'ip', args: readonly string[], input?: string): Pr
     child.stdin?.end(input ?? '');
   });
 }
+
+/** Runs one of the system's network programs with an argument list, never through a shell. */
+export const runSystem = run;
 
 function firstLine(text: string): string {
   return text.trim().split('\n')[0]?.slice(0, 300) ?? '';

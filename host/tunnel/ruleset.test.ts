@@ -86,6 +86,7 @@ describe('requests the helper reads', () => {
     ['{"verb":"down"}', { verb: 'down' }],
     ['{"verb":"hold"}', { verb: 'hold' }],
     ['{"verb":"state"}', { verb: 'state' }],
+    ['{"verb":"sweep"}', { verb: 'sweep' }],
     ['{"verb":"up","core":3,"bypass":["10.1.0.0/16","10.0.0.0/8"]}', { verb: 'up', core: 3, bypass: ['10.0.0.0/8'], block: false, allowed: [] }],
     [
       '{"verb":"up","core":3,"bypass":[],"block":true,"allowed":["2001:DB8:0::7","198.51.100.2","198.51.100.2"]}',
@@ -104,6 +105,8 @@ describe('requests the helper reads', () => {
     ['["up"]', /one JSON object/],
     ['{"verb":"exec","command":"sh"}', /verbs are/],
     ['{"verb":"down","table":"filter"}', /takes no member "table"/],
+    // The helper finds the addresses that went itself: a host names no address or filter to close.
+    ['{"verb":"sweep","filter":"dst 0.0.0.0/0"}', /"sweep" takes no member "filter"/],
     // The helper picks the port, the address family and the user itself: a host may name none of them.
     ['{"verb":"up","core":1,"bypass":[],"port":1080}', /"up" takes no member "port"/],
     ['{"verb":"up","core":1,"bypass":[],"forwarded":"yes"}', /"forwarded" must be true or false/],

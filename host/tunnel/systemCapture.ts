@@ -20,6 +20,7 @@ import { DEFAULT_HELPER } from '../system/layout.js';
 import { checkInstalledHelper, defaultRoute, HelperFailure, HelperMissing, HelperRefused, helperCommand, TunnelHelper, type HelperCommand, type HelperRoute } from './helperClient.js';
 import { HelperCoreRouter, HelperRunCore } from './helperCore.js';
 import { countPolicyRules } from './netfilter.js';
+import { watchNetworkChanges } from './networkChanges.js';
 import { checkSubnet } from './ruleset.js';
 import { checkAllowed, MAX_ALLOWED_ADDRESSES } from './blockRuleset.js';
 import { pinServerAddresses, proxyServerAddresses, type NameLookup } from './pinAddresses.js';
@@ -101,6 +102,9 @@ export class SystemCapture implements TrafficCapture {
   /** The proxy servers of the documents prepared last (the tunnel's and its fallbacks'), newest first. */
   private servers: string[] = [];
   private panel: string[] = [];
+  private network: { stop(): void } | null = null;
+  /** Sweeps run one after another; a change during one is swept again after it. */
+  private sweeping: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: SystemCaptureOptions) {}
 
@@ -186,6 +190,24 @@ export class SystemCapture implements TrafficCapture {
     const allowed = this.killSwitch ? checkAllowed([...new Set([...proxyServerAddresses(plan.document), ...this.servers, ...this.panel])].slice(0, MAX_ALLOWED_ADDRESSES)) : [];
     await helper.request({ verb: 'up', core: core.id, bypass: this.bypass, block: this.killSwitch, allowed, forwarded: this.options.forwarded ?? true });
     this.engaged = true;
+    // The core and the capture outlive a network change; only connections left on an address that went are closed.
+    this.network ??= watchNetworkChanges((what) => {
+      this.sweeping = this.sweeping.then(() => this.sweep(what));
+    });
+  }
+
+  private async sweep(what: string): Promise<void> {
+    const helper = this.helper;
+    if (!this.engaged || !helper?.alive) return;
+    try {
+      const answer = await helper.request({ verb: 'sweep' });
+      const gone = Array.isArray(answer.gone) ? answer.gone.filter((a): a is string => typeof a === 'string') : [];
+      if (gone.length > 0) {
+        this.options.log(`Network changed (${what}): closed ${Number(answer.closed) || 0} connections left on ${gone.join(', ')}, which the machine no longer has`);
+      }
+    } catch (e) {
+      this.options.log(`Network changed (${what}), but the connections it left could not be closed: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   /** While the capture is up: batch cores that the helper runs past it. */
@@ -210,6 +232,8 @@ export class SystemCapture implements TrafficCapture {
 
   async release(): Promise<void> {
     this.engaged = false;
+    this.network?.stop();
+    this.network = null;
     const helper = this.helper?.alive ? this.helper : null;
     if (helper) await helper.request({ verb: 'down' });
     // A helper that ended took the capture along, and left a block if the kill switch was on: either needs a new one.
