@@ -9,6 +9,14 @@ describe('a command', () => {
     expect(await runCommand(...sh('echo out; echo err >&2; exit 3'))).toEqual({ code: 3, stdout: 'out\n', stderr: 'err\n' });
   });
 
+  it('hands the command its input, and nothing when there is none', async () => {
+    expect((await runCommand('cat', [], { input: 'flush ruleset\n' })).stdout).toBe('flush ruleset\n');
+    expect(mustSucceedNow('cat', [], { input: 'a\nb' })).toBe('a\nb');
+    expect(await runCommand('cat', [])).toEqual({ code: 0, stdout: '', stderr: '' });
+    // One that ends before it reads its input is answered all the same.
+    expect((await runCommand('true', [], { input: 'x'.repeat(1 << 20) })).code).toBe(0);
+  });
+
   it('runs in one fixed locale, whatever the environment asks for', async () => {
     const env = { PATH: process.env.PATH, LANG: 'fa_IR.UTF-8', LANGUAGE: 'fa', LC_ALL: 'de_DE.UTF-8' };
     const seen = '${LC_ALL}|${LANG-unset}|${LANGUAGE-unset}';

@@ -15,6 +15,8 @@ export interface CommandOptions {
   /** The most output kept of each stream before the command counts as failed (1 MiB when absent). */
   readonly maxOutputBytes?: number;
   readonly cwd?: string;
+  /** What the command reads on its standard input (nothing when absent). */
+  readonly input?: string;
 }
 
 export interface CommandResult {
@@ -79,7 +81,7 @@ function failureOf(program: string, args: readonly string[], error: ExecFileExce
 export function runCommand(program: string, args: readonly string[], options: CommandOptions = {}): Promise<CommandResult> {
   const limitMs = options.timeoutMs ?? DEFAULT_COMMAND_LIMIT_MS;
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       program,
       [...args],
       {
@@ -97,6 +99,9 @@ export function runCommand(program: string, args: readonly string[], options: Co
         reject(failureOf(program, args, error, limitMs, stdout, stderr));
       },
     );
+    // A program that exits before reading its input must not take the caller down with EPIPE.
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(options.input ?? '');
   });
 }
 
@@ -116,13 +121,14 @@ export function mustSucceedNow(program: string, args: readonly string[], options
       timeout: limitMs,
       maxBuffer: options.maxOutputBytes ?? DEFAULT_OUTPUT_BYTES,
       encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
+      input: options.input ?? '',
       ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
     });
   } catch (e) {
     const error = e as ExecFileException & { status?: number | null; stdout?: string; stderr?: string };
     const [stdout, stderr] = [error.stdout ?? '', error.stderr ?? ''];
-    if (typeof error.status === 'number' && error.signal == null) {
+    if (error.code === undefined && typeof error.status === 'number' && error.signal == null) {
       throw new CommandError(commandText(program, args), `ended with exit code ${error.status}`, shownOutput(stdout, stderr));
     }
     // A sync child ended at its limit reports ETIMEDOUT with the signal it was sent.
