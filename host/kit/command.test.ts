@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CommandError, mustSucceed, mustSucceedNow, runCommand } from './command.js';
+import { CommandError, mustSucceed, mustSucceedNow, runCommand, tryCommand } from './command.js';
 
 const sh = (script: string): [string, string[]] => ['sh', ['-c', script]];
 
@@ -35,6 +35,15 @@ describe('a command', () => {
     await expect(run).rejects.toThrow(CommandError);
     await expect(run).rejects.toThrow(message);
     expect(() => mustSucceedNow(program, args, rest)).toThrow(message);
+  });
+
+  it.each([
+    ['succeeds', sh('echo fine'), { ok: true, code: 0, stdout: 'fine\n', stderr: '' }],
+    ['fails saying why', sh('echo "nft: no such table" >&2; exit 1'), { ok: false, code: 1, stdout: '', stderr: 'nft: no such table\n' }],
+    ['fails saying nothing', sh('exit 4'), { ok: false, code: 4, stdout: '', stderr: 'sh -c exit 4 ended with exit code 4' }],
+    ['cannot start', ['kestovar-no-such-program', []] as [string, string[]], { ok: false, code: -1, stdout: '', stderr: 'kestovar-no-such-program could not be started: there is no such program' }],
+  ])('tried, a command that %s is an outcome, never a throw', async (_what, [program, args], outcome) => {
+    expect(await tryCommand(program, args)).toEqual(outcome);
   });
 
   it('keeps the end of a long output in its message', async () => {

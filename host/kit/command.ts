@@ -105,6 +105,25 @@ export function runCommand(program: string, args: readonly string[], options: Co
   });
 }
 
+export interface CommandOutcome extends CommandResult {
+  readonly ok: boolean;
+}
+
+/**
+ * Runs `program args` for a caller that reads a failure rather than catches
+ * it: `ok` is whether it ran to a zero exit code, and a command that failed
+ * to run at all has the error's message as its error output.
+ */
+export async function tryCommand(program: string, args: readonly string[], options: CommandOptions = {}): Promise<CommandOutcome> {
+  try {
+    const result = await runCommand(program, args, options);
+    return { ...result, ok: result.code === 0, stderr: result.code !== 0 && result.stderr === '' ? `${commandText(program, args)} ended with exit code ${result.code}` : result.stderr };
+  } catch (e) {
+    if (!(e instanceof CommandError)) throw e;
+    return { ok: false, code: -1, stdout: '', stderr: e.message };
+  }
+}
+
 /** The output of a command that must succeed; any other end is a CommandError naming the command and what it printed. */
 export async function mustSucceed(program: string, args: readonly string[], options: CommandOptions = {}): Promise<CommandResult> {
   const result = await runCommand(program, args, options);

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { CORE_USER, CORE_USER_COMMENT, systemLayout, type InstallManifest, type SystemLayout } from './layout.js';
 import { polkitPolicy } from './polkitPolicy.js';
 import { NotRootOwned, rootOwned, SECURE_PATH } from './rootOwned.js';
-import { CommandError, runCommand } from '../kit/command.js';
+import { tryCommand } from '../kit/command.js';
 
 const CHECKOUT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TOOL_LIMIT_MS = 30_000;
@@ -43,13 +43,8 @@ export interface UninstallOptions {
 }
 
 async function tool(name: string, args: readonly string[]): Promise<{ ok: boolean; out: string }> {
-  try {
-    const { code, stdout, stderr } = await runCommand(name, args, { timeoutMs: TOOL_LIMIT_MS, env: { PATH: SECURE_PATH.join(':') }, cwd: '/' });
-    return { ok: code === 0, out: `${stdout}${stderr}`.trim() };
-  } catch (e) {
-    if (e instanceof CommandError) return { ok: false, out: e.message };
-    throw e;
-  }
+  const { ok, stdout, stderr } = await tryCommand(name, args, { timeoutMs: TOOL_LIMIT_MS, env: { PATH: SECURE_PATH.join(':') }, cwd: '/' });
+  return { ok, out: `${stdout}${stderr}`.trim() };
 }
 
 function mustBeRoot(what: string): void {
