@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { isAlive } from './core.fixture.js';
 
-const fixture = fileURLToPath(new URL('./childGuard.fixture.ts', import.meta.url));
+const fixture = fileURLToPath(new URL('../services/childGuard.fixture.ts', import.meta.url));
 
 type How = 'SIGTERM' | 'SIGINT' | 'SIGHUP' | 'SIGKILL' | 'throw' | 'rejection' | 'exit';
 

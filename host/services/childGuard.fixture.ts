@@ -1,11 +1,11 @@
 /**
  * A host of the data directory its second argument names that runs a tunnel
  * and a delay batch, prints their core process ids, then ends the way its
- * first argument says. Run by childGuard.core.test.ts.
+ * first argument says. Run by host/core/childGuard.core.test.ts.
  */
-import { createOndrixV2rayService } from '../services/ondrixV2ray.js';
-import { freeLoopbackPort, freeLoopbackPorts } from './ports.js';
-import { documentOf, documentText, onPort } from './core.fixture.js';
+import { createOndrixV2rayService } from './ondrixV2ray.js';
+import { freeLoopbackPort, freeLoopbackPorts } from '../core/ports.js';
+import { documentOf, documentText, onPort } from '../core/core.fixture.js';
 
 const [how, dataDir] = process.argv.slice(2);
 const [deadPort] = await freeLoopbackPorts(1);
@@ -25,7 +25,7 @@ await core.startV2Ray!(
 );
 // A delay test that will not end by itself keeps its batch core running.
 void core.getServerDelay!({ config: documentText(`socks://127.0.0.1:${deadPort}#dead`), url: 'http://demo.kestovar.test/' }, ctx);
-const { livePids } = await import('./childGuard.js');
+const { livePids } = await import('../core/childGuard.js');
 for (let i = 0; i < 100 && livePids().length < 2; i++) await new Promise((r) => setTimeout(r, 20));
 process.stdout.write(`pids ${livePids().join(' ')}\n`);
 
