@@ -3,7 +3,7 @@
  * places in `coreCandidates`; reads its version and what it can do.
  */
 import { dataDirFromEnv, type DataDirEnv } from '../kit/dataDir.js';
-import { runCommand } from '../kit/command.js';
+import { CommandError, runCommand } from '../kit/command.js';
 import { findOnPath, isExecutableFile } from '../kit/findOnPath.js';
 import { builtXrayPath, type CacheEnv } from './builtXray.js';
 import { installedCorePath } from './install/installed.js';
@@ -36,8 +36,9 @@ async function run(path: string, args: string[]): Promise<string> {
   try {
     const { stdout, stderr } = await runCommand(path, args, { timeoutMs: 5000, maxOutputBytes: 64 * 1024 });
     return `${stdout}\n${stderr}`;
-  } catch {
-    return '';
+  } catch (e) {
+    if (e instanceof CommandError) return '';
+    throw e;
   }
 }
 
