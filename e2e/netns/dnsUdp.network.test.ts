@@ -12,11 +12,13 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { everyCore } from '../../host/core/core.fixture.js';
+import { CORE_MEMORY_LIMIT_MIB } from '../../host/core/coreMemory.js';
 import { canInstall, installForTest, type TestInstall } from '../../host/system/installed.fixture.js';
 import { DrivenHost } from '../../host/tunnel/drivenHost.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { SITE_DNS_ADDRESS } from './siteServer.js';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from './testNetwork.js';
+import { readCoreRuntime, rssMbOf } from './coreRuntime.fixture.js';
 import { clearClient, tsx } from './tunnelHosts.fixture.js';
 
 const network_ = netnsAvailability();
@@ -28,6 +30,15 @@ const QUERIES = 3000;
 const MAX_SERVER_CONNECTIONS = 50;
 /** Idle UDP flows end within a minute; the bound leaves room for a loaded machine's timers. */
 const IDLE_END_MS = 60_000;
+/**
+ * Once the burst's sessions are gone the core's Go runtime keeps no more than
+ * its memory limit, and its start already holds the program and its idle heap:
+ * back within the limit over the start (measured 33 MB over on each core,
+ * 100 and 160 MB before the limit).
+ */
+const MEMORY_BACK_MB = CORE_MEMORY_LIMIT_MIB; // both in MiB, as rssMbOf counts
+/** The goroutines a core's own timers and resolver may add after a burst; each leaked session would hold three or more. */
+const GOROUTINES_LEFT = 20;
 
 const startArgs = (remark: string, config: string) => ({ remark, config, blocked_apps: null, bypass_subnets: [], proxy_only: false, notificationDisconnectButtonName: 'DISCONNECT' });
 
@@ -78,7 +89,7 @@ describe.skipIf(!available.ok)('captured DNS and UDP across test hosts', { timeo
       expect((await host.core('requestPermission')).result).toBe(true);
       expect(await host.core('startV2Ray', startArgs('VLESS', configs.get(core.product)!))).toEqual({ result: null });
       const corePid = await coreIn(client);
-      const rssAtStart = rssMb(corePid);
+      const atStart = await readCoreRuntime(corePid, core.caps.queryStatsPath);
       const descriptorsAtStart = descriptors(corePid);
       const toServer = async (): Promise<number> => (await client.run('ss', ['-Htn', 'state', 'established', 'dst', proxy.ipv4])).split('\n').filter(Boolean).length;
 
@@ -96,10 +107,15 @@ describe.skipIf(!available.ok)('captured DNS and UDP across test hosts', { timeo
 
       const idleFrom = Date.now();
       await expect.poll(toServer, { timeout: IDLE_END_MS, interval: 1000 }).toBe(0);
-      // Every session's sockets are let go; the Go heap the burst took is returned to the system later.
+      const idleAfterMs = Date.now() - idleFrom;
+      // Every session's sockets and goroutines are let go, and the memory the burst took is given back.
       await expect.poll(() => descriptors(corePid), { timeout: 10_000 }).toBeLessThanOrEqual(descriptorsAtStart + 4);
+      await expect.poll(async () => (await readCoreRuntime(corePid, core.caps.queryStatsPath)).goroutines).toBeLessThanOrEqual(atStart.goroutines + GOROUTINES_LEFT);
+      await expect.poll(() => rssMbOf(corePid), { timeout: 30_000 }).toBeLessThanOrEqual(atStart.rssMb + MEMORY_BACK_MB);
+      const after = await readCoreRuntime(corePid, core.caps.queryStatsPath);
       console.log(
-        `${core.caps.label}: ${afterQueries} server connections after ${QUERIES} queries (${dns.failed} unanswered), idle flows ended in ${Date.now() - idleFrom} ms, descriptors ${descriptorsAtStart} -> ${descriptors(corePid)}, core RSS ${rssAtStart} -> ${rssMb(corePid)} MB`,
+        `${core.caps.label}: ${afterQueries} server connections after ${QUERIES} queries (${dns.failed} unanswered), idle flows ended in ${idleAfterMs} ms, descriptors ${descriptorsAtStart} -> ${descriptors(corePid)}, ` +
+          `core RSS ${atStart.rssMb} -> ${after.rssMb} MB (heap ${atStart.heapMb} -> ${after.heapMb} MB, goroutines ${atStart.goroutines} -> ${after.goroutines}, ${after.gcRuns - atStart.gcRuns} collections)`,
       );
       expect(await host.core('stopV2Ray')).toEqual({ result: null });
     } finally {
@@ -132,9 +148,4 @@ async function coreIn(client: TestHost): Promise<number> {
 
 function descriptors(pid: number): number {
   return readdirSync(`/proc/${pid}/fd`).length;
-}
-
-function rssMb(pid: number): number {
-  const kb = Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
-  return Math.round(kb / 1024);
 }

@@ -4,6 +4,7 @@
  */
 import type { CoreCapabilities } from './capabilities.js';
 import { addCountingDialer, countingDialerEnv } from './countingDialer.js';
+import { coreMemoryEnv } from './coreMemory.js';
 import { steadyFingerprints } from './fingerprint.js';
 import { cloneJson, isJsonObject, objectsIn, textOf, type JsonObject, type JsonValue } from './json.js';
 import { levelsOf, setPolicy, unusedLevel } from './sessionPolicy.js';
@@ -220,12 +221,12 @@ export function adaptForTunnel(doc: JsonObject, api: ApiListener, additions: Hos
   copy.inbounds = inbounds;
   copy.outbounds = Array.isArray(copy.outbounds) ? copy.outbounds : [];
 
-  const extra: { http?: Endpoint; transparent?: Endpoint[]; dns?: Endpoint[]; mark?: number; trafficCounter?: string; coreEnv?: Record<string, string> } = {};
+  const extra: { http?: Endpoint; transparent?: Endpoint[]; dns?: Endpoint[]; mark?: number; trafficCounter?: string; coreEnv: Record<string, string> } = { coreEnv: { ...coreMemoryEnv } };
   if (core.outboundCountersMissWrites) {
     const counter = addCountingDialer(copy, proxy, tagFor);
     if (counter !== null) {
       extra.trafficCounter = counter;
-      extra.coreEnv = { ...countingDialerEnv };
+      Object.assign(extra.coreEnv, countingDialerEnv);
     }
   }
   // Twins after the dialer, so UDP to the proxy is dialed and counted the same way.
