@@ -102,6 +102,9 @@ describe.skipIf(!available.ok)('captured DNS and UDP across test hosts', { timeo
       // On V2Ray the questions come by the plain DNS inbound: through its transparent UDP inbound about 45 went
       // unanswered or to the wrong socket.
       expect(dns.failed, JSON.stringify(dns.reasons)).toBe(0);
+      // Questions over IPv6 come the same way (on V2Ray to the DNS inbound on [::1]).
+      const dns6 = JSON.parse(await load(client, 'dns', '100', site.ipv6, SITE_DNS_ADDRESS)) as { failed: number; reasons: object };
+      expect(dns6.failed, JSON.stringify(dns6.reasons)).toBe(0);
       const afterQueries = await toServer();
       expect(afterQueries).toBeLessThan(MAX_SERVER_CONNECTIONS);
 
