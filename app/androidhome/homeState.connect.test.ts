@@ -167,17 +167,49 @@ describe('disconnect', () => {
 });
 
 describe('choosing a server', () => {
-  it('while connected: stop before start, offline before online, the new server started', async () => {
+  it('while connected: the new server started without a stop (the host replaces the tunnel), offline before online, the screen reset between', async () => {
     const h = await loaded(['A', 'B']);
     await h.state.connect();
     await settle();
     h.events.length = 0;
+    const states: string[] = [];
+    store.v2rayStatus.listen((s) => states.push(`${s.state} ${s.duration}`));
     h.state.chooseServer('B');
     expect(h.state.selectedRemark).toBe('B');
+    expect(states).toEqual(['DISCONNECTED 00:00:00']);
     await settle();
-    expect(h.events.filter((e) => e !== 'ip')).toEqual(['stop', 'offline', 'permission', 'start:B', 'online']);
+    expect(h.events.filter((e) => e !== 'ip')).toEqual(['offline', 'permission', 'start:B', 'online']);
     expect(h.core.started.at(-1)!.config).toBe(h.configOf('B'));
     expect(store.connectionState).toBe('CONNECTED');
+  });
+
+  it.each([
+    ['the account is refused', (h: HomeHarness) => Object.assign(store, { accountState: 'expired' }) && h, ['offline', 'stop']],
+    ['the permission is refused', (h: HomeHarness) => (h.core.permission = false), ['offline', 'permission', 'stop']],
+  ])('while connected, when %s: the old tunnel is stopped, since the screen says disconnected', async (_what, refuse, events) => {
+    const h = await loaded(['A', 'B']);
+    await h.state.connect();
+    await settle();
+    h.events.length = 0;
+    refuse(h);
+    h.state.chooseServer('B');
+    await settle();
+    expect(h.events.filter((e) => e !== 'ip')).toEqual(events);
+    expect(store.connectionState).toBe('DISCONNECTED');
+  });
+
+  it('while connected, a start the host refuses ends in one stop and the disconnected state', async () => {
+    const h = await loaded(['A', 'B']);
+    await h.state.connect();
+    await settle();
+    h.events.length = 0;
+    h.core.startAnswer = async () => {
+      throw new Error('the core refused the document');
+    };
+    h.state.chooseServer('B');
+    await settle();
+    expect(h.events.filter((e) => e !== 'ip')).toEqual(['offline', 'permission', 'start:B', 'stop', 'offline']);
+    expect(store.connectionState).toBe('DISCONNECTED');
   });
 
   it('"Best Server" picks the best server now, under its own name', async () => {

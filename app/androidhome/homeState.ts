@@ -55,6 +55,11 @@ export const ACCOUNT_REFRESH_MS = 60_000;
 export const ONLINE_REPORT_LIMIT_MS = 10_000;
 export const OFFLINE_REPORT_LIMIT_MS = 5_000;
 
+/** A disconnect and connect that switch the server of a running tunnel, which the host replaces without a stop. */
+interface SwitchHow {
+  readonly switching?: boolean;
+}
+
 export interface HomeStateOptions {
   readonly snackBars: SnackBarNotifier;
   readonly navigator: Navigator;
@@ -384,37 +389,24 @@ export class _HomePageState extends ScreenState {
     // A remark the list no longer holds (or an empty list) picks nothing.
     if (chosen === undefined) return;
     const connected = store.connectionState === 'CONNECTED';
-    if (connected) void this.disconnect();
+    // The tunnel is not stopped in between: the host brings the new server up before the old one ends,
+    // so the kill switch's block and the capture never lift during the switch.
+    if (connected) void this.disconnect({ switching: true });
     this.#selectedRemark = chosen.remark;
     this.#selectedName = chosen.remark;
     this.#selectedConfig = chosen.config;
-    if (connected) void this.connect();
+    if (connected) void this.connect({ switching: true });
     this.redraw();
   }
 
-  async connect(): Promise<void> {
-    let name = this.#selectedName;
-    let config = this.#selectedConfig;
-    if (this.#selectedRemark === BEST_SERVER) {
-      const auto = automaticChoice(this.#servers);
-      if (auto === undefined) return;
-      name = auto.remark;
-      config = auto.config;
-    }
-    const refusal = accountRefusal();
-    if (refusal !== null) {
-      if (refusal !== '') this.snack(refusal);
+  async connect(how: SwitchHow = {}): Promise<void> {
+    const admitted = await this.admitStart();
+    if (admitted === null) {
+      // The screen says disconnected already: a switch whose server may not start must not leave the old one running.
+      if (how.switching) this.stopTunnel();
       return;
     }
-    let granted: boolean;
-    try {
-      granted = await store.ondrixV2ray.requestPermission();
-    } catch (e) {
-      this.log('VPN permission request failed: ' + describeError(e));
-      granted = false;
-    }
-    if (!granted) return;
-
+    const { name, config } = admitted;
     const attempt = ++this.connectAttempt;
     let startFailed = false;
     store.ondrixV2ray.startV2Ray(name, config, [...this.bypassSubnets]).then(
@@ -439,6 +431,29 @@ export class _HomePageState extends ScreenState {
     await withinTime(reportOnline(), ONLINE_REPORT_LIMIT_MS, 'online report').catch(() => undefined);
   }
 
+  /** The server to start, once the account and the VPN permission allow it; null when they do not. */
+  private async admitStart(): Promise<{ name: string; config: string } | null> {
+    let name = this.#selectedName;
+    let config = this.#selectedConfig;
+    if (this.#selectedRemark === BEST_SERVER) {
+      const auto = automaticChoice(this.#servers);
+      if (auto === undefined) return null;
+      name = auto.remark;
+      config = auto.config;
+    }
+    const refusal = accountRefusal();
+    if (refusal !== null) {
+      if (refusal !== '') this.snack(refusal);
+      return null;
+    }
+    try {
+      return (await store.ondrixV2ray.requestPermission()) ? { name, config } : null;
+    } catch (e) {
+      this.log('VPN permission request failed: ' + describeError(e));
+      return null;
+    }
+  }
+
   /**
    * The host refused to start the tunnel (a document its core cannot run,
    * say): showing "connected" would be a lie, so the screen says why and
@@ -458,14 +473,19 @@ export class _HomePageState extends ScreenState {
   }
 
   /** Never fails; runs its steps whatever the current state. */
-  async disconnect(): Promise<void> {
+  async disconnect(how: SwitchHow = {}): Promise<void> {
     this.connectAttempt++;
-    store.ondrixV2ray.stopV2Ray().catch((e: unknown) => this.log('Tunnel stop failed: ' + describeError(e)));
+    if (!how.switching) this.stopTunnel();
     store.connectionState = 'DISCONNECTED';
     this.#connectedServer = null;
     store.v2rayStatus.value = new V2RayStatus();
     void this.fetchIpInfo();
     await withinTime(reportOffline(), OFFLINE_REPORT_LIMIT_MS, 'offline report').catch(() => undefined);
+  }
+
+  /** Not waited for: the screen goes on at once. */
+  private stopTunnel(): void {
+    store.ondrixV2ray.stopV2Ray().catch((e: unknown) => this.log('Tunnel stop failed: ' + describeError(e)));
   }
 
   /** Looks up the public IP's country; every failure, the time limit included, is dropped. */

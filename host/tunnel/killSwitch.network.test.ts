@@ -89,8 +89,11 @@ describe.skipIf(!available.ok)('the kill switch across test hosts', { timeout: 1
       await once(server.stdout!, 'data');
     }
     const server = proxy.spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'inherit'] });
-    server.stdin!.end(JSON.stringify({ inbounds: [{ listen: '::', port: 2000, protocol: 'vless', settings: { clients: [{ id: VLESS_ID }], decryption: 'none' } }], outbounds: [{ protocol: 'freedom' }] }));
-    for (let i = 0; i < 50 && (await proxy.exec('ss', ['-Htln', 'sport = :2000'])).stdout.trim() === ''; i++) await new Promise((r) => setTimeout(r, 100));
+    // A second server on 2001, for a switch of server.
+    const inbound = (port: number): object => ({ listen: '::', port, protocol: 'vless', settings: { clients: [{ id: VLESS_ID }], decryption: 'none' } });
+    server.stdin!.end(JSON.stringify({ inbounds: [inbound(2000), inbound(2001)], outbounds: [{ protocol: 'freedom' }] }));
+    const listening = async (): Promise<number> => (await proxy.exec('ss', ['-Htln', '( sport = :2000 or sport = :2001 )'])).stdout.trim().split('\n').filter(Boolean).length;
+    for (let i = 0; i < 50 && (await listening()) < 2; i++) await new Promise((r) => setTimeout(r, 100));
   });
 
   afterEach(async () => {
@@ -121,6 +124,44 @@ describe.skipIf(!available.ok)('the kill switch across test hosts', { timeout: 1
     // Told once the new core has the capture, which may be a moment after the first answer through it.
     await expect.poll(() => host.healths.at(-1)?.state).toBe('connected');
     expect(host.statuses.map((s) => s[5])).not.toContain('DISCONNECTED');
+    expect(await host.core('stopV2Ray')).toEqual({ result: null });
+    expect(await rulesIn(client)).toEqual(untouched);
+    expect(await askSite(client, `http://${site.ipv4}/`)).toBe(client.ipv4);
+    await host.end();
+  });
+
+  it('a switch of server while connected keeps the machine captured: nothing leaves but to the proxies, and the new server carries the traffic', async () => {
+    const host = await startHost(mkdtempSync(join(dir, 'host-')));
+    await connect(host);
+    const statusesBefore = host.statuses.length;
+    const capture = await startLinkCapture(client, passing());
+    // The new server alone is on the proxy's IPv6 address: what goes there is what it carries.
+    const toNewServer = await startLinkCapture(client, [proxy.ipv4, panel.ipv4, panel.ipv6, site.ipv4, site.ipv6]);
+    const answers: string[] = [];
+    let asking = true;
+    const asker = (async () => {
+      while (asking) answers.push(await askSite(client, `http://${site.ipv4}/`, 2));
+    })();
+    try {
+      await expect.poll(() => answers.length).toBeGreaterThan(0);
+      // The page's switch: a start of the new server while the old one runs, no stop between.
+      const config = parseFromURL(`vless://${VLESS_ID}@[${proxy.ipv6}]:2001?type=tcp&security=none#switched`).getFullConfiguration();
+      expect(await host.core('startV2Ray', { remark: 'switched', config, blocked_apps: null, bypass_subnets: [], proxy_only: false })).toEqual({ result: null });
+      const askedBy = answers.length;
+      await expect.poll(() => answers.length, { timeout: BACK_WITHIN_MS }).toBeGreaterThan(askedBy + 1);
+    } finally {
+      asking = false;
+      await asker;
+    }
+    expect(await capture.stop()).toEqual([]);
+    expect((await toNewServer.stop()).some((line) => line.includes(`${proxy.ipv6}.2001:`))).toBe(true);
+    // Asks cut as the old core ends may fail; none may reach the site from the client's own address.
+    expect(new Set(answers.filter((a) => !a.startsWith('no answer')))).toEqual(new Set([proxy.ipv4]));
+    expect(answers.at(-1)).toBe(proxy.ipv4);
+    expect(host.statuses.slice(statusesBefore).map((s) => s[5])).not.toContain('DISCONNECTED');
+    await expect.poll(() => host.healths.at(-1)).toMatchObject({ state: 'connected', server: 'switched' });
+
+    // Disconnect still lifts everything at once.
     expect(await host.core('stopV2Ray')).toEqual({ result: null });
     expect(await rulesIn(client)).toEqual(untouched);
     expect(await askSite(client, `http://${site.ipv4}/`)).toBe(client.ipv4);
