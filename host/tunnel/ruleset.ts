@@ -22,6 +22,7 @@
  * machines, a shared connection) is captured the same way as it comes in.
  */
 import { BlockList, isIP } from 'node:net';
+import { parseSubnet, type Subnet } from '../../platform/subnet.js';
 
 export const TABLE_FAMILY = 'inet';
 export const TABLE_NAME = 'kestovar';
@@ -68,58 +69,16 @@ export function checkPort(value: unknown, what: string): number {
   return value;
 }
 
-export interface Subnet {
-  readonly family: 4 | 6;
-  /** The canonical text with its host bits cleared, e.g. "10.0.0.0/8". */
-  readonly text: string;
-}
-
-function ipv4Bits(address: string): bigint {
-  return address.split('.').reduce((acc, part) => (acc << 8n) | BigInt(Number(part)), 0n);
-}
-
-function ipv6Bits(address: string): bigint {
-  let text = address;
-  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (v4) {
-    const n = ipv4Bits(v4[1]!);
-    text = `${text.slice(0, -v4[1]!.length)}${(n >> 16n).toString(16)}:${(n & 0xffffn).toString(16)}`;
-  }
-  const [head = '', tail] = text.split('::');
-  const headParts = head === '' ? [] : head.split(':');
-  const tailParts = tail === undefined || tail === '' ? [] : tail.split(':');
-  const fill = tail === undefined ? [] : new Array<string>(8 - headParts.length - tailParts.length).fill('0');
-  return [...headParts, ...fill, ...tailParts].reduce((acc, part) => (acc << 16n) | BigInt(parseInt(part, 16)), 0n);
-}
-
-function ipv4Text(bits: bigint): string {
-  return [24n, 16n, 8n, 0n].map((shift) => String((bits >> shift) & 0xffn)).join('.');
-}
-
-function ipv6Text(bits: bigint): string {
-  const parts: string[] = [];
-  for (let shift = 112n; shift >= 0n; shift -= 16n) parts.push(((bits >> shift) & 0xffffn).toString(16));
-  return parts.join(':');
-}
-
 /**
  * A subnet in CIDR form, e.g. "10.0.0.0/8" or "fd00::/8", rewritten in a
  * canonical form (host bits cleared) so that nothing but an address and a
- * length reaches a ruleset.
+ * length reaches a ruleset. The same reading as the host's, of the start's bypass list.
  */
 export function checkSubnet(value: unknown): Subnet {
+  const subnet = typeof value === 'string' ? parseSubnet(value) : null;
+  if (subnet) return subnet;
   const shown = typeof value === 'string' ? JSON.stringify(value.slice(0, 60)) : 'a value that is not a text';
-  const m = typeof value === 'string' ? /^([0-9A-Fa-f.:]{2,45})\/(\d{1,3})$/.exec(value) : null;
-  const family = m ? isIP(m[1]!) : 0;
-  const length = m ? Number(m[2]) : NaN;
-  if (!m || family === 0 || length > (family === 4 ? 32 : 128)) {
-    throw new RulesetArgumentError(`${shown} is not a subnet such as "10.0.0.0/8"`);
-  }
-  const width = family === 4 ? 32n : 128n;
-  const bits = family === 4 ? ipv4Bits(m[1]!) : ipv6Bits(m[1]!);
-  const mask = ((1n << width) - 1n) ^ ((1n << (width - BigInt(length))) - 1n);
-  const network = bits & mask;
-  return { family: family === 4 ? 4 : 6, text: `${family === 4 ? ipv4Text(network) : ipv6Text(network)}/${length}` };
+  throw new RulesetArgumentError(`${shown} is not a subnet such as "10.0.0.0/8"`);
 }
 
 /** Drops subnets that another entry already covers: nft refuses overlapping interval elements. */
