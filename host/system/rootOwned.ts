@@ -7,8 +7,10 @@ import { constants, type Stats } from 'node:fs';
 import { lstat, open, realpath } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
-/** Where root's own tools live; the PATH of the environment is never used. */
-export const SECURE_PATH = ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin'] as const;
+/** The folders of the system's own packages, where the privileged helper takes its packet-filter tools. */
+export const SYSTEM_DIRS = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'] as const;
+/** Where root's own tools live: the local ones, then the system's; the PATH of the environment is never used. */
+export const SECURE_PATH = ['/usr/local/sbin', '/usr/local/bin', ...SYSTEM_DIRS] as const;
 
 export class NotRootOwned extends Error {
   override readonly name = 'NotRootOwned';

@@ -7,9 +7,9 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { blockRemoval, blockRuleset, BLOCK_TABLE, type BlockTarget } from './blockRuleset.js';
+import { SYSTEM_DIRS } from '../system/rootOwned.js';
 import { captureRuleset, FAMILIES, removalRuleset, routeAdditions, routedFamilies, routeRemovals, ROUTE_MARK, ROUTE_TABLE, TABLE_FAMILY, TABLE_NAME, type CaptureTarget, type Family } from './ruleset.js';
 
-const SYSTEM_DIRS = ['/usr/sbin', '/sbin', '/usr/bin', '/bin'];
 const LIMIT_MS = 10_000;
 /** Enough to clear copies of our ip rule that an older run may have added twice. */
 const MAX_RULE_COPIES = 8;
