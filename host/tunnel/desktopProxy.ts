@@ -6,12 +6,12 @@
  * GNOME through `gsettings`; KDE through `kwriteconfig6`/`kwriteconfig5`
  * (read back with `kreadconfig6`/`kreadconfig5`) when installed.
  */
-import { execFile } from 'node:child_process';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import type { HostAdditions, TunnelDocument } from '../core/adapt.js';
 import { freeLoopbackPort } from '../core/ports.js';
 import type { TrafficCapture } from '../core/tunnel.js';
 import { findOnPath } from '../kit/findOnPath.js';
+import { tryCommand, type CommandOutcome } from '../kit/command.js';
 
 const firstOnPath = (names: readonly string[], path: string): string | null => {
   for (const name of names) {
@@ -47,10 +47,8 @@ export interface SavedProxySettings {
   readonly kde?: { readonly tool: string; readonly values: Record<string, string | null> };
 }
 
-function run(program: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<{ ok: boolean; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(program, [...args], { encoding: 'utf8', timeout: LIMIT_MS, env }, (error, stdout, stderr) => resolve({ ok: error === null, stdout, stderr: stderr || (error?.message ?? '') }));
-  });
+function run(program: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<CommandOutcome> {
+  return tryCommand(program, args, { timeoutMs: LIMIT_MS, env });
 }
 
 const gnomeName = (k: GnomeKey): string => `${k.schema} ${k.key}`;

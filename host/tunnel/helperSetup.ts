@@ -4,7 +4,6 @@
  * The helper runs only from a folder that root alone can change, so a copy
  * of it elsewhere (or an install someone could write to) refuses to start.
  */
-import { execFile } from 'node:child_process';
 import { realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { capabilitiesFor } from '../core/capabilities.js';
@@ -13,6 +12,7 @@ import type { CoreInfo } from '../core/discovery.js';
 import { parseVersionOutput } from '../core/discovery.js';
 import { MANIFEST_NAME, readManifest } from '../system/layout.js';
 import { readRootOwned, rootOwned, SECURE_PATH } from '../system/rootOwned.js';
+import { tryCommand } from '../kit/command.js';
 
 export interface HelperSetup {
   readonly core: CoreInfo;
@@ -23,10 +23,9 @@ export interface HelperSetup {
 const SECURE_ENV = { PATH: SECURE_PATH.join(':'), LC_ALL: 'C' };
 const TOOL_LIMIT_MS = 10_000;
 
-function runTool(path: string, args: readonly string[], env: NodeJS.ProcessEnv = SECURE_ENV): Promise<{ ok: boolean; out: string }> {
-  return new Promise((resolve) => {
-    execFile(path, [...args], { timeout: TOOL_LIMIT_MS, env, cwd: '/', maxBuffer: 1024 * 1024 }, (error, stdout, stderr) => resolve({ ok: error === null, out: `${stdout}\n${stderr}` }));
-  });
+async function runTool(path: string, args: readonly string[], env: NodeJS.ProcessEnv = SECURE_ENV): Promise<{ ok: boolean; out: string }> {
+  const { ok, stdout, stderr } = await tryCommand(path, args, { timeoutMs: TOOL_LIMIT_MS, env, cwd: '/' });
+  return { ok, out: `${stdout}\n${stderr}` };
 }
 
 /** The first root-owned `name` in the system's own folders. */

@@ -4,8 +4,8 @@
  * own directories, never from PATH, and get their input as argument lists or
  * on standard input: nothing here passes through a shell.
  */
-import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { tryCommand, type CommandOutcome } from '../kit/command.js';
 import { blockRemoval, blockRuleset, BLOCK_TABLE, type BlockTarget } from './blockRuleset.js';
 import { SYSTEM_DIRS } from '../system/rootOwned.js';
 import { captureRuleset, FAMILIES, removalRuleset, routeAdditions, routedFamilies, routeRemovals, ROUTE_MARK, ROUTE_TABLE, TABLE_FAMILY, TABLE_NAME, type CaptureTarget, type Family } from './ruleset.js';
@@ -29,28 +29,16 @@ export function systemProgram(name: SystemProgram): string {
   throw new Error(`${name} is not installed (Debian packages nftables and iproute2)`);
 }
 
-interface Outcome {
-  readonly ok: boolean;
-  readonly stdout: string;
-  readonly stderr: string;
-}
+type Outcome = Pick<CommandOutcome, 'ok' | 'stdout' | 'stderr'>;
 
-function run(program: SystemProgram, args: readonly string[], input?: string): Promise<Outcome> {
-  return new Promise((resolve) => {
-    let path: string;
-    try {
-      path = systemProgram(program);
-    } catch (e) {
-      resolve({ ok: false, stdout: '', stderr: (e as Error).message });
-      return;
-    }
-    const child = execFile(path, [...args], { encoding: 'utf8', timeout: LIMIT_MS, env: { PATH: SYSTEM_DIRS.join(':'), LC_ALL: 'C' } }, (error, stdout, stderr) =>
-      resolve({ ok: error === null, stdout, stderr: stderr || (error?.message ?? '') }),
-    );
-    // A program that exits before reading its input must not take the helper down with EPIPE.
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end(input ?? '');
-  });
+async function run(program: SystemProgram, args: readonly string[], input?: string): Promise<Outcome> {
+  let path: string;
+  try {
+    path = systemProgram(program);
+  } catch (e) {
+    return { ok: false, stdout: '', stderr: (e as Error).message };
+  }
+  return tryCommand(path, args, { timeoutMs: LIMIT_MS, env: { PATH: SYSTEM_DIRS.join(':') }, ...(input !== undefined ? { input } : {}) });
 }
 
 /** Runs one of the system's network programs with an argument list, never through a shell. */
