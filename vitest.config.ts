@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
  * their names; the fast tier refuses to start a core, also from a Node process
  * a test starts. The system capture's tests are renamed once that folder is free.
  */
-const CORE = ['**/*.core.test.ts', 'host/tunnel/**/*.test.ts', 'host/core/tunnel.test.ts'];
+const CORE = ['**/*.core.test.ts', 'host/tunnel/**/*.test.ts'];
 /**
  * Tests that build whole test networks of namespaces with cores, hosts and
  * probes in them: one file at a time, so their timing bounds are not eaten by

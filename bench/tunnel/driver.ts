@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { readCoreInfo, type CoreInfo } from '../../host/core/discovery.js';
 import { parseDocument } from '../../host/core/json.js';
-import { TunnelRunner } from '../../host/core/tunnel.js';
+import { TunnelRunner } from '../../host/core/tunnelRunner.js';
 import { SystemCapture } from '../../host/tunnel/systemCapture.js';
 import type { DriverAnswer, DriverOp, StartOp } from './driverOps.js';
 

@@ -4,6 +4,7 @@
  * neither at the api socket nor at any TCP port the core listens on, and
  * cannot reset them.
  */
+import type { CoreStatusEvent } from '../../platform/channels/core.js';
 import { execFile } from 'node:child_process';
 import { chown, mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,7 @@ import { privateApiSocket, removeLeftApiFolders, type PrivateApi } from './apiSo
 import { everyCore, documentOf, onPort } from './core.fixture.js';
 import { freeLoopbackPort } from './ports.js';
 import { fetchThrough, nextEvent } from './socksFetch.fixture.js';
-import { TunnelRunner, type StatusEvent } from './tunnel.js';
+import { TunnelRunner } from './tunnelRunner.js';
 
 const NOBODY = 65534;
 let demo: DemoServers;
@@ -66,8 +67,8 @@ const cores = await everyCore();
 
 describe.runIf(process.getuid?.() === 0).each(cores.map((c) => [c.caps.label, c] as const))("the counters of a tunnel on %s", (_label, core) => {
   it('are the host user\'s alone: another user can neither read nor reset them', async () => {
-    const events: StatusEvent[] = [];
-    const listeners = new Set<(e: StatusEvent) => void>();
+    const events: CoreStatusEvent[] = [];
+    const listeners = new Set<(e: CoreStatusEvent) => void>();
     const runner = new TunnelRunner({
       core,
       launch: { extraCaFile: demo.caFile },
@@ -76,7 +77,7 @@ describe.runIf(process.getuid?.() === 0).each(cores.map((c) => [c.caps.label, c]
         for (const l of [...listeners]) l(e);
       },
     });
-    const waitFor = (match: (e: StatusEvent) => boolean) =>
+    const waitFor = (match: (e: CoreStatusEvent) => boolean) =>
       nextEvent(
         (l) => {
           listeners.add(l);

@@ -11,7 +11,7 @@ import { b64, vmessLink } from '../../ondrix_v2ray/url/links.fixture.js';
 import { testWithCore } from './coreProcess.js';
 import { documentOf, everyCore } from './core.fixture.js';
 import { findUnsupported } from './refusal.js';
-import { planTunnel } from './tunnel.js';
+import { planTunnel } from './tunnelRunner.js';
 
 const id = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 /** Any 32 bytes are an X25519 public key as far as the check goes. */

@@ -12,7 +12,7 @@ import { coreOf, documentOf, onPort } from './core.fixture.js';
 import type { CoreInfo } from './discovery.js';
 import { freeLoopbackPort } from './ports.js';
 import { fetchThrough } from './socksFetch.fixture.js';
-import { TunnelRunner } from './tunnel.js';
+import { TunnelRunner } from './tunnelRunner.js';
 
 const xray = await coreOf('xray');
 const v2ray = await coreOf('v2ray');

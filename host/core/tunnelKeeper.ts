@@ -9,7 +9,7 @@ import type { TunnelHealth } from '../../platform/channels/tunnel.js';
 import { blockedHealth, idleHealth } from '../../platform/channels/tunnel.js';
 import { watchCoreHealth, type CoreHealthOptions } from './coreHealth.js';
 import type { JsonObject } from './json.js';
-import type { StartHow } from './tunnel.js';
+import type { StartHow } from './tunnelRunner.js';
 import type { Endpoint } from './adapt.js';
 
 /** What the keeper needs of the tunnel runner. */

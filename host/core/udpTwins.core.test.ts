@@ -6,6 +6,7 @@
  * the path captured UDP takes (inbound, the document's rules, the proxy),
  * without the capture's rules.
  */
+import type { CoreStatusEvent } from '../../platform/channels/core.js';
 import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServers, type DemoServers } from '../../demo/servers/demoServers.js';
@@ -13,7 +14,7 @@ import { documentOf, everyCore, onPort } from './core.fixture.js';
 import type { CoreInfo } from './discovery.js';
 import type { JsonObject } from './json.js';
 import { freeLoopbackPort } from './ports.js';
-import { TunnelRunner, type StatusEvent, type TrafficCapture } from './tunnel.js';
+import { TunnelRunner, type TrafficCapture } from './tunnelRunner.js';
 
 let demo: DemoServers;
 /** Answers each datagram with its text and the source port it came from. */
@@ -66,7 +67,7 @@ const cases = (await everyCore()).flatMap((core) => (['vless', 'shadowsocks'] as
 
 describe('an idle UDP session through the tunnel', () => {
   it.concurrent.each(cases)('on %s through %s: counted, kept while it is used, ended within a minute of its last packet', async (_label, kind, core: CoreInfo) => {
-    let latest: StatusEvent | undefined;
+    let latest: CoreStatusEvent | undefined;
     const inboundPort = await freeLoopbackPort();
     const capture: TrafficCapture = {
       prepare: async (admitted) => {

@@ -11,7 +11,7 @@ import { CoreMissingError, describeCore, discoverCore, installHint, type CoreInf
 import { coreInstallHint } from '../core/install/installed.js';
 import { defaultDelayConcurrency, defaultDelayTimeoutMs, DelayTester } from '../core/delayTester.js';
 import { parseDocument, type JsonObject } from '../core/json.js';
-import { disconnectedEvent, TunnelRunner, type TrafficCapture } from '../core/tunnel.js';
+import { disconnectedEvent, TunnelRunner, type TrafficCapture } from '../core/tunnelRunner.js';
 import type { TunnelPresence, TunnelState } from '../desktop/notifications.js';
 import type { Endpoint } from '../core/adapt.js';
 import { createTunnelMode, type TunnelMode } from '../tunnel/modes.js';

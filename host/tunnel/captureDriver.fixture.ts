@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { discoverCore } from '../core/discovery.js';
 import { parseDocument } from '../core/json.js';
-import { TunnelRunner } from '../core/tunnel.js';
+import { TunnelRunner } from '../core/tunnelRunner.js';
 import { SystemCapture } from './systemCapture.js';
 
 const [markerDir = '/tmp', helper, killSwitch] = process.argv.slice(2);

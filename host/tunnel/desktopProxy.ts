@@ -9,7 +9,7 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import type { HostAdditions, TunnelDocument } from '../core/adapt.js';
 import { freeLoopbackPort } from '../core/ports.js';
-import type { TrafficCapture } from '../core/tunnel.js';
+import type { TrafficCapture } from '../core/tunnelRunner.js';
 import { findOnPath } from '../kit/findOnPath.js';
 import { tryCommand, type CommandOutcome } from '../kit/command.js';
 

@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BatchCores } from '../core/delayTester.js';
-import type { TrafficCapture } from '../core/tunnel.js';
+import type { TrafficCapture } from '../core/tunnelRunner.js';
 import { DesktopProxy, restoreProxySettings } from './desktopProxy.js';
 import type { HelperCommand } from './helperClient.js';
 import { countPolicyRules } from './netfilter.js';

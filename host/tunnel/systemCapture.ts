@@ -14,7 +14,7 @@ import { capabilitiesFor, type CoreProduct } from '../core/capabilities.js';
 import { CoreRefusal, CoreStartFailure } from '../core/coreErrors.js';
 import type { CoreLaunch, RunningCore } from '../core/coreProcess.js';
 import type { BatchCores } from '../core/delayTester.js';
-import type { LaunchedCore, TrafficCapture } from '../core/tunnel.js';
+import type { LaunchedCore, TrafficCapture } from '../core/tunnelRunner.js';
 import type { TunnelDocument } from '../core/adapt.js';
 import { DEFAULT_HELPER } from '../system/layout.js';
 import { checkInstalledHelper, defaultRoute, HelperFailure, HelperMissing, HelperRefused, helperCommand, TunnelHelper, type HelperCommand, type HelperRoute } from './helperClient.js';

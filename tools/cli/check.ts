@@ -10,7 +10,7 @@ import { testWithCore, type CoreLaunch } from '../../host/core/coreProcess.js';
 import { discoverCore, type CoreInfo } from '../../host/core/discovery.js';
 import { parseDocument, type JsonObject } from '../../host/core/json.js';
 import { findUnsupported } from '../../host/core/refusal.js';
-import { planTunnel } from '../../host/core/tunnel.js';
+import { planTunnel } from '../../host/core/tunnelRunner.js';
 import { describeError } from '../../ondrix_v2ray/errors.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { readCommandLine, type FlagSpec } from '../../host/kit/commandLine.js';

@@ -18,7 +18,7 @@ import { documentOf, everyCore, memoryStreams } from '../core.fixture.js';
 import { DelayTester } from '../delayTester.js';
 import type { JsonObject } from '../json.js';
 import { freeLoopbackPort } from '../ports.js';
-import { TunnelRunner } from '../tunnel.js';
+import { TunnelRunner } from '../tunnelRunner.js';
 
 installPlatform(createNodePlatform());
 const cores = await everyCore();

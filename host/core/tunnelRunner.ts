@@ -2,6 +2,7 @@
  * The tunnel: one core running the adapted document, a status event a second
  * while it runs, "DISCONNECTED" as soon as it ends for any reason.
  */
+import type { CoreStatusEvent } from '../../platform/channels/core.js';
 import { AdaptError, type Endpoint, type HostAdditions, type TunnelDocument } from './adapt.js';
 import { privateApiSocket, type PrivateApi } from './apiSocket.js';
 import { admitDocument, DocumentRefused } from './boundary/document.js';
@@ -17,10 +18,7 @@ import { planTunnel } from './tunnelPlan.js';
 
 export { planTunnel };
 
-/** [duration "HH:MM:SS", upload B/s, download B/s, upload total, download total, state] */
-export type StatusEvent = [string, string, string, string, string, string];
-
-export const disconnectedEvent = (): StatusEvent => ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
+export const disconnectedEvent = (): CoreStatusEvent => ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
 
 export function formatDuration(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
@@ -75,7 +73,7 @@ export interface TrafficCapture {
 export interface TunnelOptions {
   readonly core: CoreInfo;
   readonly launch?: CoreLaunch;
-  readonly onStatus: (event: StatusEvent) => void;
+  readonly onStatus: (event: CoreStatusEvent) => void;
   /** How long the SOCKS inbound may take to accept. */
   readonly readyTimeoutMs?: number;
   readonly statusIntervalMs?: number;

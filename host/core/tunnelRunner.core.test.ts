@@ -1,4 +1,5 @@
 import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import type { CoreStatusEvent } from '../../platform/channels/core.js';
 import { createSocket } from 'node:dgram';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { createServer as createHttpServer } from 'node:http';
@@ -15,7 +16,7 @@ import { sessionTimeouts } from './sessionPolicy.js';
 import { freeLoopbackPort, waitUntilAccepting } from './ports.js';
 import { documentOf, everyCore, isAlive, onPort, testCore } from './core.fixture.js';
 import { findUnsupported } from './refusal.js';
-import { formatDuration, TunnelRunner, type StatusEvent, type TrafficCapture } from './tunnel.js';
+import { formatDuration, TunnelRunner, type TrafficCapture } from './tunnelRunner.js';
 import { CORE_MARK } from '../tunnel/ruleset.js';
 import { ipv6LoopbackUsable } from '../tunnel/ipv6Loopback.js';
 import { fetchThrough, nextEvent } from './socksFetch.fixture.js';
@@ -34,8 +35,8 @@ afterAll(async () => {
 
 /** A runner whose events can be awaited. */
 function observedRunner(extra: Partial<ConstructorParameters<typeof TunnelRunner>[0]> = {}, on: CoreInfo = core) {
-  const events: StatusEvent[] = [];
-  const listeners = new Set<(e: StatusEvent) => void>();
+  const events: CoreStatusEvent[] = [];
+  const listeners = new Set<(e: CoreStatusEvent) => void>();
   const runner = new TunnelRunner({
     core: on,
     launch: { extraCaFile: demo.caFile },
@@ -46,11 +47,11 @@ function observedRunner(extra: Partial<ConstructorParameters<typeof TunnelRunner
     },
     ...extra,
   });
-  const subscribe = (l: (e: StatusEvent) => void) => {
+  const subscribe = (l: (e: CoreStatusEvent) => void) => {
     listeners.add(l);
     return () => listeners.delete(l);
   };
-  const waitFor = (match: (e: StatusEvent) => boolean, timeoutMs = 3000) => nextEvent(subscribe, match, timeoutMs);
+  const waitFor = (match: (e: CoreStatusEvent) => boolean, timeoutMs = 3000) => nextEvent(subscribe, match, timeoutMs);
   return { runner, events, waitFor };
 }
 
