@@ -3,15 +3,15 @@ import { defineConfig } from 'vitest/config';
 /**
  * Tests that run the real proxy core (or make network namespaces for it), by
  * their names; the fast tier refuses to start a core, also from a Node process
- * a test starts. The system capture's tests are renamed once that folder is free.
+ * a test starts.
  */
-const CORE = ['**/*.core.test.ts', 'host/tunnel/**/*.test.ts'];
+const CORE = ['**/*.core.test.ts'];
 /**
  * Tests that build whole test networks of namespaces with cores, hosts and
  * probes in them: one file at a time, so their timing bounds are not eaten by
  * each other's load.
  */
-const NETWORK = ['**/*.network.test.ts', 'host/tunnel/{capture,unprivilegedVpn}.test.ts'];
+const NETWORK = ['**/*.network.test.ts'];
 /** Tests that drive Chromium against the built page. */
 const BROWSER = ['**/*.browser.test.ts', '**/*.browser.test.tsx'];
 const EVERY_TEST = ['**/*.test.ts', '**/*.test.tsx'];
