@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { startLinkCapture } from '../../e2e/netns/linkCapture.js';
 import type { TestHost } from '../../e2e/netns/testNetwork.js';
 import { tsx } from '../../e2e/netns/tunnelHosts.fixture.js';
-import type { TestInstall } from '../../host/system/installed.fixture.js';
-import { DrivenHost } from '../../host/tunnel/drivenHost.fixture.js';
+import type { TestInstall } from '../../host/tunnel/installed.fixture.js';
+import { DrivenHost } from '../../host/drivenHost.fixture.js';
 
 const KILLS = 5;
 
@@ -30,7 +30,7 @@ async function corePid(client: TestHost, coreUid: number): Promise<number> {
 }
 
 export async function measureFailover(client: TestHost, proxy: TestHost, site: TestHost, install: TestInstall, config: string, dir: string): Promise<FailoverFigures> {
-  const args = [...tsx('host/tunnel/hostDriver.fixture.ts'), '--tunnel', 'vpn', '--data-dir', mkdtempSync(join(dir, 'failover-')), '--helper', install.helper, '--core', install.corePath];
+  const args = [...tsx('host/hostDriver.fixture.ts'), '--tunnel', 'vpn', '--data-dir', mkdtempSync(join(dir, 'failover-')), '--helper', install.helper, '--core', install.corePath];
   const host = new DrivenHost(client.spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] }));
   const failoverMs: number[] = [];
   let leakedPackets = 0;

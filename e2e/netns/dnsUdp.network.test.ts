@@ -13,8 +13,8 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { everyCore } from '../../host/core/core.fixture.js';
 import { CORE_MEMORY_LIMIT_MIB } from '../../host/core/coreMemory.js';
-import { canInstall, installForTest, type TestInstall } from '../../host/system/installed.fixture.js';
-import { DrivenHost } from '../../host/tunnel/drivenHost.fixture.js';
+import { canInstall, installForTest, type TestInstall } from '../../host/tunnel/installed.fixture.js';
+import { DrivenHost } from '../../host/drivenHost.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { SITE_DNS_ADDRESS } from './siteServer.js';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from './testNetwork.js';
@@ -84,7 +84,7 @@ describe.skipIf(!available.ok)('captured DNS and UDP across test hosts', { timeo
     try {
       installed = await installForTest(core.path);
       const args = ['--tunnel', 'vpn', '--data-dir', join(dir, `host-${core.product}`), '--helper', installed.helper];
-      host = new DrivenHost(client.spawn(process.execPath, [...tsx('host/tunnel/hostDriver.fixture.ts'), ...args], { stdio: ['pipe', 'pipe', 'inherit'] }));
+      host = new DrivenHost(client.spawn(process.execPath, [...tsx('host/hostDriver.fixture.ts'), ...args], { stdio: ['pipe', 'pipe', 'inherit'] }));
       await host.ready;
       expect((await host.core('requestPermission')).result).toBe(true);
       expect(await host.core('startV2Ray', startArgs('VLESS', configs.get(core.product)!))).toEqual({ result: null });

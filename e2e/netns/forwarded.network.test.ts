@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { everyCore } from '../../host/core/core.fixture.js';
-import { canInstall, defaultTestCore, installForTest, type TestInstall } from '../../host/system/installed.fixture.js';
-import { DrivenHost } from '../../host/tunnel/drivenHost.fixture.js';
+import { canInstall, defaultTestCore, installForTest, type TestInstall } from '../../host/tunnel/installed.fixture.js';
+import { DrivenHost } from '../../host/drivenHost.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from './testNetwork.js';
 import { allFrom, askSite, clearClient, seenOverAll, tsx } from './tunnelHosts.fixture.js';
@@ -63,7 +63,7 @@ describe.skipIf(!available.ok)('forwarded traffic across test hosts', { timeout:
   const connect = async (core: string, ...flags: string[]): Promise<DrivenHost> => {
     installed = await installForTest(core);
     const args = ['--tunnel', 'vpn', '--data-dir', join(dir, 'data'), '--helper', installed.helper, ...flags];
-    const host = new DrivenHost(client.spawn(process.execPath, [...tsx('host/tunnel/hostDriver.fixture.ts'), ...args], { stdio: ['pipe', 'pipe', 'inherit'] }));
+    const host = new DrivenHost(client.spawn(process.execPath, [...tsx('host/hostDriver.fixture.ts'), ...args], { stdio: ['pipe', 'pipe', 'inherit'] }));
     await host.ready;
     expect((await host.core('requestPermission')).result).toBe(true);
     expect(await host.core('startV2Ray', startArgs(config))).toEqual({ result: null });

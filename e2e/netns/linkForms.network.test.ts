@@ -17,7 +17,7 @@ import type { CoreProduct } from '../../host/core/capabilities.js';
 import { everyCore } from '../../host/core/core.fixture.js';
 import type { FarmServer, LeftOut } from '../../demo/servers/serverFarm.js';
 import type { FormName } from '../../demo/servers/serverForms.js';
-import { DrivenHost } from '../../host/tunnel/drivenHost.fixture.js';
+import { DrivenHost } from '../../host/drivenHost.fixture.js';
 import type { RecentLogAnswer } from '../../platform/channels/log.js';
 import { Channels } from '../../platform/channels/names.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
@@ -126,7 +126,7 @@ describe.skipIf(!available.ok)('every link form across test hosts', { timeout: 6
 
     beforeAll(async () => {
       const args = ['--tunnel', 'socks', '--data-dir', join(dir, `host-${product}`), '--ca-file', servers.get(product)!.caFile, '--core', path];
-      host = new DrivenHost(client.spawn(process.execPath, [...tsx('host/tunnel/hostDriver.fixture.ts'), ...args], { stdio: ['pipe', 'pipe', 'inherit'] }));
+      host = new DrivenHost(client.spawn(process.execPath, [...tsx('host/hostDriver.fixture.ts'), ...args], { stdio: ['pipe', 'pipe', 'inherit'] }));
       await host.ready;
     });
     afterAll(async () => {

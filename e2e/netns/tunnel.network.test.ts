@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/services/opener.js';
-import { canInstall, installForTest, type TestInstall } from '../../host/system/installed.fixture.js';
-import { DrivenHost } from '../../host/tunnel/drivenHost.fixture.js';
+import { canInstall, installForTest, type TestInstall } from '../../host/tunnel/installed.fixture.js';
+import { DrivenHost } from '../../host/drivenHost.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from './testNetwork.js';
 import { askSite, clearClient, tsx } from './tunnelHosts.fixture.js';
@@ -49,7 +49,7 @@ describe.skipIf(!available.ok)('the tunnel across test hosts', { timeout: 120_00
 
   const startClientHost = async (mode: string, env: NodeJS.ProcessEnv = process.env): Promise<DrivenHost> => {
     const args = ['--tunnel', mode, '--data-dir', dataDir, '--ca-file', caFile, '--panel', `${proxy.ipv4}:${PANEL_PORT}`, '--helper', installed.helper];
-    const host = new DrivenHost(client.spawn(process.execPath, [...tsx('host/tunnel/hostDriver.fixture.ts'), ...args], { stdio: ['pipe', 'pipe', 'inherit'], env }));
+    const host = new DrivenHost(client.spawn(process.execPath, [...tsx('host/hostDriver.fixture.ts'), ...args], { stdio: ['pipe', 'pipe', 'inherit'], env }));
     hosts.push(host);
     await host.ready;
     return host;

@@ -7,7 +7,7 @@ import { tsx } from '../../e2e/netns/tunnelHosts.fixture.js';
 import { documentOf, onPort, testCore } from '../core/core.fixture.js';
 import { freeLoopbackPort } from '../core/ports.js';
 import { tempDirs } from '../tempDirs.fixture.js';
-import { DrivenHost } from '../tunnel/drivenHost.fixture.js';
+import { DrivenHost } from '../drivenHost.fixture.js';
 
 let demo: DemoServers;
 const dataDir = tempDirs('kestovar-signals-');
@@ -22,7 +22,7 @@ afterAll(async () => {
 describe('a host stopped by a signal', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('%s: the page hears DISCONNECTED, then the host ends', async (signal) => {
     const args = ['--tunnel', 'socks', '--data-dir', dataDir(), '--core', (await testCore()).path];
-    const host = new DrivenHost(spawn(process.execPath, [...tsx('host/tunnel/hostDriver.fixture.ts'), ...args], { stdio: ['pipe', 'pipe', 'inherit'] }));
+    const host = new DrivenHost(spawn(process.execPath, [...tsx('host/hostDriver.fixture.ts'), ...args], { stdio: ['pipe', 'pipe', 'inherit'] }));
     try {
       await host.ready;
       const link = demo.links.find((l) => l.kind === 'vless')!.link;

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { READY_LINE } from '../tunnel/helperProtocol.js';
 import { InstallError, installSystem, uninstallSystem } from './install.js';
-import { canInstall, installForTest, type TestInstall } from './installed.fixture.js';
+import { canInstall, installForTest, type TestInstall } from '../tunnel/installed.fixture.js';
 import { CORE_USER_COMMENT, readManifest, systemLayout } from './layout.js';
 import { policyExecPath } from './polkitPolicy.js';
 

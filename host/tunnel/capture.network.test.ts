@@ -15,11 +15,11 @@ import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from '../../e2e/netns/testNetwork.js';
 import { allFrom, askSite, clearClient, helperIn, opens, rulesIn, seenOverAll, tsx, untouched } from '../../e2e/netns/tunnelHosts.fixture.js';
-import { DrivenHost } from './drivenHost.fixture.js';
+import { DrivenHost } from '../drivenHost.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import type { JsonObject } from '../core/json.js';
-import { countConnections } from './connectionCount.fixture.js';
-import { canInstall, installForTest, type TestInstall } from '../system/installed.fixture.js';
+import { countConnections } from '../../e2e/netns/connectionCount.fixture.js';
+import { canInstall, installForTest, type TestInstall } from './installed.fixture.js';
 import { TunnelHelper } from './helperClient.js';
 import { leftoversPresent, removeLeftovers } from './systemCapture.js';
 
@@ -95,7 +95,7 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
   const ours = (on: TestHost = client) => rulesIn(on);
   /** The real host in the client's namespace, the vpn mode with the kill switch on or off. */
   const startHost = async (dataDir: string, killSwitch: 'on' | 'off' = 'on'): Promise<DrivenHost> => {
-    const args = [...tsx('host/tunnel/hostDriver.fixture.ts'), '--tunnel', 'vpn', '--data-dir', dataDir, '--helper', installed.helper, ...(killSwitch === 'off' ? ['--no-kill-switch'] : [])];
+    const args = [...tsx('host/hostDriver.fixture.ts'), '--tunnel', 'vpn', '--data-dir', dataDir, '--helper', installed.helper, ...(killSwitch === 'off' ? ['--no-kill-switch'] : [])];
     const host = new DrivenHost(client.spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] }));
     await host.ready;
     return host;
@@ -295,7 +295,7 @@ describe.skipIf(!available.ok)('system-wide capture across test hosts', { timeou
   it('a delay test while the tunnel is up goes to its server directly, not through the tunnel', async () => {
     const delayServer = await countConnections(proxy, 2001, client.ipv4);
     const dataDir = mkdtempSync(join(markerDir, 'host-'));
-    const host = new Driver(client.spawn(process.execPath, [...tsx('host/tunnel/hostDriver.fixture.ts'), '--tunnel', 'vpn', '--data-dir', dataDir, '--helper', installed.helper], { stdio: ['pipe', 'pipe', 'inherit'] }));
+    const host = new Driver(client.spawn(process.execPath, [...tsx('host/hostDriver.fixture.ts'), '--tunnel', 'vpn', '--data-dir', dataDir, '--helper', installed.helper], { stdio: ['pipe', 'pipe', 'inherit'] }));
     drivers.push(host);
     await host.ready;
     const call = (method: string, args: Record<string, unknown>) => host.send({ channel: 'ondrix_v2ray', method, args });

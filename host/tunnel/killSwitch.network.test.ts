@@ -17,8 +17,8 @@ import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork }
 import { startLinkCapture } from '../../e2e/netns/linkCapture.js';
 import { askSite, clearClient, rulesIn, tsx, untouched } from '../../e2e/netns/tunnelHosts.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
-import { canInstall, installForTest, type TestInstall } from '../system/installed.fixture.js';
-import { DrivenHost } from './drivenHost.fixture.js';
+import { canInstall, installForTest, type TestInstall } from './installed.fixture.js';
+import { DrivenHost } from '../drivenHost.fixture.js';
 
 const network_ = netnsAvailability();
 const installable = canInstall();
@@ -40,7 +40,7 @@ describe.skipIf(!available.ok)('the kill switch across test hosts', { timeout: 1
   const hosts: DrivenHost[] = [];
 
   const startHost = async (dataDir: string): Promise<DrivenHost> => {
-    const args = [...tsx('host/tunnel/hostDriver.fixture.ts'), '--tunnel', 'vpn', '--data-dir', dataDir, '--helper', installed.helper, '--panel', panel.ipv4];
+    const args = [...tsx('host/hostDriver.fixture.ts'), '--tunnel', 'vpn', '--data-dir', dataDir, '--helper', installed.helper, '--panel', panel.ipv4];
     const host = new DrivenHost(client.spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] }));
     hosts.push(host);
     await host.ready;

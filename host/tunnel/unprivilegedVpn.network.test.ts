@@ -22,9 +22,9 @@ import { allFrom, askSite, clearClient, seenOverAll, tsx } from '../../e2e/netns
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { findOnPath } from '../core/discovery.js';
 import { freeLoopbackPort } from '../core/ports.js';
-import { canInstall, installForTest, type TestInstall } from '../system/installed.fixture.js';
-import { countConnections } from './connectionCount.fixture.js';
-import { DrivenHost } from './drivenHost.fixture.js';
+import { canInstall, installForTest, type TestInstall } from './installed.fixture.js';
+import { countConnections } from '../../e2e/netns/connectionCount.fixture.js';
+import { DrivenHost } from '../drivenHost.fixture.js';
 import { startPkexecStandIn, type PkexecStandIn } from './pkexecStandIn.fixture.js';
 import { CORE_MARK } from './ruleset.js';
 
@@ -59,7 +59,7 @@ describe.skipIf(!ready)('vpn mode for a user who is not root', { timeout: 120_00
     chownSync(dataDir, NOBODY, NOBODY);
     const env = ['env', '-i', `PATH=${pkexec.binDir}:/usr/bin:/bin`, `HOME=${dataDir}`];
     const [setpriv, ...user] = asUser(NOBODY);
-    const args = [...user, ...env, process.execPath, ...tsx('host/tunnel/hostDriver.fixture.ts'), '--tunnel', 'vpn', '--data-dir', dataDir, '--helper', helper];
+    const args = [...user, ...env, process.execPath, ...tsx('host/hostDriver.fixture.ts'), '--tunnel', 'vpn', '--data-dir', dataDir, '--helper', helper];
     const host = new DrivenHost(client.spawn(setpriv!, args, { stdio: ['pipe', 'pipe', 'inherit'] }));
     hosts.push(host);
     await host.ready;

@@ -8,11 +8,11 @@
  * host serves. Arguments: the host's own options (e.g. --tunnel vpn).
  */
 import { createInterface } from 'node:readline';
-import { Channels } from '../../platform/channels/names.js';
-import { HostLink, channelsUrl } from '../../platform/page/link.js';
-import { closeOnSignals, startHost } from '../main.js';
-import { parseOptions } from '../options.js';
-import { socketFor } from '../pageLink.fixture.js';
+import { Channels } from '../platform/channels/names.js';
+import { HostLink, channelsUrl } from '../platform/page/link.js';
+import { closeOnSignals, startHost } from './main.js';
+import { parseOptions } from './options.js';
+import { socketFor } from './pageLink.fixture.js';
 
 const say = (message: unknown): void => void process.stdout.write(`${JSON.stringify(message)}\n`);
 const log = (line: string): void => say({ log: line });

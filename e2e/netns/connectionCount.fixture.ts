@@ -4,7 +4,7 @@
  * its own in that host's namespace, gone with the namespace.
  */
 import { randomBytes } from 'node:crypto';
-import type { TestHost } from '../../e2e/netns/testNetwork.js';
+import type { TestHost } from './testNetwork.js';
 
 export interface ConnectionCount {
   /** New connections so far from the given address, and from any other (IPv6 included). */
