@@ -32,13 +32,14 @@ export interface CredentialBackend {
 /** Opens the keyring for one service name, or fails when no Secret Service answers. */
 export type KeyringOpener = (service: string, signal: AbortSignal) => Promise<CredentialBackend>;
 
-function withLimit<T>(work: (signal: AbortSignal) => Promise<T>, limitMs: number, what: string): Promise<T> {
+/** `shownMs` is the limit the message names: a retried call's whole one, not what was left of it for the last try. */
+function withLimit<T>(work: (signal: AbortSignal) => Promise<T>, limitMs: number, what: string, shownMs = limitMs): Promise<T> {
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       controller.abort();
-      reject(new Error(`${what} did not answer within ${limitMs} ms`));
+      reject(new Error(`${what} did not answer within ${shownMs} ms`));
     }, limitMs);
   });
   const run = work(controller.signal);
@@ -54,7 +55,7 @@ async function retriedWithin<T>(work: (signal: AbortSignal) => Promise<T>, limit
   const deadline = Date.now() + limitMs;
   for (;;) {
     try {
-      return await withLimit(work, Math.max(1, deadline - Date.now()), what);
+      return await withLimit(work, Math.max(1, deadline - Date.now()), what, limitMs);
     } catch (e) {
       if (Date.now() + RETRY_PAUSE_MS >= deadline) throw e;
       await new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS));
