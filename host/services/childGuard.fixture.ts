@@ -26,7 +26,8 @@ await core.startV2Ray!(
 // A delay test that will not end by itself keeps its batch core running.
 void core.getServerDelay!({ config: documentText(`socks://127.0.0.1:${deadPort}#dead`), url: 'http://demo.kestovar.test/' }, ctx);
 const { livePids } = await import('../core/childGuard.js');
-for (let i = 0; i < 100 && livePids().length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+// A batch core starts after the round's quiet time and may take seconds on a loaded machine.
+for (let i = 0; i < 500 && livePids().length < 2; i++) await new Promise((r) => setTimeout(r, 20));
 process.stdout.write(`pids ${livePids().join(' ')}\n`);
 
 // Keeps the host alive until it ends as told.
