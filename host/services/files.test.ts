@@ -304,9 +304,13 @@ describe('writing in parts', () => {
     await append(s, gone, Buffer.from('half'), 1);
     const kept = await begin(s, `${dir}/kept.apk`, 2);
     await append(s, kept, Buffer.from('whole'), 2);
-    const beginning = begin(s, `${dir}/late.apk`, 1);
+    // Its end is taken at once: it may be refused before the close has finished.
+    const beginning = begin(s, `${dir}/late.apk`, 1).then(
+      () => 'begun',
+      (e: unknown) => e,
+    );
     await s.connectionClosed(1);
-    await expect(beginning).rejects.toMatchObject({ code: 'closed' });
+    expect(await beginning).toMatchObject({ code: 'closed' });
     await expect(append(s, gone, Buffer.from('rest'), 1)).rejects.toThrow('no write is open');
     await callOn(s, 2, 'commitWrite', { id: kept });
     expect(await everything(s)).toEqual(['kept.apk']);
