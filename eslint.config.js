@@ -39,8 +39,8 @@ const LAYERS = [
   ['host-services', ['host/services/**']],
   ['host-desktop', ['host/desktop/**']],
   ['host-update', ['host/update/**']],
-  // What the privileged part is and where it goes (root-owned checks, the layout, the polkit action); the install above it.
-  ['host-install', ['host/system/{install,installCli,installedCore}.ts']],
+  // The install of the privileged part, above the capture its uninstall removes; what it is and where it goes (root-owned checks, the layout, the polkit action) below the capture.
+  ['host-install', ['host/install/**']],
   ['host-system', ['host/system/**']],
   ['host-tunnel', ['host/tunnel/**']],
   ['host-log', ['host/log/**']],

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { startLinkCapture } from '../../e2e/netns/linkCapture.js';
 import type { TestHost } from '../../e2e/netns/testNetwork.js';
 import { tsx } from '../../e2e/netns/tunnelHosts.fixture.js';
-import type { TestInstall } from '../../host/tunnel/installed.fixture.js';
+import type { TestInstall } from '../../host/install/installed.fixture.js';
 import { DrivenHost } from '../../host/drivenHost.fixture.js';
 
 const KILLS = 5;

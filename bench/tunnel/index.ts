@@ -20,7 +20,7 @@ import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork }
 import { tsx } from '../../e2e/netns/tunnelHosts.fixture.js';
 import { everyCore } from '../../host/core/core.fixture.js';
 import type { CoreInfo } from '../../host/core/discovery.js';
-import { canInstall, installForTest, type TestInstall } from '../../host/tunnel/installed.fixture.js';
+import { canInstall, installForTest, type TestInstall } from '../../host/install/installed.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import type { Print } from '../print.js';
 import type { DriverAnswer, DriverOp, StartOp } from './driverOps.js';

@@ -17,7 +17,7 @@ import type { CoreInfo } from '../../host/core/discovery.js';
 import { parseDocument } from '../../host/core/json.js';
 import { findUnsupported } from '../../host/core/refusal.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
-import type { TestInstall } from '../../host/tunnel/installed.fixture.js';
+import type { TestInstall } from '../../host/install/installed.fixture.js';
 import type { StartOp } from './driverOps.js';
 import { linkOf, serveFormsIn } from './formServers.js';
 import type { LocalCoreOptions } from './localPath.js';

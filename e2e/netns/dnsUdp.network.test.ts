@@ -13,7 +13,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { everyCore } from '../../host/core/core.fixture.js';
 import { CORE_MEMORY_LIMIT_MIB } from '../../host/core/coreMemory.js';
-import { canInstall, installForTest, type TestInstall } from '../../host/tunnel/installed.fixture.js';
+import { canInstall, installForTest, type TestInstall } from '../../host/install/installed.fixture.js';
 import { DrivenHost } from '../../host/drivenHost.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { SITE_DNS_ADDRESS } from './siteServer.js';

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { everyCore } from '../../host/core/core.fixture.js';
-import { canInstall, defaultTestCore, installForTest, type TestInstall } from '../../host/tunnel/installed.fixture.js';
+import { canInstall, defaultTestCore, installForTest, type TestInstall } from '../../host/install/installed.fixture.js';
 import { DrivenHost } from '../../host/drivenHost.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork } from './testNetwork.js';

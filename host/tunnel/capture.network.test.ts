@@ -19,7 +19,7 @@ import { DrivenHost } from '../drivenHost.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import type { JsonObject } from '../core/json.js';
 import { countConnections } from '../../e2e/netns/connectionCount.fixture.js';
-import { canInstall, installForTest, type TestInstall } from './installed.fixture.js';
+import { canInstall, installForTest, type TestInstall } from '../install/installed.fixture.js';
 import { TunnelHelper } from './helperClient.js';
 import { leftoversPresent, removeLeftovers } from './systemCapture.js';
 

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../core/discovery.js';
-import { canInstall, installForTest, type TestInstall } from './installed.fixture.js';
+import { canInstall, installForTest, type TestInstall } from '../install/installed.fixture.js';
 import { boundedLines, TOO_LONG } from './boundedLines.js';
 import { MAX_REQUEST_BYTES, READY_LINE } from './helperProtocol.js';
 

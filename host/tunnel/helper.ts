@@ -1,7 +1,7 @@
 /**
  * The privileged tunnel helper: the only part of Kestovar that runs as root,
  * installed root-owned by `npm run install-system` as one bundled file (see
- * host/system/), started by the host through pkexec (or directly when the
+ * host/install/), started by the host through pkexec (or directly when the
  * host is root). It is asked one line at a time on standard input (see
  * helperProtocol.ts): "tunnel" and "batch" start a core as the core's own
  * user (helperCores.ts), "up" captures the machine's traffic into a tunnel

@@ -17,7 +17,7 @@ import { createTestNetwork, netnsAvailability, type TestHost, type TestNetwork }
 import { startLinkCapture } from '../../e2e/netns/linkCapture.js';
 import { askSite, clearClient, rulesIn, tsx, untouched } from '../../e2e/netns/tunnelHosts.fixture.js';
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
-import { canInstall, installForTest, type TestInstall } from './installed.fixture.js';
+import { canInstall, installForTest, type TestInstall } from '../install/installed.fixture.js';
 import { DrivenHost } from '../drivenHost.fixture.js';
 
 const network_ = netnsAvailability();

@@ -22,7 +22,7 @@ import { allFrom, askSite, clearClient, seenOverAll, tsx } from '../../e2e/netns
 import { parseFromURL } from '../../ondrix_v2ray/url/parseFromURL.js';
 import { findOnPath } from '../core/discovery.js';
 import { freeLoopbackPort } from '../core/ports.js';
-import { canInstall, installForTest, type TestInstall } from './installed.fixture.js';
+import { canInstall, installForTest, type TestInstall } from '../install/installed.fixture.js';
 import { countConnections } from '../../e2e/netns/connectionCount.fixture.js';
 import { DrivenHost } from '../drivenHost.fixture.js';
 import { startPkexecStandIn, type PkexecStandIn } from './pkexecStandIn.fixture.js';

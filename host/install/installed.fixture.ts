@@ -9,9 +9,9 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { coreOf } from '../core/core.fixture.js';
 import { findOnPath } from '../core/discovery.js';
-import { installSystem, uninstallSystem } from '../system/install.js';
+import { installSystem, uninstallSystem } from './install.js';
 import { readManifest, type SystemLayout } from '../system/layout.js';
-import { lookUpUser } from './helperSetup.js';
+import { lookUpUser } from '../tunnel/helperSetup.js';
 
 export interface TestInstall {
   readonly layout: SystemLayout;

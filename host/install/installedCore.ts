@@ -7,7 +7,7 @@ import { accessSync, constants } from 'node:fs';
 import { builtXrayPath } from '../core/builtXray.js';
 import { findOnPath } from '../core/discovery.js';
 import { InstallError } from './install.js';
-import { SECURE_PATH } from './rootOwned.js';
+import { SECURE_PATH } from '../system/rootOwned.js';
 import { mustSucceedNow } from '../kit/command.js';
 
 /** The home of the user sudo was run by, where their Xray build is. */

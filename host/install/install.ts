@@ -11,9 +11,9 @@
 import { chmod, copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CORE_USER, CORE_USER_COMMENT, systemLayout, type InstallManifest, type SystemLayout } from './layout.js';
-import { polkitPolicy } from './polkitPolicy.js';
-import { NotRootOwned, rootOwned, SECURE_PATH } from './rootOwned.js';
+import { CORE_USER, CORE_USER_COMMENT, systemLayout, type InstallManifest, type SystemLayout } from '../system/layout.js';
+import { polkitPolicy } from '../system/polkitPolicy.js';
+import { NotRootOwned, rootOwned, SECURE_PATH } from '../system/rootOwned.js';
 import { tryCommand } from '../kit/command.js';
 
 const CHECKOUT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

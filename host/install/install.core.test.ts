@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { READY_LINE } from '../tunnel/helperProtocol.js';
 import { InstallError, installSystem, uninstallSystem } from './install.js';
-import { canInstall, installForTest, type TestInstall } from '../tunnel/installed.fixture.js';
-import { CORE_USER_COMMENT, readManifest, systemLayout } from './layout.js';
-import { policyExecPath } from './polkitPolicy.js';
+import { canInstall, installForTest, type TestInstall } from './installed.fixture.js';
+import { CORE_USER_COMMENT, readManifest, systemLayout } from '../system/layout.js';
+import { policyExecPath } from '../system/polkitPolicy.js';
 
 const installable = canInstall();
 if (!installable.ok) console.log(`skipped: the install: ${installable.reason}`);
